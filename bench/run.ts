@@ -1,0 +1,18 @@
+// Runs every benchmark in this folder (or those whose file names contain an argument), one after
+// another so they do not disturb each other's timings. Each `*.bench.ts` exports a default async function.
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const filters = process.argv.slice(2);
+const files = readdirSync(here)
+  .filter((name) => name.endsWith('.bench.ts'))
+  .filter((name) => filters.length === 0 || filters.some((f) => name.includes(f)))
+  .sort();
+
+for (const name of files) {
+  console.log(`# ${name}`);
+  const module = (await import(pathToFileURL(join(here, name)).href)) as { default: () => Promise<void> };
+  await module.default();
+}

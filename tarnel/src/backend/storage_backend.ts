@@ -1,0 +1,19 @@
+import type { Frame } from '../binary/frame';
+import type { Keystore } from '../box/keystore';
+import type { TypeRegistry } from '../registry/type_registry';
+
+/** What a box needs from its storage. */
+export interface StorageBackend {
+  /** Loads every stored frame into the key store (notification off) and gets ready for writes. */
+  initialize(registry: TypeRegistry, keystore: Keystore): Promise<void>;
+  /**
+   * Stores the frames in list order after every earlier write of this backend. On success every
+   * frame has its `length` and `offset` set; on failure none of them counts as stored.
+   */
+  writeFrames(frames: Frame[]): Promise<void>;
+  /** Rewrites the storage so that it holds only the given live frames, and updates their offsets. */
+  compact(frames: Iterable<Frame>): Promise<void>;
+  /** Releases the storage after every earlier operation of this backend. */
+  close(): Promise<void>;
+  readonly supportsCompaction: boolean;
+}
