@@ -1,0 +1,34 @@
+import type { BoxValue } from '../binary/box_value';
+import type { BoxKey } from './box_key';
+import type { BoxEventListener } from './change_notifier';
+
+/** A named box: a persistent map from keys to values, mirrored in its storage. */
+export interface BoxBase {
+  /** The lower-cased box name. */
+  readonly name: string;
+  /** True from creation until `close` begins. */
+  readonly isOpen: boolean;
+  /**
+   * Stores the value under the key. The value is in memory, and visible to `get`, as soon as this
+   * returns; the promise settles when the write has reached the storage (and rejects, with the
+   * key back as it was, if it did not). Rejects without any change on a closed box or for a key or
+   * value that cannot be stored.
+   */
+  put(key: BoxKey, value: BoxValue): Promise<void>;
+  /** Like `put` for every entry, in the map's order, as one write. */
+  putAll(entries: ReadonlyMap<BoxKey, BoxValue>): Promise<void>;
+  /** Rewrites the storage without its dead frames. */
+  compact(): Promise<void>;
+  /** Closes the box; a second call completes at once. */
+  close(): Promise<void>;
+  /** Listens to the box's changes; the returned function stops listening. */
+  watch(listener: BoxEventListener): () => void;
+}
+
+/** A box whose values are all in memory. */
+export interface Box extends BoxBase {
+  /** The number of live keys. */
+  readonly length: number;
+  /** The stored value object itself (not a copy), or null when the key has none. */
+  get(key: BoxKey): BoxValue;
+}
