@@ -1,0 +1,519 @@
+import type { BoxKey } from '../../tarnel/src/box/box_key';
+import type { BoxValue } from '../../tarnel/src/binary/box_value';
+import { clock as appClock, type Clock } from '../platform/clock';
+import { log, logError } from '../platform/log';
+import { Reward } from './Reward';
+import { asMapList, mapText, readBool, readInt, readOptionalDate, Task, type RecordMap } from './Task';
+
+/** What `AppStorage` needs of an open box: synchronous reads of shared values, writes nobody waits for. */
+export interface AppBox {
+  readonly name: string;
+  /** The stored value itself (not a copy), or null when the key is absent. */
+  get(key: BoxKey): BoxValue;
+  /** Takes `value` into memory before it returns; the promise settles when the file write has. */
+  put(key: BoxKey, value: BoxValue): Promise<void>;
+}
+
+/** Where the open boxes are found by name. */
+export interface BoxSource {
+  box(name: string): AppBox;
+}
+
+export interface AppStorageOptions {
+  /** The store holding the four open boxes. */
+  store: BoxSource;
+  /** Records to store at construction; a non-empty list replaces the stored one. */
+  tasks?: Task[];
+  rewards?: Reward[];
+  clock?: Clock;
+  /** Uniform in [0, 1), like `Math.random`. */
+  random?: () => number;
+}
+
+/** The two gradient colours of every tab, top then bottom, as 32-bit ARGB. */
+export type ThemeColors = readonly [number, number];
+
+export const DEFAULT_ACCENT = 0xff3264a5;
+export const LIGHT_BOTTOM = 0xffefefef;
+export const BLACK = 0xff000000;
+/** Alpha of a random dynamic-theme colour: 0.9 of 255, rounded down. */
+const RANDOM_COLOR_ALPHA = 229;
+
+/**
+ * The app's one state holder: the four boxes, the loaded task and reward lists, a mirror of a few
+ * settings, and every operation that reads or writes app data. Each operation writes straight
+ * through to the boxes and never waits for the file; a write that fails is logged to the error log.
+ * It never asks a screen to rebuild: a screen calls an operation, then rebuilds and reads afresh.
+ *
+ * Invariant: `taskMaps` is the very list value the box returned (or last stored), and position i of
+ * `taskMaps` is the map of position i of `tasks`.
+ */
+export class AppStorage {
+  tasks: Task[];
+  taskMaps: RecordMap[] = [];
+  rewards: Reward[];
+  isDarkMode = false;
+  randomColorChosen = false;
+  themeColors: ThemeColors = [DEFAULT_ACCENT, LIGHT_BOTTOM];
+  points = 0;
+  tasksSortReversed = false;
+  rewardsSortReversed = false;
+
+  readonly configBox: AppBox;
+  readonly taskBox: AppBox;
+  readonly archiveBox: AppBox;
+  readonly rewardBox: AppBox;
+
+  private readonly clock: Clock;
+  private readonly random: () => number;
+
+  private static _rootLookup: (() => AppStorage) | undefined;
+
+  static setRootLookup(lookup: () => AppStorage): void {
+    AppStorage._rootLookup = lookup;
+  }
+
+  /** The one AppStorage at the root of the screen tree; call it while rendering. */
+  static of(): AppStorage {
+    const lookup = AppStorage._rootLookup;
+    if (lookup === undefined) {
+      throw new Error('AppStorage.of() has no root to look in: the app root has not been set up.');
+    }
+    return lookup();
+  }
+
+  /** The four boxes must be open. Writes nothing unless a non-empty list or the dynamic theme asks it. */
+  constructor(options: AppStorageOptions) {
+    this.configBox = options.store.box('configBox');
+    this.taskBox = options.store.box('taskBox');
+    this.archiveBox = options.store.box('archiveBox');
+    this.rewardBox = options.store.box('rewardBox');
+    this.tasks = options.tasks ?? [];
+    this.rewards = options.rewards ?? [];
+    this.clock = options.clock ?? appClock;
+    this.random = options.random ?? Math.random;
+
+    this.points = this.getPoints();
+    this.isDarkMode = this.getIsDarkMode();
+    if (this.getDynamicTheme()) {
+      this.setThemeColor(this.getRandomColor());
+      this.randomColorChosen = true;
+    }
+    if (this.tasks.length > 0) {
+      this._put(
+        this.taskBox,
+        'tasks',
+        this.tasks.map((t) => t.toMap()),
+      );
+    }
+    if (this.rewards.length > 0) {
+      this._put(this.rewardBox, 'rewards', this._rewardMaps());
+    }
+  }
+
+  // ---- Settings (configBox) ----
+
+  getPoints(): number {
+    const value = this.configBox.get('points');
+    this.points = value === null ? 0 : readStoredInt(value, 'points');
+    return this.points;
+  }
+
+  setPoints(n: number): number {
+    this._put(this.configBox, 'points', n);
+    this.points = n;
+    return n;
+  }
+
+  /** Reads the setting; the field `isDarkMode` is left as it is. */
+  getIsDarkMode(): boolean {
+    return this._readBool('isDarkMode', false);
+  }
+
+  setIsDarkMode(value: boolean): void {
+    this._put(this.configBox, 'isDarkMode', value);
+    this.isDarkMode = value;
+  }
+
+  getDynamicTheme(): boolean {
+    return this._readBool('dynamicTheme', false);
+  }
+
+  /** Switching it on lets the next `getThemeColor` draw a new colour; off puts back the fixed pair. */
+  setDynamicTheme(value: boolean): void {
+    this._put(this.configBox, 'dynamicTheme', value);
+    this.randomColorChosen = false;
+    if (!value) this.setThemeColor(this.isDarkMode ? DEFAULT_ACCENT : LIGHT_BOTTOM);
+  }
+
+  getShowNewDayRecap(): boolean {
+    return this._readBool('showNewDayRecap', true);
+  }
+
+  setShowNewDayRecap(value: boolean): void {
+    this._put(this.configBox, 'showNewDayRecap', value);
+  }
+
+  /** The day the new-day check last found a new day, or null before the first check. */
+  getLastLaunch(): Date | null {
+    const value = this.configBox.get('launched');
+    if (value === null) return null;
+    if (!(value instanceof Date)) throw new TypeError('"launched" must hold a date-time.');
+    return value;
+  }
+
+  updateLastLaunch(): void {
+    this._put(this.configBox, 'launched', this.todayWithoutTime());
+  }
+
+  getUsername(): string {
+    const value = this.configBox.get('username');
+    if (value === null) return 'User';
+    if (typeof value !== 'string') throw new TypeError('"username" must hold a text.');
+    return value;
+  }
+
+  // ---- Theme colours ----
+
+  /** A new colour for the dynamic theme: alpha 229 and random red, green and blue, drawn in that order. */
+  getRandomColor(): number {
+    const red = Math.floor(this.random() * 256);
+    const green = Math.floor(this.random() * 256);
+    const blue = Math.floor(this.random() * 256);
+    return (RANDOM_COLOR_ALPHA * 2 ** 24 + red * 2 ** 16 + green * 2 ** 8 + blue) >>> 0;
+  }
+
+  /**
+   * Stores the gradient pair made from `color` and the settings: dark mode gives black over `color`;
+   * light mode gives `color` (dynamic theme on) or the default accent (off) over light grey.
+   * `themeColors` is refreshed by the next `getThemeColor`.
+   */
+  setThemeColor(color: number): void {
+    let first: number;
+    let last: number;
+    if (this.isDarkMode) {
+      first = BLACK;
+      last = color;
+    } else {
+      first = this.getDynamicTheme() ? color : DEFAULT_ACCENT;
+      last = LIGHT_BOTTOM;
+    }
+    this._put(
+      this.configBox,
+      'theme',
+      new Map<BoxValue, BoxValue>([
+        ['first', first >>> 0],
+        ['last', last >>> 0],
+      ]),
+    );
+  }
+
+  /** The gradient to paint: draws the run's dynamic colour once if due, then reads the stored pair. */
+  getThemeColor(): ThemeColors {
+    if (!this.randomColorChosen && this.getDynamicTheme()) {
+      this.setThemeColor(this.getRandomColor());
+      this.randomColorChosen = true;
+    }
+    const theme = this.configBox.get('theme');
+    if (theme !== null) {
+      if (!(theme instanceof Map)) throw new TypeError('"theme" must hold a map.');
+      if (theme.size > 0) {
+        this.themeColors = [readInt(theme, 'first') >>> 0, readInt(theme, 'last') >>> 0];
+      }
+    }
+    return this.themeColors;
+  }
+
+  // ---- Task lists ----
+
+  /** Loads the live list (taskBox) into `tasks` and `taskMaps`. */
+  restoreTasks(): void {
+    this._loadTasks(this.taskBox);
+  }
+
+  /** Loads the archive (archiveBox) into `tasks` and `taskMaps`. */
+  loadTasksArchive(): void {
+    this._loadTasks(this.archiveBox);
+  }
+
+  /** Appends to the live list; only while the live list is loaded. */
+  addTask(task: Task): void {
+    this.tasks.push(task);
+    this.taskMaps.push(task.toMap());
+    this._put(this.taskBox, 'tasks', this.taskMaps);
+  }
+
+  /**
+   * Settles `task`'s finished state and the points; writes no list. Afterwards `completedSteps` is
+   * at most `completeSteps` and `isCompleted` holds exactly when they are equal. Becoming finished
+   * adds `rewardPoints`; becoming unfinished takes the current `rewardPoints` back (the balance may
+   * go below zero).
+   */
+  updateTaskProgress(task: Task): void {
+    const wasCompleted = task.isCompleted;
+    if (task.completedSteps < task.completeSteps) {
+      task.isCompleted = false;
+    } else {
+      task.completedSteps = task.completeSteps;
+      task.isCompleted = true;
+    }
+    if (task.isCompleted && !wasCompleted) {
+      this.setPoints(this.getPoints() + task.rewardPoints);
+    } else if (!task.isCompleted && wasCompleted) {
+      this.setPoints(this.getPoints() - task.rewardPoints);
+    }
+  }
+
+  /** Saves position `index` of the live list; only while the live list is loaded. */
+  updateTask(index: number, task: Task): Task {
+    return this._updateAt(index, task, this.taskBox);
+  }
+
+  /** Saves position `index` of the archive; only while the archive is loaded. */
+  updateArchivedTask(index: number, task: Task): Task {
+    return this._updateAt(index, task, this.archiveBox);
+  }
+
+  /** Appends `task` to the stored live list; the loaded lists (the archive) stay as they are. */
+  restoreTask(task: Task): void {
+    const live = this._storedTaskMaps(this.taskBox);
+    live.push(task.toMap());
+    this._put(this.taskBox, 'tasks', live);
+  }
+
+  /**
+   * Removes position `index` of the live list and appends it to the archive, dated with its due
+   * date or, without one, the present moment (time of day included).
+   */
+  removeTaskAt(index: number): Task {
+    this._checkIndex(index, this.tasks.length);
+    const [task] = this.tasks.splice(index, 1) as [Task];
+    this.taskMaps.splice(index, 1);
+    this._put(this.taskBox, 'tasks', this.taskMaps);
+    const archive = this._storedTaskMaps(this.archiveBox);
+    if (task.dateDue === null) task.dateDue = this.clock.now();
+    archive.push(task.toMap());
+    this._put(this.archiveBox, 'tasks', archive);
+    return task;
+  }
+
+  /** Deletes position `index` of the archive for good. */
+  removeArchivedTaskAt(index: number): Task {
+    this._checkIndex(index, this.tasks.length);
+    const [task] = this.tasks.splice(index, 1) as [Task];
+    this.taskMaps.splice(index, 1);
+    this._put(this.archiveBox, 'tasks', this.taskMaps);
+    return task;
+  }
+
+  /** Empties the archive; "tasks" stays present as an empty list. */
+  removeAllArchivedTasks(): void {
+    this.tasks.length = 0;
+    this.taskMaps.length = 0;
+    this._put(this.archiveBox, 'tasks', this.taskMaps);
+  }
+
+  /**
+   * Sorts `taskMaps` in place by the task order and stores it. `tasks` is not reordered: the caller
+   * reloads it.
+   */
+  sortTasks(reversed: boolean, archived: boolean): void {
+    this.taskMaps.sort((a, b) => compareTaskMaps(a, b, reversed, archived));
+    this._put(archived ? this.archiveBox : this.taskBox, 'tasks', this.taskMaps);
+  }
+
+  // ---- Rewards ----
+
+  /** Loads `rewards` from rewardBox, logging each stored map. */
+  restoreRewards(): void {
+    this.rewards.length = 0;
+    for (const map of this._storedRewardMaps()) {
+      log(mapText(map));
+      this.rewards.push(Reward.fromMap(map));
+    }
+  }
+
+  addReward(reward: Reward): void {
+    this.rewards.push(reward);
+    const stored = this._storedRewardMaps();
+    stored.push(reward.toMap());
+    this._put(this.rewardBox, 'rewards', stored);
+  }
+
+  updateReward(index: number, reward: Reward): void {
+    this._checkIndex(index, this.rewards.length);
+    this.rewards[index] = reward;
+    this._put(this.rewardBox, 'rewards', this._rewardMaps());
+  }
+
+  removeRewardAt(index: number): Reward {
+    this._checkIndex(index, this.rewards.length);
+    const [reward] = this.rewards.splice(index, 1) as [Reward];
+    this._put(this.rewardBox, 'rewards', this._rewardMaps());
+    return reward;
+  }
+
+  /** Dearest first, or cheapest first when `reversed`. */
+  sortRewards(reversed: boolean): void {
+    this.rewards.sort((a, b) => (reversed ? a.price - b.price : b.price - a.price));
+    this._put(this.rewardBox, 'rewards', this._rewardMaps());
+  }
+
+  // ---- Days and the rollover ----
+
+  /** Today at local midnight: a new local date-time from today's year, month and day alone. */
+  todayWithoutTime(): Date {
+    const now = this.clock.now();
+    return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  }
+
+  /**
+   * The new-day check, run when a task screen starts and when the app returns to the foreground.
+   * If the recorded launch day is today (the same moment), it does nothing. Otherwise, when the
+   * recap is on and a launch day was recorded before, it calls `openNewDayRecapDialog` without
+   * waiting for it (a rejection is logged), and then records today as the launch day at once,
+   * whatever the dialogs later answer. Any other day counts as new, a day after today included.
+   * The first check ever only records the day.
+   */
+  checkNewDay(openNewDayRecapDialog: () => unknown): void {
+    const lastLaunch = this.getLastLaunch();
+    if (lastLaunch !== null && lastLaunch.getTime() === this.todayWithoutTime().getTime()) return;
+    if (this.getShowNewDayRecap() && lastLaunch !== null) {
+      const started = openNewDayRecapDialog();
+      if (isThenable(started)) {
+        started.then(undefined, (error: unknown) => logError('The new-day dialogs failed:', error));
+      }
+    }
+    this.updateLastLaunch();
+  }
+
+  /**
+   * Rolls the stored lists over to today. One-off finished tasks, and with `archiveUnfinished` the
+   * one-off unfinished tasks without a due date, go to the end of the archive dated today. Repeating
+   * tasks come back unfinished, with no steps done and no due date. Tasks due today or earlier come
+   * into today's schedule, no longer delayed, after the tasks that stay. Points do not change, and
+   * `tasks`/`taskMaps` are not reloaded: the caller reloads them.
+   */
+  updateTasksSchedule(archiveUnfinished: boolean): void {
+    const today = this.todayWithoutTime();
+    const kept: RecordMap[] = [];
+    const arrived: RecordMap[] = [];
+    const archive = this._storedTaskMaps(this.archiveBox);
+    const live = this._storedTaskMaps(this.taskBox);
+
+    for (const map of live) {
+      const repeated = readBool(map, 'isRepeated');
+      const completed = readBool(map, 'isCompleted');
+      const dateDue = readOptionalDate(map, 'dateDue');
+      if ((!repeated && completed) || (archiveUnfinished && !repeated && !completed && dateDue === null)) {
+        map.set('dateDue', new Date(today.getTime()));
+        archive.push(map);
+        continue;
+      }
+      if (repeated) {
+        map.set('dateDue', null);
+        map.set('isCompleted', false);
+        map.set('completedSteps', 0);
+      }
+      const due = readOptionalDate(map, 'dateDue');
+      if (due !== null && due.getTime() <= today.getTime()) {
+        map.set('dateDue', null);
+        map.set('isDelayed', false);
+        arrived.push(map);
+      } else {
+        kept.push(map);
+      }
+    }
+    kept.push(...arrived);
+    this._put(this.taskBox, 'tasks', kept);
+    this._put(this.archiveBox, 'tasks', archive);
+  }
+
+  // ---- Private ----
+
+  private _loadTasks(box: AppBox): void {
+    this.tasks.length = 0;
+    this.taskMaps = this._storedTaskMaps(box);
+    for (const map of this.taskMaps) this.tasks.push(Task.fromMap(map));
+  }
+
+  private _updateAt(index: number, task: Task, box: AppBox): Task {
+    this._checkIndex(index, this.tasks.length);
+    this.updateTaskProgress(task);
+    this.tasks[index] = task;
+    this.taskMaps[index] = task.toMap();
+    this._put(box, 'tasks', this.taskMaps);
+    return task;
+  }
+
+  /** The stored list under "tasks" itself, or a new empty list when the key is missing. */
+  private _storedTaskMaps(box: AppBox): RecordMap[] {
+    const value = box.get('tasks');
+    return value === null ? [] : asMapList(value, `"tasks" in ${box.name}`);
+  }
+
+  private _storedRewardMaps(): RecordMap[] {
+    const value = this.rewardBox.get('rewards');
+    return value === null ? [] : asMapList(value, `"rewards" in ${this.rewardBox.name}`);
+  }
+
+  private _rewardMaps(): RecordMap[] {
+    return this.rewards.map((r) => r.toMap());
+  }
+
+  private _readBool(key: string, missing: boolean): boolean {
+    const value = this.configBox.get(key);
+    if (value === null) return missing;
+    if (typeof value !== 'boolean') throw new TypeError(`"${key}" must hold a bool.`);
+    return value;
+  }
+
+  private _checkIndex(index: number, length: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= length) {
+      throw new RangeError(`Index ${index} is outside the list of ${length}.`);
+    }
+  }
+
+  /** Starts a write nobody waits for; a failure goes to the error log instead of being lost. */
+  private _put(box: AppBox, key: string, value: BoxValue): void {
+    box.put(key, value).then(undefined, (error: unknown) => {
+      logError(`Could not store "${key}" in ${box.name}:`, error);
+    });
+  }
+}
+
+/**
+ * The task order on stored maps (negative puts `a` first). Live lists: dated tasks first, earliest
+ * first (latest first when `reversed`). Then, in both lists, unfinished before finished (never
+ * reversed), then most points first (fewest when `reversed`).
+ */
+export function compareTaskMaps(a: RecordMap, b: RecordMap, reversed: boolean, archived: boolean): number {
+  if (!archived) {
+    const aDue = readOptionalDate(a, 'dateDue');
+    const bDue = readOptionalDate(b, 'dateDue');
+    if (aDue === null && bDue !== null) return 1;
+    if (aDue !== null && bDue === null) return -1;
+    if (aDue !== null && bDue !== null) {
+      const byDate = aDue.getTime() - bDue.getTime();
+      if (byDate !== 0) return reversed ? -byDate : byDate;
+    }
+  }
+  const aDone = readBool(a, 'isCompleted');
+  const bDone = readBool(b, 'isCompleted');
+  if (aDone && !bDone) return 1;
+  if (!aDone && bDone) return -1;
+  const byPoints = readInt(b, 'rewardPoints') - readInt(a, 'rewardPoints');
+  return reversed ? -byPoints : byPoints;
+}
+
+function readStoredInt(value: BoxValue, key: string): number {
+  if (typeof value !== 'number' || !Number.isInteger(value))
+    throw new TypeError(`"${key}" must hold an integer.`);
+  return value;
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function'
+  );
+}

@@ -1,0 +1,40 @@
+import { AppStorage, type BoxSource } from '../Entity/AppStorage';
+import { Tarnel } from '../../tarnel/src/tarnel_impl';
+import type { Clock } from '../platform/clock';
+
+/** What start-up needs of the box store. */
+export interface StartupStore extends BoxSource {
+  initWithDocumentsDirectory(getDocumentsDirectory: () => Promise<string>): Promise<void>;
+  openBox(name: string): Promise<unknown>;
+}
+
+export interface StartupOptions {
+  /** The platform's documents directory: the home of the box files. */
+  getDocumentsDirectory: () => Promise<string>;
+  /** The one store of the process unless a test gives another. */
+  store?: StartupStore;
+  clock?: Clock;
+  random?: () => number;
+}
+
+/** The app's boxes, in the order start-up opens them. */
+export const BOX_NAMES = ['configBox', 'taskBox', 'archiveBox', 'rewardBox'] as const;
+
+/**
+ * Start-up up to the first screen: initialises the store at the documents directory, opens the
+ * four boxes one after the other (each open has finished before the next starts), then builds the
+ * one `AppStorage` with empty task and reward lists, so nothing is written. A failure of any step
+ * rejects, and no `AppStorage` exists.
+ */
+export async function openAppStorage(options: StartupOptions): Promise<AppStorage> {
+  const store = options.store ?? Tarnel;
+  await store.initWithDocumentsDirectory(options.getDocumentsDirectory);
+  for (const name of BOX_NAMES) await store.openBox(name);
+  return new AppStorage({
+    store,
+    tasks: [],
+    rewards: [],
+    ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.random ? { random: options.random } : {}),
+  });
+}
