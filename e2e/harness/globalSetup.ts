@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import type { TestProject } from 'vitest/node';
+import { buildStoreTestPage } from '../../tarnel/test/browser/build_page';
 import { findChromium } from './chromium';
 
 declare module 'vitest' {
@@ -38,13 +39,17 @@ async function waitForServer(url: string, child: ChildProcess): Promise<void> {
   throw new Error(`vite preview did not answer at ${url}`);
 }
 
-/** Serves the built app (`dist/`) on a free localhost port for every browser test file. */
+/**
+ * Serves the built app (`dist/`) on a free localhost port for every browser test file, with the
+ * store's test page built beside it (under `tarnel-test/`).
+ */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const chromiumPath = findChromium();
   const port = await freePort();
   // Started through node itself, not npx, so that stopping this PID frees the port.
   // ORRINET_DIST serves another build folder, so that parallel work can build apart from `dist/`.
   const outDir = process.env.ORRINET_DIST ?? 'dist';
+  await buildStoreTestPage(outDir);
   const child = spawn(
     process.execPath,
     [
@@ -57,6 +62,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
       '--port',
       String(port),
       '--strictPort',
+      // Several test runs may serve their own builds at once, each on its own port.
+      '--bypass-lock',
     ],
     { stdio: ['ignore', 'ignore', 'inherit'] },
   );

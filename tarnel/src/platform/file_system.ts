@@ -1,17 +1,26 @@
 /**
- * The file system the file backend needs. Paths are absolute, with "/" as the separator. Errors of
- * the platform pass through unchanged.
+ * The file system the file backend needs. Paths are absolute, with "/" as the separator, and have
+ * no "." or ".." segments. Errors of the platform pass through unchanged; the implementations of
+ * this package raise a `FileSystemError` for what they check themselves.
+ *
+ * Every implementation keeps the rules of the strictest platform (a browser's origin-private file
+ * system), so code tested on one behaves the same on all:
+ * - a file has at most one open handle or lock at a time: a second `open` or `lock` fails at once;
+ * - a file with an open handle or a lock cannot be renamed, replaced or deleted;
+ * - the parent directory of a file must exist.
  */
 export interface FileSystem {
+  /** True for an existing file or directory. */
   exists(path: string): Promise<boolean>;
   /** Creates the file empty if it does not exist; leaves an existing file alone. */
   createFile(path: string): Promise<void>;
+  /** Deletes a file; fails if there is none. */
   deleteFile(path: string): Promise<void>;
   /** Renames a file, replacing the target if it exists. No handle may be open on either file. */
   rename(from: string, to: string): Promise<void>;
-  /** Creates the directory and every missing parent. */
+  /** Creates the directory and every missing parent; an existing directory is fine. */
   mkdirs(path: string): Promise<void>;
-  /** The whole file, in one read. */
+  /** The whole file, in one read. Works while a handle of this file system is open on the file. */
   readFile(path: string): Promise<Uint8Array>;
   /**
    * Opens a random-access handle; the file is created if missing. `truncate: true` empties it.
@@ -20,27 +29,38 @@ export interface FileSystem {
   open(path: string, options?: { truncate?: boolean }): Promise<FileHandle>;
   /**
    * Takes an exclusive lock on the file without waiting, creating it empty (or emptying it). Fails
-   * at once with the platform's error when another holder has it.
+   * at once with the platform's error when another holder has it. A lock dies with its process (or
+   * page), so a crash never leaves a file locked.
    */
   lock(path: string): Promise<FileLock>;
   /** Makes a rename or create in this directory durable (a no-op where the platform has no such step). */
   syncDirectory(path: string): Promise<void>;
 }
 
+/** A random-access handle. Once closed, every call but `close` rejects. */
 export interface FileHandle {
   /** Reads into `buffer[offset, offset+length)` from file position `position`; gives the bytes read (0 at the end). */
   read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number>;
-  /** Writes all of `data` at file position `position` (continues short writes until every byte is written). */
+  /**
+   * Writes all of `data` at file position `position` (continues short writes until every byte is
+   * written); a gap before `position` reads as zeros. On failure, part of `data` may have landed.
+   */
   write(data: Uint8Array, position: number): Promise<void>;
   length(): Promise<number>;
+  /** Cuts the file to `length` bytes, or extends it with zeros. */
   truncate(length: number): Promise<void>;
   /** Makes everything written so far durable. */
   flush(): Promise<void>;
+  /** Frees the file for other handles; closing a closed handle again does nothing. */
   close(): Promise<void>;
 }
 
 export interface FileLock {
   readonly path: string;
-  /** Releases the lock; when `deleteFile` is true, deletes the lock file first, while still holding it. */
+  /**
+   * Releases the lock; when `deleteFile` is true, deletes the lock file first, while still holding
+   * it where the platform allows, and never while another holder has it. Releasing again does
+   * nothing.
+   */
   release(options?: { deleteFile?: boolean }): Promise<void>;
 }

@@ -1,0 +1,3 @@
+export { NodeFileSystem } from './node_file_system';
+export { FileSystemError, type FileSystemErrorCode } from '../file_system_error';
+export type { FileHandle, FileLock, FileSystem } from '../file_system';

@@ -1,0 +1,67 @@
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeFileSystem } from './node_file_system';
+
+describe('NodeFileSystem', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'tarnel-node-fs-'));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('keeps a lock from every other instance in the process, and a release lets the next one in', async () => {
+    const path = join(dir, 'box.lock');
+    const lock = await new NodeFileSystem().lock(path);
+    const other = new NodeFileSystem();
+    await expect(other.lock(path)).rejects.toMatchObject({
+      code: 'ELOCKED',
+      message: `Lock is held by another owner: ${path}`,
+    });
+    await expect(other.open(path)).rejects.toMatchObject({ code: 'EBUSY' });
+    await lock.release();
+    const next = await other.lock(path);
+    await next.release({ deleteFile: true });
+  });
+
+  it('locks with the file alone: no marker file is left beside it', async () => {
+    const fs = new NodeFileSystem();
+    await writeFile(join(dir, 'box.lock'), 'old');
+    const lock = await fs.lock(join(dir, 'box.lock'));
+    expect(await readFile(join(dir, 'box.lock'))).toHaveLength(0);
+    await lock.release();
+    expect(await readdir(dir)).toEqual(['box.lock']);
+  });
+
+  it.each([
+    {
+      what: 'readFile of a missing file',
+      call: (fs: NodeFileSystem, d: string) => fs.readFile(`${d}/none`),
+      code: 'ENOENT',
+    },
+    {
+      what: 'open in a missing directory',
+      call: (fs: NodeFileSystem, d: string) => fs.open(`${d}/no/f`),
+      code: 'ENOENT',
+    },
+    {
+      what: 'rename of a missing file',
+      call: (fs: NodeFileSystem, d: string) => fs.rename(`${d}/none`, `${d}/b`),
+      code: 'ENOENT',
+    },
+    { what: 'a relative path', call: (fs: NodeFileSystem) => fs.createFile('box.tarnel'), code: 'EINVAL' },
+  ])('passes the error of $what through with its code', async ({ call, code }) => {
+    await expect(call(new NodeFileSystem(), dir)).rejects.toMatchObject({ code });
+  });
+
+  it('gives plain byte arrays, not Node buffers', async () => {
+    const fs = new NodeFileSystem();
+    await writeFile(join(dir, 'f'), Uint8Array.of(1, 2));
+    const bytes = await fs.readFile(join(dir, 'f'));
+    expect(Object.getPrototypeOf(bytes)).toBe(Uint8Array.prototype);
+    expect([...bytes]).toEqual([1, 2]);
+  });
+});

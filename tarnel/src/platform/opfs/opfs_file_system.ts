@@ -1,0 +1,192 @@
+import type { FileHandle, FileLock, FileSystem } from '../file_system';
+import { FileSystemError, checkCount, checkReadRange, normalizePath } from '../file_system_error';
+import type { OpfsRequestBody, OpfsResponse, OpfsValue } from './opfs_protocol';
+
+interface Pending {
+  resolve(value: OpfsValue): void;
+  reject(error: Error): void;
+}
+
+function startWorker(): Worker {
+  // Written out in full here so that the bundler finds the worker and bundles it.
+  return new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
+}
+
+/**
+ * The browser's origin-private file system. The caller stays on its own thread; every call is
+ * posted to one dedicated worker, which holds the sync access handles and answers in call order.
+ * Paths map to directories under the origin's root. Errors of the platform come back as
+ * DOMExceptions with their own name and message: a file that another page or worker holds fails
+ * with "NoModificationAllowedError". A lock is a sync access handle on its file, so it ends when
+ * the page does.
+ */
+export class OpfsFileSystem implements FileSystem {
+  private worker: Worker | undefined;
+  private broken: Error | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(private readonly makeWorker: () => Worker = startWorker) {}
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.request({ op: 'exists', path: normalizePath(path) })) === true;
+  }
+
+  async createFile(path: string): Promise<void> {
+    await this.request({ op: 'createFile', path: normalizePath(path) });
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await this.request({ op: 'deleteFile', path: normalizePath(path) });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await this.request({ op: 'rename', from: normalizePath(from), to: normalizePath(to) });
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    await this.request({ op: 'mkdirs', path: normalizePath(path) });
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    return (await this.request({ op: 'readFile', path: normalizePath(path) })) as Uint8Array;
+  }
+
+  async open(path: string, options: { truncate?: boolean } = {}): Promise<FileHandle> {
+    const p = normalizePath(path);
+    const id = (await this.request({ op: 'open', path: p, truncate: options.truncate ?? false })) as number;
+    return new OpfsHandle(this, p, id);
+  }
+
+  async lock(path: string): Promise<FileLock> {
+    const p = normalizePath(path);
+    const id = (await this.request({ op: 'lock', path: p })) as number;
+    return new OpfsLock(this, p, id);
+  }
+
+  async syncDirectory(path: string): Promise<void> {
+    await this.request({ op: 'syncDirectory', path: normalizePath(path) });
+  }
+
+  /**
+   * Ends the worker, which lets go of every handle and lock at once, as closing the page would.
+   * Pending and later calls reject.
+   */
+  terminate(): void {
+    this.worker?.terminate();
+    this.fail(new Error('The file worker was terminated.'));
+  }
+
+  /** @internal Posts one request to the worker and gives its answer. */
+  request(body: OpfsRequestBody, transfer: Transferable[] = []): Promise<OpfsValue> {
+    if (this.broken) return Promise.reject(this.broken);
+    const worker = (this.worker ??= this.connect());
+    const id = this.nextId++;
+    return new Promise<OpfsValue>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ ...body, id }, transfer);
+    });
+  }
+
+  private connect(): Worker {
+    const worker = this.makeWorker();
+    worker.onmessage = (event: MessageEvent<OpfsResponse>) => {
+      const response = event.data;
+      const pending = this.pending.get(response.id);
+      if (!pending) return;
+      this.pending.delete(response.id);
+      if (response.ok) pending.resolve(response.value);
+      else pending.reject(rebuildError(response.dom, response.name, response.message));
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.fail(new Error(`The file worker failed: ${event.message || 'it could not start'}`));
+    };
+    worker.onmessageerror = () =>
+      this.fail(new Error('The file worker sent a message that could not be read.'));
+    return worker;
+  }
+
+  /** Rejects every pending and later call with the error. */
+  private fail(error: Error): void {
+    this.broken ??= error;
+    for (const pending of this.pending.values()) pending.reject(this.broken);
+    this.pending.clear();
+  }
+}
+
+class OpfsHandle implements FileHandle {
+  private closed = false;
+
+  constructor(
+    private readonly fs: OpfsFileSystem,
+    private readonly path: string,
+    private readonly id: number,
+  ) {}
+
+  async read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number> {
+    this.checkOpen();
+    checkReadRange(buffer, offset, length, position);
+    const bytes = (await this.fs.request({ op: 'read', handle: this.id, length, position })) as Uint8Array;
+    buffer.set(bytes, offset);
+    return bytes.length;
+  }
+
+  async write(data: Uint8Array, position: number): Promise<void> {
+    this.checkOpen();
+    checkCount('position', position);
+    // A copy of just these bytes (posting a view would clone its whole buffer), handed over to the
+    // worker; the caller may reuse its own buffer at once.
+    const copy = data.slice();
+    await this.fs.request({ op: 'write', handle: this.id, data: copy, position }, [copy.buffer]);
+  }
+
+  async length(): Promise<number> {
+    this.checkOpen();
+    return (await this.fs.request({ op: 'length', handle: this.id })) as number;
+  }
+
+  async truncate(length: number): Promise<void> {
+    this.checkOpen();
+    checkCount('length', length);
+    await this.fs.request({ op: 'truncate', handle: this.id, length });
+  }
+
+  async flush(): Promise<void> {
+    this.checkOpen();
+    await this.fs.request({ op: 'flush', handle: this.id });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.fs.request({ op: 'close', handle: this.id });
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new FileSystemError('EBADF', `File handle is closed: ${this.path}`, this.path);
+  }
+}
+
+class OpfsLock implements FileLock {
+  private released = false;
+
+  constructor(
+    private readonly fs: OpfsFileSystem,
+    readonly path: string,
+    private readonly id: number,
+  ) {}
+
+  async release(options: { deleteFile?: boolean } = {}): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    await this.fs.request({ op: 'release', handle: this.id, deleteFile: options.deleteFile ?? false });
+  }
+}
+
+function rebuildError(dom: boolean, name: string, message: string): Error {
+  if (dom) return new DOMException(message, name);
+  const error = new Error(message);
+  error.name = name;
+  return error;
+}
