@@ -1,0 +1,61 @@
+// A put of the task list (100 maps of eleven keys) until its write has finished, on the Node file
+// system, against better-sqlite3 updating one row that holds the same list as JSON (WAL mode,
+// synchronous=NORMAL). Both sides write the whole list each time, as the app does; the box compacts
+// itself on the way, and that time is part of the put that set it off.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
+import { BackendManager } from '../tarnel/src/backend/vm/backend_manager';
+import { NodeFileSystem } from '../tarnel/src/platform/node/node_file_system';
+import { TarnelImpl } from '../tarnel/src/tarnel_impl';
+import { mean, median, taskList, taskListJson } from '../tarnel/test/fixtures/task_list';
+
+const TASKS = 100;
+const WARM_UP = 50;
+const CALLS = 1000;
+
+export default async function run(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'tarnel-put-bench-'));
+  try {
+    const store = new TarnelImpl();
+    store.init(dir, new BackendManager(new NodeFileSystem()));
+    const box = await store.openBox('taskBox');
+    const list = taskList(TASKS);
+    const tarnelTimes: number[] = [];
+    for (let call = 0; call < WARM_UP + CALLS; call++) {
+      (list[call % TASKS] as Map<string, unknown>).set('isCompleted', call % 2 === 0);
+      const start = performance.now();
+      await box.put('tasks', list);
+      if (call >= WARM_UP) tarnelTimes.push(performance.now() - start);
+    }
+    await box.close();
+
+    const db = new Database(join(dir, 'bench.sqlite'));
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.exec('CREATE TABLE kv (k TEXT PRIMARY KEY, v TEXT NOT NULL)');
+    const json = taskListJson(TASKS);
+    db.prepare('INSERT INTO kv (k, v) VALUES (?, ?)').run('tasks', JSON.stringify(json));
+    const update = db.prepare('UPDATE kv SET v = ? WHERE k = ?');
+    const sqliteTimes: number[] = [];
+    for (let call = 0; call < WARM_UP + CALLS; call++) {
+      (json[call % TASKS] as Record<string, unknown>).isCompleted = call % 2 === 0;
+      const start = performance.now();
+      update.run(JSON.stringify(json), 'tasks');
+      if (call >= WARM_UP) sqliteTimes.push(performance.now() - start);
+    }
+    db.close();
+
+    const line = (times: number[]) =>
+      `mean ${mean(times).toFixed(3)} ms, median ${median(times).toFixed(3)} ms`;
+    console.log(`put of ${TASKS} tasks until written, Tarnel on Node files: ${line(tarnelTimes)}`);
+    console.log(`update of one JSON row, better-sqlite3 WAL synchronous=NORMAL: ${line(sqliteTimes)}`);
+    console.log(
+      `put ratio Tarnel / better-sqlite3: mean ${(mean(tarnelTimes) / mean(sqliteTimes)).toFixed(2)}, median ${(median(tarnelTimes) / median(sqliteTimes)).toFixed(2)}`,
+    );
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
