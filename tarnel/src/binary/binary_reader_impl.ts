@@ -1,0 +1,354 @@
+import type { BoxKey } from '../box/box_key';
+import { Crc32 } from '../crypto/crc32';
+import type { TypeRegistry } from '../registry/type_registry';
+import { Messages, TarnelError } from '../tarnel_error';
+import type { BinaryReader } from './binary_io';
+import type { BoxValue } from './box_value';
+import { BoolList, IntList, Real, StringList, TarnelList } from './box_value';
+import { Frame } from './frame';
+import { CRC_BYTES, KeyType, LENGTH_BYTES, MIN_FRAME_BYTES, TypeId } from './format';
+
+/** ASCII texts up to this many bytes are decoded by hand; all others by the strict platform decoder. */
+const MANUAL_DECODE_MAX_BYTES = 64;
+
+const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Map keys up to this many bytes are remembered; a box's maps repeat the same few keys. */
+const KEY_CACHE_MAX_BYTES = 32;
+const KEY_CACHE_SLOTS = 256;
+
+/**
+ * Recently read map keys, one per slot. A hit requires the very same bytes, which a strict decode
+ * already turned into that text once.
+ */
+const keyCache: ({ bytes: Uint8Array; text: string } | undefined)[] = new Array(KEY_CACHE_SLOTS).fill(
+  undefined,
+);
+
+function keyCacheSlot(bytes: Uint8Array, start: number, count: number): number {
+  if (count === 0) return 0;
+  return (
+    (count * 31 + bytes[start]! * 7 + bytes[start + count - 1]! * 3 + bytes[start + (count >> 1)]!) &
+    (KEY_CACHE_SLOTS - 1)
+  );
+}
+
+function sameBytes(cached: Uint8Array, bytes: Uint8Array, start: number, count: number): boolean {
+  if (cached.length !== count) return false;
+  for (let i = 0; i < count; i++) if (cached[i] !== bytes[start + i]) return false;
+  return true;
+}
+
+/**
+ * Decodes keys, values and frames from a byte array, little-endian throughout.
+ *
+ * Invariant: 0 <= offset <= limit <= buffer length. Every read first requires its bytes, so a read
+ * past the limit fails with "Not enough bytes available." and never sees bytes beyond the window.
+ */
+export class BinaryReaderImpl implements BinaryReader {
+  readonly registry: TypeRegistry;
+  private readonly _bytes: Uint8Array;
+  private readonly _view: DataView;
+  private readonly _bufferLength: number;
+  private _limit: number;
+  private _offset = 0;
+
+  constructor(bytes: Uint8Array, registry: TypeRegistry) {
+    this._bytes = bytes;
+    this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this._bufferLength = bytes.length;
+    this._limit = bytes.length;
+    this.registry = registry;
+  }
+
+  /** The next byte to read. */
+  get offset(): number {
+    return this._offset;
+  }
+
+  /** The bytes left before the limit. */
+  get availableBytes(): number {
+    return this._limit - this._offset;
+  }
+
+  _requireBytes(count: number): void {
+    if (this._limit - this._offset < count) throw new RangeError(Messages.notEnoughBytes);
+  }
+
+  /** Narrows the readable window to the next `count` bytes. */
+  _limitAvailableBytes(count: number): void {
+    this._requireBytes(count);
+    this._limit = this._offset + count;
+  }
+
+  _resetLimit(): void {
+    this._limit = this._bufferLength;
+  }
+
+  readByte(): number {
+    this._requireBytes(1);
+    return this._bytes[this._offset++]!;
+  }
+
+  readUint32(): number {
+    this._requireBytes(4);
+    const value = this._view.getUint32(this._offset, true);
+    this._offset += 4;
+    return value;
+  }
+
+  readInt(): number {
+    return toInteger(this.readDouble());
+  }
+
+  readDouble(): number {
+    this._requireBytes(8);
+    const value = this._view.getFloat64(this._offset, true);
+    this._offset += 8;
+    return value;
+  }
+
+  readBool(): boolean {
+    return this.readByte() !== 0;
+  }
+
+  /** Reads strict UTF-8: a malformed sequence raises the decoder's error and is never replaced. */
+  readString(byteCount?: number): string {
+    const count = byteCount ?? this.readUint32();
+    this._requireBytes(count);
+    const start = this._offset;
+    const text = count <= MANUAL_DECODE_MAX_BYTES ? decodeShort(this._bytes, start, count) : undefined;
+    this._offset = start + count;
+    return text ?? decoder.decode(this._bytes.subarray(start, start + count));
+  }
+
+  readByteList(): Uint8Array {
+    const count = this.readUint32();
+    this._requireBytes(count);
+    const start = this._offset;
+    this._offset += count;
+    return this._bytes.slice(start, start + count);
+  }
+
+  readIntList(): IntList {
+    const count = this.readUint32();
+    this._requireBytes(8 * count);
+    const view = this._view;
+    const items = new Array<number>(count);
+    let offset = this._offset;
+    for (let i = 0; i < count; i++) {
+      items[i] = toInteger(view.getFloat64(offset, true));
+      offset += 8;
+    }
+    this._offset = offset;
+    return new IntList(items);
+  }
+
+  readDoubleList(): Float64Array {
+    const count = this.readUint32();
+    this._requireBytes(8 * count);
+    const view = this._view;
+    const items = new Float64Array(count);
+    let offset = this._offset;
+    for (let i = 0; i < count; i++) {
+      items[i] = view.getFloat64(offset, true);
+      offset += 8;
+    }
+    this._offset = offset;
+    return items;
+  }
+
+  readBoolList(): BoolList {
+    const count = this.readUint32();
+    this._requireBytes(count);
+    const bytes = this._bytes;
+    const items = new Array<boolean>(count);
+    let offset = this._offset;
+    for (let i = 0; i < count; i++) items[i] = bytes[offset++] !== 0;
+    this._offset = offset;
+    return new BoolList(items);
+  }
+
+  readStringList(): StringList {
+    const count = this.readUint32();
+    const items: string[] = [];
+    for (let i = 0; i < count; i++) items.push(this.readString());
+    return new StringList(items);
+  }
+
+  readList(): BoxValue[] {
+    const count = this.readUint32();
+    const items: BoxValue[] = [];
+    for (let i = 0; i < count; i++) items.push(this.read());
+    return items;
+  }
+
+  /** A repeated key keeps its first place and takes the later value. */
+  readMap(): Map<BoxValue, BoxValue> {
+    const count = this.readUint32();
+    const map = new Map<BoxValue, BoxValue>();
+    const bytes = this._bytes;
+    for (let i = 0; i < count; i++) {
+      const key =
+        this._offset < this._limit && bytes[this._offset] === TypeId.string
+          ? this._readTextKey()
+          : this.read();
+      map.set(key, this.read());
+    }
+    return map;
+  }
+
+  /** Reads a text map key (id byte included), reusing the string of an earlier key of the same bytes. */
+  private _readTextKey(): string {
+    this._offset++;
+    const count = this.readUint32();
+    if (count > KEY_CACHE_MAX_BYTES) return this.readString(count);
+    this._requireBytes(count);
+    const bytes = this._bytes;
+    const start = this._offset;
+    const slot = keyCacheSlot(bytes, start, count);
+    const cached = keyCache[slot];
+    if (cached !== undefined && sameBytes(cached.bytes, bytes, start, count)) {
+      this._offset = start + count;
+      return cached.text;
+    }
+    const text = this.readString(count);
+    keyCache[slot] = { bytes: bytes.slice(start, start + count), text };
+    return text;
+  }
+
+  readTarnelList(): TarnelList {
+    const count = this.readUint32();
+    const nameLength = this.readByte();
+    this._requireBytes(nameLength);
+    const bytes = this._bytes;
+    let name = '';
+    for (let i = 0; i < nameLength; i++) name += String.fromCharCode(bytes[this._offset++]!);
+    const keys: BoxKey[] = [];
+    for (let i = 0; i < count; i++) keys.push(this.readKey());
+    return new TarnelList(name, keys);
+  }
+
+  readKey(): BoxKey {
+    const keyType = this.readByte();
+    if (keyType === KeyType.int) return this.readUint32();
+    if (keyType === KeyType.text) return this.readString(this.readByte());
+    throw new TarnelError(Messages.unsupportedKeyType, this._offset - 1);
+  }
+
+  /** Reads any value: its type-id byte, then its body. */
+  read(): BoxValue {
+    const typeId = this.readByte();
+    switch (typeId) {
+      case TypeId.null:
+        return null;
+      case TypeId.int:
+        return this.readInt();
+      case TypeId.double: {
+        // An integral real would write back as an integer; the wrapper keeps its id.
+        const real = this.readDouble();
+        return Number.isInteger(real) ? new Real(real) : real;
+      }
+      case TypeId.bool:
+        return this.readBool();
+      case TypeId.string:
+        return this.readString();
+      case TypeId.byteList:
+        return this.readByteList();
+      case TypeId.intList:
+        return this.readIntList();
+      case TypeId.doubleList:
+        return this.readDoubleList();
+      case TypeId.boolList:
+        return this.readBoolList();
+      case TypeId.stringList:
+        return this.readStringList();
+      case TypeId.list:
+        return this.readList();
+      case TypeId.map:
+        return this.readMap();
+      case TypeId.tarnelList:
+        return this.readTarnelList();
+      default: {
+        const resolved = this.registry.findAdapterForTypeId(typeId);
+        if (resolved === undefined)
+          throw new TarnelError(Messages.cannotReadUnknownTypeId(typeId), this._offset - 1);
+        return resolved.adapter.read(this) as BoxValue;
+      }
+    }
+  }
+
+  /**
+   * Reads the frame that starts at `start`, leaving the offset after it. Gives nothing when the bytes
+   * there are not a whole frame with a matching CRC; a frame that passes the CRC but cannot be
+   * decoded raises the decoding error. The window is reset either way.
+   */
+  readFrame(start: number): Frame | undefined {
+    if (!Number.isInteger(start) || start < 0 || start > this._bufferLength) {
+      throw new RangeError(`Frame offset ${start} lies outside the ${this._bufferLength} bytes.`);
+    }
+    this._resetLimit();
+    this._offset = start;
+    if (this.availableBytes < LENGTH_BYTES) return undefined;
+    const length = this.readUint32();
+    if (length < MIN_FRAME_BYTES) return undefined;
+    if (this.availableBytes < length - LENGTH_BYTES) return undefined;
+    const crcOffset = start + length - CRC_BYTES;
+    if (this._view.getUint32(crcOffset, true) !== Crc32.compute(this._bytes, start, length - CRC_BYTES)) {
+      return undefined;
+    }
+    let frame: Frame;
+    try {
+      this._limitAvailableBytes(length - MIN_FRAME_BYTES);
+      const key = this.readKey();
+      frame =
+        this.availableBytes === 0
+          ? Frame.deleted(key, { length, offset: start })
+          : new Frame(key, this.read(), { length, offset: start });
+      this._offset = this._limit;
+    } finally {
+      this._resetLimit();
+    }
+    this._offset += CRC_BYTES;
+    return frame;
+  }
+}
+
+/** Truncates toward zero; a real that is not finite has no integer form. */
+function toInteger(real: number): number {
+  if (!Number.isFinite(real)) throw new RangeError(Messages.invalidIntegerRead(real));
+  return Math.trunc(real);
+}
+
+/**
+ * Decodes a short text when it is all ASCII, which UTF-8 holds byte for byte; gives nothing for any
+ * other text so that the strict decoder judges it.
+ */
+function decodeShort(bytes: Uint8Array, start: number, count: number): string | undefined {
+  const end = start + count;
+  let text = '';
+  let i = start;
+  // Eight characters per call keep the pieces few without an intermediate array.
+  for (; i + 8 <= end; i += 8) {
+    const b = bytes;
+    if ((b[i]! | b[i + 1]! | b[i + 2]! | b[i + 3]! | b[i + 4]! | b[i + 5]! | b[i + 6]! | b[i + 7]!) >= 0x80) {
+      return undefined;
+    }
+    text += String.fromCharCode(
+      b[i]!,
+      b[i + 1]!,
+      b[i + 2]!,
+      b[i + 3]!,
+      b[i + 4]!,
+      b[i + 5]!,
+      b[i + 6]!,
+      b[i + 7]!,
+    );
+  }
+  for (; i < end; i++) {
+    const a = bytes[i]!;
+    if (a >= 0x80) return undefined;
+    text += String.fromCharCode(a);
+  }
+  return text;
+}

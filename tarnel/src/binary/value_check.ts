@@ -1,0 +1,121 @@
+import type { BoxKey } from '../box/box_key';
+import { MAX_INT_KEY, MAX_TEXT_KEY_BYTES } from '../box/box_key';
+import type { TypeRegistry } from '../registry/type_registry';
+import { Messages, TarnelError } from '../tarnel_error';
+import { isWellFormed } from './binary_writer_impl';
+import { BoolList, IntList, Real, StringList, TarnelList } from './box_value';
+import { typeName } from './format';
+
+const MAX_BIG_INT_CHARS = 0xff;
+const MAX_TARNEL_LIST_NAME_CHARS = 0xff;
+const MAX_LATIN1_CODE = 0xff;
+
+const encoder = new TextEncoder();
+
+/** Refuses, with a `TarnelError`, a key that the writer could not store exactly. */
+export function checkBoxKey(key: unknown): asserts key is BoxKey {
+  if (typeof key === 'number') {
+    if (!Number.isInteger(key) || key < 0 || key > MAX_INT_KEY)
+      throw new TarnelError(Messages.invalidIntKey(key));
+    return;
+  }
+  if (typeof key !== 'string') throw new TarnelError(Messages.invalidKeyType(typeName(key)));
+  checkText(key);
+  // UTF-8 takes at least one byte per code unit, so only a longer text can be over the limit.
+  if (key.length > MAX_TEXT_KEY_BYTES / 3) {
+    const byteCount = encoder.encode(key).length;
+    if (byteCount > MAX_TEXT_KEY_BYTES) throw new TarnelError(Messages.textKeyTooLong(byteCount));
+  }
+}
+
+/**
+ * Refuses, with a `TarnelError`, a value that the writer could not write faithfully: a kind with no
+ * type id, a text with no UTF-8 form, a field too small for it, an invalid date-time, an element of
+ * the wrong kind in a list made for one kind, or a list or map that contains itself.
+ */
+export function checkBoxValue(value: unknown, registry: TypeRegistry): void {
+  checkValue(value, registry, new Set());
+}
+
+function checkText(text: string): void {
+  if (!isWellFormed(text)) throw new TarnelError(Messages.unpairedSurrogate);
+}
+
+function checkValue(value: unknown, registry: TypeRegistry, enclosing: Set<object>): void {
+  switch (typeof value) {
+    case 'number':
+    case 'boolean':
+      return;
+    case 'string':
+      checkText(value);
+      return;
+    case 'object':
+      if (
+        value === null ||
+        value instanceof Real ||
+        value instanceof Uint8Array ||
+        value instanceof Float64Array
+      )
+        return;
+      break;
+    default:
+      break;
+  }
+  if (value instanceof Map || Array.isArray(value)) {
+    if (enclosing.has(value)) throw new TarnelError(Messages.cyclicValue);
+    enclosing.add(value);
+    if (value instanceof Map) {
+      for (const [key, item] of value as Map<unknown, unknown>) {
+        checkValue(key, registry, enclosing);
+        checkValue(item, registry, enclosing);
+      }
+    } else {
+      for (const item of value as unknown[]) checkValue(item, registry, enclosing);
+    }
+    enclosing.delete(value);
+    return;
+  }
+  if (value instanceof TarnelList) {
+    checkTarnelList(value);
+    return;
+  }
+  if (value instanceof IntList) {
+    checkItems(value.items, 'an IntList', (item) => typeof item === 'number' && Number.isInteger(item));
+    return;
+  }
+  if (value instanceof BoolList) {
+    checkItems(value.items, 'a BoolList', (item) => typeof item === 'boolean');
+    return;
+  }
+  if (value instanceof StringList) {
+    checkItems(value.items, 'a StringList', (item) => typeof item === 'string');
+    for (const item of value.items as unknown[]) if (typeof item === 'string') checkText(item);
+    return;
+  }
+  const resolved = registry.findAdapterForValue(value);
+  if (resolved === undefined) throw new TarnelError(Messages.cannotWriteUnknownType(typeName(value)));
+  if (typeof value === 'bigint') {
+    const charCount = value.toString().length;
+    if (charCount > MAX_BIG_INT_CHARS) throw new TarnelError(Messages.bigIntTooLong(charCount));
+  } else if (value instanceof Date && Number.isNaN(value.getTime())) {
+    throw new TarnelError(Messages.invalidDateTime);
+  }
+}
+
+/** A null element is allowed: such a list is written as a list of any kinds. */
+function checkItems(items: readonly unknown[], listKind: string, fits: (item: unknown) => boolean): void {
+  for (const item of items) {
+    if (item !== null && !fits(item))
+      throw new TarnelError(Messages.typedListElement(listKind, typeName(item)));
+  }
+}
+
+function checkTarnelList(list: TarnelList): void {
+  const name = list.boxName;
+  if (name.length > MAX_TARNEL_LIST_NAME_CHARS)
+    throw new TarnelError(Messages.tarnelListNameTooLong(name.length));
+  for (let i = 0; i < name.length; i++) {
+    if (name.charCodeAt(i) > MAX_LATIN1_CODE) throw new TarnelError(Messages.tarnelListNameNotLatin1);
+  }
+  for (const key of list.keys) checkBoxKey(key);
+}

@@ -1,0 +1,105 @@
+/**
+ * CRC-32 of ISO-HDLC (the checksum of zlib, PNG and Ethernet): reflected, polynomial 0xEDB88320,
+ * register starting at 0xFFFFFFFF and inverted at the end. No key or salt enters it.
+ *
+ * Computed slicing-by-16: sixteen 256-entry tables let one step fold sixteen bytes, loaded as four
+ * words, into the register. Table t holds, for each byte value, the register change of that byte
+ * followed by t zero bytes.
+ */
+const POLYNOMIAL = 0xedb88320;
+const TABLE_SIZE = 256;
+const SLICES = 16;
+
+const tables = new Int32Array(TABLE_SIZE * SLICES);
+for (let i = 0; i < TABLE_SIZE; i++) {
+  let register = i;
+  for (let bit = 0; bit < 8; bit++) {
+    register = register & 1 ? POLYNOMIAL ^ (register >>> 1) : register >>> 1;
+  }
+  tables[i] = register;
+}
+for (let slice = 1; slice < SLICES; slice++) {
+  for (let i = 0; i < TABLE_SIZE; i++) {
+    const previous = tables[(slice - 1) * TABLE_SIZE + i]!;
+    tables[slice * TABLE_SIZE + i] = (previous >>> 8) ^ tables[previous & 0xff]!;
+  }
+}
+
+const [t0, t1, t2, t3, t4, t5, t6, t7, t8, t9, t10, t11, t12, t13, t14, t15] = Array.from(
+  { length: SLICES },
+  (_, slice) => tables.subarray(slice * TABLE_SIZE, (slice + 1) * TABLE_SIZE),
+) as [
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+  Int32Array,
+];
+
+/** Whole words may stand for four bytes only where the engine stores them low byte first. */
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
+export class Crc32 {
+  /** The 256-entry table: entry i is the register after eight reflected shift steps of i. */
+  static readonly table: Uint32Array = Uint32Array.from(t0, (entry) => entry >>> 0);
+
+  /** The CRC-32 of `length` bytes from `start`, as an unsigned 32-bit number. */
+  static compute(bytes: Uint8Array, start = 0, length = bytes.length - start): number {
+    if (
+      !Number.isInteger(start) ||
+      !Number.isInteger(length) ||
+      start < 0 ||
+      length < 0 ||
+      start + length > bytes.length
+    ) {
+      throw new RangeError(`CRC range ${start}+${length} lies outside the ${bytes.length} bytes given.`);
+    }
+    let crc = -1;
+    let i = start;
+    const end = start + length;
+    // Single bytes up to a 4-byte boundary of the underlying buffer, so whole words can be loaded.
+    const wordsFrom = Math.min(end, start + ((4 - ((bytes.byteOffset + start) & 3)) & 3));
+    for (; i < wordsFrom; i++) crc = t0[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
+    if (LITTLE_ENDIAN && end - i >= SLICES) {
+      const blocks = Math.floor((end - i) / SLICES);
+      const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, blocks * 4);
+      for (let w = 0; w < words.length; w += 4) {
+        const a = words[w]! ^ crc;
+        const b = words[w + 1]!;
+        const c = words[w + 2]!;
+        const d = words[w + 3]!;
+        crc =
+          t15[a & 0xff]! ^
+          t14[(a >>> 8) & 0xff]! ^
+          t13[(a >>> 16) & 0xff]! ^
+          t12[a >>> 24]! ^
+          t11[b & 0xff]! ^
+          t10[(b >>> 8) & 0xff]! ^
+          t9[(b >>> 16) & 0xff]! ^
+          t8[b >>> 24]! ^
+          t7[c & 0xff]! ^
+          t6[(c >>> 8) & 0xff]! ^
+          t5[(c >>> 16) & 0xff]! ^
+          t4[c >>> 24]! ^
+          t3[d & 0xff]! ^
+          t2[(d >>> 8) & 0xff]! ^
+          t1[(d >>> 16) & 0xff]! ^
+          t0[d >>> 24]!;
+      }
+      i += blocks * SLICES;
+    }
+    for (; i < end; i++) crc = t0[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
+    return (crc ^ -1) >>> 0;
+  }
+}
