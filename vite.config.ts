@@ -1,8 +1,62 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
-export default defineConfig({
-  plugins: [react()],
-  build: { target: 'es2022', sourcemap: true },
-  worker: { format: 'es' },
+/** The donation page is a build setting; a build with anything but an https address fails here. */
+function checkDonationUrl(value: string | undefined): void {
+  if (!value) return;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || url.protocol !== 'https:' || !url.hostname || url.username || url.password) {
+    throw new Error(`VITE_DONATION_URL must be an https address, not ${JSON.stringify(value)}.`);
+  }
+}
+
+export default defineConfig(({ mode }) => {
+  checkDonationUrl(loadEnv(mode, process.cwd(), 'VITE_').VITE_DONATION_URL);
+  return {
+    plugins: [
+      react(),
+      VitePWA({
+        registerType: 'autoUpdate',
+        injectRegister: 'script-defer',
+        manifest: {
+          id: '/',
+          name: 'Orrinet',
+          short_name: 'Orrinet',
+          description: 'Tasks, points and rewards of your own, kept on your phone.',
+          lang: 'en-US',
+          start_url: '/',
+          scope: '/',
+          display: 'fullscreen',
+          display_override: ['fullscreen', 'standalone'],
+          orientation: 'portrait',
+          background_color: '#3264a5',
+          theme_color: '#3264a5',
+          icons: [
+            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          // Everything the app can ever load is precached, so after one visit it needs no network.
+          // The .woff fonts are left out: every browser that runs the app takes the .woff2 twins.
+          globPatterns: ['**/*.{js,css,html,woff2,png,svg,jpg,jpeg,webp,ico,webmanifest}'],
+          navigateFallback: 'index.html',
+          cleanupOutdatedCaches: true,
+          // One self-contained worker script, with no loader and no second file to fetch.
+          inlineWorkboxRuntime: true,
+          clientsClaim: true,
+          skipWaiting: true,
+        },
+      }),
+    ],
+    build: { target: 'es2022', sourcemap: true },
+    worker: { format: 'es' },
+  };
 });

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 // Unit and component tests: the store in Node, the app's logic in Node, components under jsdom
@@ -11,6 +12,7 @@ export default defineConfig({
     server: { deps: { inline: ['@number-flow/react', 'number-flow', 'esm-env'] } },
   },
   resolve: {
-    alias: { 'esm-env/browser': 'esm-env/true.js' },
+    // The package's exports hide true.js, so the alias names the file itself.
+    alias: { 'esm-env/browser': fileURLToPath(new URL('./node_modules/esm-env/true.js', import.meta.url)) },
   },
 });

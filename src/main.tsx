@@ -1,3 +1,80 @@
+import '@fontsource/montserrat/400.css';
+import '@fontsource/montserrat/500.css';
+import '@fontsource/montserrat/700.css';
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { Tarnel } from '../tarnel/src/tarnel_impl';
+import type { AppStorage } from './Entity/AppStorage';
+import { AppStorageProvider } from './Entity/AppStorageContext';
+import { MyApp } from './MyApp';
+import { openAppStorage } from './startup/openAppStorage';
+import { getApplicationDocumentsDirectory } from './platform/documentsDirectory';
+import { log, logError } from './platform/log';
+import { describeStartupFailure, StartupFailureScreen } from './platform/startupFailure';
+import { hideSystemBars, requestPersistentStorage } from './platform/systemBars';
+import { appTheme } from './theme';
 
-createRoot(document.getElementById('root')!).render(<h1>Orrinet</h1>);
+export { HomePage } from './HomePage';
+export { MyApp } from './MyApp';
+
+/** Start-up's steps on the performance timeline (the start-up benchmark reads them). */
+export const STARTUP_MARKS = {
+  scriptStarted: 'orrinet:script-started',
+  storeOpened: 'orrinet:store-opened',
+} as const;
+
+/**
+ * Start-up: hide the system bars, open the store and its four boxes in order, build the one
+ * `AppStorage`, then draw the app around it. When the store cannot start, a full-screen message
+ * says why instead.
+ */
+export async function main(container: HTMLElement): Promise<void> {
+  performance.mark(STARTUP_MARKS.scriptStarted);
+  hideSystemBars();
+  requestPersistentStorage();
+  const root = createRoot(container);
+  let storage;
+  try {
+    storage = await openStorageWithRetry();
+    performance.mark(STARTUP_MARKS.storeOpened);
+  } catch (error) {
+    logError(error);
+    root.render(
+      <ThemeProvider theme={appTheme}>
+        <CssBaseline />
+        <StartupFailureScreen error={error} />
+      </ThemeProvider>,
+    );
+    return;
+  }
+  root.render(
+    <StrictMode>
+      <AppStorageProvider storage={storage}>
+        <MyApp />
+      </AppStorageProvider>
+    </StrictMode>,
+  );
+}
+
+/**
+ * A reload can start before the previous page's file worker has let go of the box files; the boxes
+ * then look held by another tab for a moment. Only that failure is tried again, briefly.
+ */
+const RETRY_DELAYS_MS = [150, 400, 800];
+
+async function openStorageWithRetry(): Promise<AppStorage> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await openAppStorage({ getDocumentsDirectory: getApplicationDocumentsDirectory, store: Tarnel });
+    } catch (error) {
+      const delay = RETRY_DELAYS_MS[attempt];
+      if (delay === undefined || describeStartupFailure(error).kind !== 'openElsewhere') throw error;
+      log('Boxes are held elsewhere, trying again.');
+      await new Promise((resolve) => setTimeout(resolve, delay));
+    }
+  }
+}
+
+const container = document.getElementById('root');
+if (container) void main(container);

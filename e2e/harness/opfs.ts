@@ -12,8 +12,7 @@ export function opfsEntries(page: Page, directory: string): Promise<string[]> {
       }
     }
     const names: string[] = [];
-    // @ts-expect-error: the DOM typings lack the async iterator of directory handles.
-    for await (const name of dir.keys()) names.push(name as string);
+    for await (const name of dir.keys()) names.push(name);
     return names.sort();
   }, directory);
 }

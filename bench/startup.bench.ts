@@ -1,0 +1,255 @@
+// Start-up of the built app in Chromium: the time from navigation to the first drawn home page with
+// 1,000 tasks and 100 rewards in the boxes, without and with a 4x CPU slowdown, and the gzipped size
+// of the JavaScript the first load needs. The boxes are written by the app's own store in Node and
+// copied into the page's private file system before the app opens them.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Page } from 'playwright-core';
+import { findChromium } from '../e2e/harness/chromium';
+import { IconData, Task } from '../src/Entity/Task';
+import { Reward } from '../src/Entity/Reward';
+import { Tarnel } from '../tarnel/src/tarnel_impl';
+
+const TASKS = 1000;
+const UPCOMING_EVERY = 4; // one task in four is due on a later day
+const REWARDS = 100;
+const RUNS = 5;
+const TARGET_MS = 1000;
+const HOME_DRAWN_MARK = 'orrinet:home-drawn';
+const SCRIPT_STARTED_MARK = 'orrinet:script-started';
+const STORE_OPENED_MARK = 'orrinet:store-opened';
+const EVENT_GLYPH = 0xe878;
+
+function run(command: string[], options: { stdio?: 'inherit' | 'ignore' } = {}): ChildProcess {
+  return spawn(process.execPath, command, { stdio: options.stdio ?? 'ignore' });
+}
+
+function finished(child: ChildProcess): Promise<void> {
+  return new Promise((resolve, reject) =>
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`exit code ${code}`)))),
+  );
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForServer(url: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no answer at ${url}`);
+}
+
+/** The four box files as the app's store writes them, holding the seeded lists. */
+async function seedBoxFiles(): Promise<Map<string, Uint8Array>> {
+  const dir = await mkdtemp(join(tmpdir(), 'orrinet-bench-boxes-'));
+  Tarnel.init(dir);
+  const today = new Date();
+  const later = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 3);
+  const tasks = Array.from(
+    { length: TASKS },
+    (_, i) =>
+      new Task({
+        name: `Task ${i + 1}`,
+        description: `Something to do, step by step (${i + 1})`,
+        isCompleted: false,
+        isRepeated: i % 7 === 0,
+        isDelayed: false,
+        rewardPoints: (i % 10) + 1,
+        completeSteps: 3,
+        completedSteps: i % 3,
+        dateDue: i % UPCOMING_EVERY === 0 ? later : null,
+        iconData: new IconData(EVENT_GLYPH),
+        taskColor: 0xff2196f3,
+      }),
+  );
+  const rewards = Array.from(
+    { length: REWARDS },
+    (_, i) =>
+      new Reward({
+        name: `Reward ${i + 1}`,
+        description: 'A treat',
+        price: (i + 1) * 5,
+        imagePath: null,
+        purchased: false,
+      }),
+  );
+  const boxes = ['configBox', 'taskBox', 'archiveBox', 'rewardBox'];
+  for (const name of boxes) await Tarnel.openBox(name);
+  await Tarnel.box('configBox').put('points', 120);
+  await Tarnel.box('taskBox').put(
+    'tasks',
+    tasks.map((t) => t.toMap()),
+  );
+  await Tarnel.box('rewardBox').put(
+    'rewards',
+    rewards.map((r) => r.toMap()),
+  );
+  for (const name of boxes) await Tarnel.box(name).close();
+  const files = new Map<string, Uint8Array>();
+  for (const name of await readdir(dir)) {
+    if (name.endsWith('.tarnel')) files.set(name, await readFile(join(dir, name)));
+  }
+  await rm(dir, { recursive: true, force: true });
+  return files;
+}
+
+/** Writes the box files into /documents of the page's private file system. */
+async function copyIntoOpfs(page: Page, files: Map<string, Uint8Array>): Promise<void> {
+  const entries = [...files].map(([name, bytes]) => [name, Buffer.from(bytes).toString('base64')] as const);
+  await page.evaluate(async (list) => {
+    const documents = await (
+      await navigator.storage.getDirectory()
+    ).getDirectoryHandle('documents', { create: true });
+    for (const [name, base64] of list) {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const writable = await (await documents.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(bytes);
+      await writable.close();
+    }
+  }, entries);
+}
+
+interface StartupTimes {
+  /** Navigation start to the first drawn home page. */
+  home: number;
+  script: number;
+  store: number;
+}
+
+/** Navigates to the app and reads its start-up marks (milliseconds from navigation start). */
+async function timeToHome(page: Page, url: string): Promise<StartupTimes> {
+  await page.goto(url);
+  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, HOME_DRAWN_MARK, {
+    timeout: 30_000,
+  });
+  // No helper functions inside: the page cannot see the names the Node-side transform adds to them.
+  const [home, script, store] = await page.evaluate(
+    (marks) => marks.map((name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN),
+    [HOME_DRAWN_MARK, SCRIPT_STARTED_MARK, STORE_OPENED_MARK],
+  );
+  return { home: home!, script: script!, store: store! };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** The gzipped size of the scripts that index.html loads, with the file worker the store starts. */
+async function firstLoadScriptBytes(outDir: string): Promise<{ gzip: number; raw: number }> {
+  const html = await readFile(join(outDir, 'index.html'), 'utf8');
+  const sources = new Set<string>();
+  for (const [, src] of html.matchAll(/<script[^>]*src="([^"]+)"/g)) if (src) sources.add(src);
+  for (const [, href] of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g))
+    if (href) sources.add(href);
+  for (const name of await readdir(join(outDir, 'assets'))) {
+    if (/^opfs_worker-.*\.js$/.test(name)) sources.add(`/assets/${name}`);
+  }
+  let gzip = 0;
+  let raw = 0;
+  for (const src of sources) {
+    const bytes = await readFile(join(outDir, src.replace(/^\//, '')));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { gzip, raw };
+}
+
+export default async function startupBench(): Promise<void> {
+  const outDir = await mkdtemp(join(tmpdir(), 'orrinet-bench-dist-'));
+  const profile = await mkdtemp(join(tmpdir(), 'orrinet-bench-profile-'));
+  await finished(
+    run(
+      ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+      { stdio: 'inherit' },
+    ),
+  );
+  const port = await freePort();
+  const server = run([
+    'node_modules/vite/bin/vite.js',
+    'preview',
+    '--outDir',
+    outDir,
+    '--host',
+    '127.0.0.1',
+    '--port',
+    String(port),
+    '--strictPort',
+    '--bypass-lock',
+  ]);
+  const baseUrl = `http://127.0.0.1:${port}/`;
+  try {
+    await waitForServer(baseUrl);
+    const files = await seedBoxFiles();
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+      viewport: { width: 412, height: 915 },
+      hasTouch: true,
+      isMobile: true,
+      deviceScaleFactor: 2,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      // A page of the app's origin that does not start the app, so the box files are free to write.
+      await page.goto(new URL('icons/icon.svg', baseUrl).href);
+      await copyIntoOpfs(page, files);
+      const cold = await timeToHome(page, baseUrl);
+      const shown = await page.getByText('Task 2', { exact: true }).count();
+      if (shown === 0) throw new Error('The seeded tasks did not show on the Today tab.');
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+      const cdp = await context.newCDPSession(page);
+      const results: [string, StartupTimes][] = [];
+      for (const rate of [1, 4]) {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        const times: StartupTimes[] = [];
+        for (let i = 0; i < RUNS; i++) times.push(await timeToHome(page, baseUrl));
+        const pick = (key: keyof StartupTimes) => median(times.map((t) => t[key]));
+        results.push([`${rate}x`, { home: pick('home'), script: pick('script'), store: pick('store') }]);
+      }
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+      const size = await firstLoadScriptBytes(outDir);
+      console.log(
+        `startup, first visit (network, no CPU slowdown): ${cold.home.toFixed(0)} ms to the drawn home page`,
+      );
+      for (const [label, t] of results) {
+        console.log(
+          `startup, ${TASKS} tasks + ${REWARDS} rewards, ${label} CPU: ${t.home.toFixed(0)} ms to the drawn home page ` +
+            `(median of ${RUNS}; ${(t.home / TARGET_MS).toFixed(2)} of the ${TARGET_MS} ms target; ` +
+            `script running at ${t.script.toFixed(0)} ms, boxes open at ${t.store.toFixed(0)} ms)`,
+        );
+      }
+      console.log(
+        `first-load JavaScript: ${(size.gzip / 1024).toFixed(1)} KiB gzipped (${(size.raw / 1024).toFixed(1)} KiB raw)`,
+      );
+    } finally {
+      await context.close();
+    }
+  } finally {
+    server.kill('SIGTERM');
+    await rm(outDir, { recursive: true, force: true });
+    await rm(profile, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,66 @@
+import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
+import { useEffect, useState, type ReactNode } from 'react';
+import { RewardsScreen } from './Page/RewardsScreen';
+import { SettingsScreen } from './Page/SettingsScreen';
+import { TasksByTypeScreen } from './Page/TasksByTypeScreen';
+import { afterNextFrame } from './platform/lifecycle';
+import { Icons, MaterialIcon } from './platform/icons';
+import { TabErrorBoundary } from './platform/TabErrorBoundary';
+import { argbToCss, NAV_BAR_COLOR } from './theme';
+
+/** Marks the first frame of the home page on the performance timeline (read by the start-up benchmark). */
+export const HOME_DRAWN_MARK = 'orrinet:home-drawn';
+
+const TASK_TYPES = ['Archived', 'Today', 'Upcoming'] as const;
+
+const NAV_ITEMS = [
+  { label: 'History', icon: Icons.update },
+  { label: 'Today', icon: Icons.schedule },
+  { label: 'Future', icon: Icons.update },
+  { label: 'Rewards', icon: Icons.star },
+  { label: 'Settings', icon: Icons.tune },
+] as const;
+
+/** The index of the Today tab, where every launch opens. */
+const TODAY = 1;
+
+/**
+ * The five-tab home page. The three task tabs are one screen under one identity, so its state lives
+ * on while the user moves among them and ends when Rewards or Settings is shown.
+ */
+export function HomePage(): ReactNode {
+  const [selectedIndex, setSelectedIndex] = useState(TODAY);
+  useEffect(() => afterNextFrame(() => performance.mark(HOME_DRAWN_MARK)), []);
+
+  const _onItemTapped = (index: number): void => setSelectedIndex(index);
+
+  const taskType = TASK_TYPES[selectedIndex];
+  let body: ReactNode;
+  if (taskType !== undefined) body = <TasksByTypeScreen key="tasks" type={taskType} />;
+  else if (selectedIndex === 3) body = <RewardsScreen key="rewards" />;
+  else body = <SettingsScreen key="settings" />;
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <TabErrorBoundary tab={selectedIndex}>{body}</TabErrorBoundary>
+      </Box>
+      <BottomNavigation
+        component="nav"
+        showLabels
+        value={selectedIndex}
+        onChange={(_event, index: number) => _onItemTapped(index)}
+        sx={{ flexShrink: 0, backgroundColor: argbToCss(NAV_BAR_COLOR), pb: 'env(safe-area-inset-bottom)' }}
+      >
+        {NAV_ITEMS.map((item) => (
+          <BottomNavigationAction
+            key={item.label}
+            label={item.label}
+            icon={<MaterialIcon codePoint={item.icon} />}
+            sx={{ minWidth: 0, '&:not(.Mui-selected)': { color: 'black' } }}
+          />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+}

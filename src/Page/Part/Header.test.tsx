@@ -1,0 +1,97 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ManualClock, setClock } from '../../platform/clock';
+import { DialogHost } from '../../platform/dialogs';
+import { Header, MONTH_NAMES, formatDateLine } from './Header';
+
+afterEach(() => {
+  cleanup();
+  setClock(null);
+  vi.restoreAllMocks();
+});
+
+function renderHeader(sortHandler?: () => unknown) {
+  const logs = vi.spyOn(console, 'log').mockImplementation(() => {});
+  const view = render(
+    <>
+      <Header
+        subtitle="Tasks in your current schedule"
+        points={42}
+        {...(sortHandler ? { sortHandler } : {})}
+      />
+      <DialogHost />
+    </>,
+  );
+  return { ...view, logs };
+}
+
+describe('formatDateLine', () => {
+  it.each(MONTH_NAMES.map((name, month) => [name, month] as const))(
+    'should name %s and not pad the day',
+    (name, month) => {
+      expect(formatDateLine(new Date(2026, month, 1, 23, 59))).toBe(`${name} 1, 2026`);
+      expect(formatDateLine(new Date(2025, month, 28, 0, 0))).toBe(`${name} 28, 2025`);
+    },
+  );
+
+  it('should read the date from the app clock at each rebuild', () => {
+    const clock = new ManualClock(new Date(2025, 2, 7, 12));
+    setClock(clock);
+    const { rerender } = render(<Header subtitle="s" points={0} />);
+    expect(screen.getByTestId('date-line').textContent).toBe('March 7, 2025');
+    clock.set(new Date(2026, 0, 1, 0, 0, 1));
+    rerender(<Header subtitle="s" points={1} />);
+    expect(screen.getByTestId('date-line').textContent).toBe('January 1, 2026');
+  });
+});
+
+describe('Header', () => {
+  it('should show the title, subtitle and points', () => {
+    renderHeader();
+    expect(screen.getByRole('heading', { name: 'Orrinet - Early Access' })).toBeTruthy();
+    expect(screen.getByText('Tasks in your current schedule')).toBeTruthy();
+    expect(
+      screen
+        .getByRole('button', { name: 'Points: 42' })
+        .querySelector('[data-testid="points"]')
+        ?.getAttribute('aria-label'),
+    ).toBe('42');
+    expect(document.querySelector('[data-icon="account_balance"]')).toBeTruthy();
+  });
+
+  it('should show a gear that does nothing without a sort handler', async () => {
+    const { logs } = renderHeader();
+    const gear = screen.getByRole('button', { name: 'Gear' });
+    expect(gear.querySelector('[data-icon]')?.getAttribute('data-icon')).toBe('settings');
+    await userEvent.click(gear);
+    expect(logs).not.toHaveBeenCalled();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('should log and call the sort handler once per press', async () => {
+    const sort = vi.fn(() => 'ignored');
+    const { logs } = renderHeader(sort);
+    const button = screen.getByRole('button', { name: 'Sort' });
+    expect(button.querySelector('[data-icon]')?.getAttribute('data-icon')).toBe('swap_vert');
+    await userEvent.click(button);
+    await userEvent.click(button);
+    expect(sort).toHaveBeenCalledTimes(2);
+    expect(sort).toHaveBeenCalledWith();
+    expect(logs.mock.calls).toEqual([['Sorting...'], ['Sorting...']]);
+  });
+
+  it('should open the Statistics dialog from the points badge and close it with Close', async () => {
+    const { logs } = renderHeader();
+    await userEvent.click(screen.getByRole('button', { name: 'Points: 42' }));
+    expect(logs.mock.calls).toEqual([['Display scoreboard.']]);
+    const dialog = screen.getByRole('dialog', { name: 'Statistics' });
+    expect(dialog.textContent).toContain(
+      'Here will be an overview of exciting statistics and score features, coming soon!',
+    );
+    expect(dialog.textContent).toContain('Check back in future versions and stay tuned.');
+    await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});

@@ -1,0 +1,129 @@
+import {
+  Box,
+  ButtonBase,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Button,
+  IconButton,
+  Typography,
+} from '@mui/material';
+import NumberFlow, { type Format } from '@number-flow/react';
+import type { ReactNode } from 'react';
+import { clock } from '../../platform/clock';
+import { showDialog } from '../../platform/dialogs';
+import { Icons, MaterialIcon } from '../../platform/icons';
+import { log } from '../../platform/log';
+
+export const MONTH_NAMES = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+] as const;
+
+/** "March 7, 2025": the local calendar date, the day without a leading zero. */
+export function formatDateLine(date: Date): string {
+  return `${MONTH_NAMES[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}`;
+}
+
+const POINTS_FORMAT: Format = { useGrouping: false, maximumFractionDigits: 0 };
+const ROLL_TIMING: EffectTiming = { duration: 750, easing: 'ease-in-out' };
+
+export interface HeaderProps {
+  /** The tab's one-line description, on the second row. */
+  subtitle: string;
+  /** The points as the tab read them from `AppStorage.getPoints` for this rebuild. */
+  points: number;
+  /** What the action button does; without it the button shows a gear and does nothing. */
+  sortHandler?: () => unknown;
+}
+
+/**
+ * The heading block atop every tab, drawn in white on the tab's gradient. It keeps no state: the tab
+ * passes everything in at each rebuild, and the date line is read from the clock then.
+ */
+export function Header({ subtitle, points, sortHandler }: HeaderProps): ReactNode {
+  const onAction = (): void => {
+    if (!sortHandler) return;
+    log('Sorting...');
+    sortHandler();
+  };
+  return (
+    <Box component="header" sx={{ color: 'white', pb: '5px' }}>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start' }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
+          <Typography component="h1" sx={{ fontWeight: 'bold', fontSize: 18, lineHeight: 1.2 }}>
+            Orrinet - Early Access
+          </Typography>
+          <Typography data-testid="date-line" sx={{ fontSize: 14, lineHeight: 1.2 }}>
+            {formatDateLine(clock.now())}
+          </Typography>
+        </Box>
+        <ButtonBase
+          aria-label={`Points: ${points}`}
+          onClick={openScoreboard}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: '8px',
+            px: '10px',
+            py: '4px',
+            borderRadius: '12px',
+            backgroundColor: 'rgba(255, 255, 255, 0.2)',
+          }}
+        >
+          <Typography component="span" sx={{ fontWeight: 'bold', fontSize: 14, display: 'flex' }}>
+            <NumberFlow
+              value={points}
+              locales="en-US"
+              format={POINTS_FORMAT}
+              transformTiming={ROLL_TIMING}
+              spinTiming={ROLL_TIMING}
+              aria-label={String(points)}
+              data-testid="points"
+            />
+          </Typography>
+          <MaterialIcon codePoint={Icons.account_balance} size={20} />
+        </ButtonBase>
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mt: '5px' }}>
+        <Typography sx={{ fontWeight: 'bold', fontSize: 14 }}>{subtitle}</Typography>
+        <IconButton aria-label={sortHandler ? 'Sort' : 'Gear'} onClick={onAction} sx={{ color: 'white' }}>
+          <MaterialIcon codePoint={sortHandler ? Icons.swap_vert : Icons.settings} />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}
+
+function openScoreboard(): void {
+  log('Display scoreboard.');
+  void showDialog<void>((close) => <StatisticsDialog onClose={() => close()} />);
+}
+
+function StatisticsDialog({ onClose }: { onClose: () => void }): ReactNode {
+  return (
+    <Dialog open onClose={onClose} aria-labelledby="statistics-title">
+      <DialogTitle id="statistics-title">Statistics</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+        <Typography>
+          Here will be an overview of exciting statistics and score features, coming soon!
+        </Typography>
+        <Typography>Check back in future versions and stay tuned.</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>Close</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,35 @@
+import { enUS } from '@mui/material/locale';
+import { createTheme } from '@mui/material/styles';
+
+/** The fixed app theme: the toolkit's light defaults with Montserrat. Dark mode never changes it. */
+export const appTheme = createTheme(
+  {
+    palette: { mode: 'light' },
+    typography: { fontFamily: '"Montserrat", sans-serif' },
+    transitions: { duration: { standard: 200 } },
+  },
+  enUS,
+);
+
+/** A 32-bit ARGB colour as a CSS colour. */
+export function argbToCss(argb: number): string {
+  const v = argb >>> 0;
+  const a = (v >>> 24) & 0xff;
+  const r = (v >>> 16) & 0xff;
+  const g = (v >>> 8) & 0xff;
+  const b = v & 0xff;
+  if (a === 0xff) return `#${hex2(r)}${hex2(g)}${hex2(b)}`;
+  return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
+}
+
+function hex2(n: number): string {
+  return n.toString(16).padStart(2, '0');
+}
+
+/** The bottom bar's background, light grey. */
+export const NAV_BAR_COLOR = 0xffeeeeee;
+
+/** A tab's background: a vertical gradient from the first colour (top) to the last (bottom). */
+export function themeGradient([top, bottom]: readonly [number, number]): string {
+  return `linear-gradient(${argbToCss(top)}, ${argbToCss(bottom)})`;
+}
