@@ -1,9 +1,449 @@
-import type { ReactNode } from 'react';
+import { Button } from '@mui/material';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { AppStorage } from '../Entity/AppStorage';
+import { Task, type TaskTabType } from '../Entity/Task';
+import { ArchiveExpiredTasksDialog } from '../Element/ArchiveExpiredTasksDialog';
+import { ManageTaskDialog } from '../Element/ManageTaskDialog';
+import { countNewDay, NewDayRecapDialog } from '../Element/NewDayRecapDialog';
+import { startOfDay } from '../Element/DatePickerDialog';
+import { SwipeActionGroup } from '../Element/SwipeActionPane';
+import {
+  cardKey,
+  cardSignature,
+  isShownIn,
+  isStillAt,
+  TaskCard,
+  type TaskScreenOperations,
+} from '../Element/TaskCard';
+import { clock } from '../platform/clock';
+import { showDialog } from '../platform/dialogs';
+import { Icons, MaterialIcon } from '../platform/icons';
+import { afterNextFrame, useAfterFirstFrame, useOnResumed } from '../platform/lifecycle';
+import { log } from '../platform/log';
+import { argbToCss } from '../theme';
+import { Header, type HeaderProps } from './Part/Header';
 
-/** The tab types of the three task tabs (labels "History", "Today", "Future"). */
-export type TaskTabType = 'Archived' | 'Today' | 'Upcoming';
+export type { TaskTabType } from '../Entity/Task';
 
-// Placeholder until the task tabs land; the home page shows one instance for all three tabs.
-export function TasksByTypeScreen({ type }: { type: TaskTabType }): ReactNode {
-  return <div data-testid="tasks-screen">{type}</div>;
+export const TAB_SUBTITLES: Record<TaskTabType, string> = {
+  Archived: 'Tasks in your past schedules',
+  Today: 'Tasks in your current schedule',
+  Upcoming: 'Tasks in your upcoming schedule',
+};
+
+/** Empty space below the last card, so that the bottom buttons never cover one. */
+const LIST_BOTTOM_SPACE_PX = 70;
+const PAGE_INSET_PX = 10;
+const BUTTON_COLORS = { newTask: '#4CAF50', newDay: '#2196F3', eraseAll: '#F44336' } as const;
+
+/**
+ * The page of the three task tabs. One state serves all three while the user moves among them:
+ * `loadedType` tells which list `AppStorage.tasks` holds, and a change of `type` reloads it.
+ */
+export function TasksByTypeScreen({ type, subtitle }: { type: TaskTabType; subtitle?: string }): ReactNode {
+  const storage = AppStorage.of();
+  const [, setRebuilds] = useState(0);
+  const loadedType = useRef<TaskTabType | ''>('');
+  const mounted = useRef(true);
+  const typeRef = useRef(type);
+  typeRef.current = type;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const rebuild = (): void => {
+    if (mounted.current) setRebuilds((n) => n + 1);
+  };
+  const applyAndRebuild = (change: () => void): void => {
+    change();
+    rebuild();
+  };
+
+  const loadStorageTasks = (s: AppStorage, { force = false }: { force?: boolean } = {}): void => {
+    const current = typeRef.current;
+    if (!force && current === loadedType.current) return;
+    if (current === 'Archived') {
+      s.loadTasksArchive();
+      log('restored storage archive!');
+    } else {
+      s.restoreTasks();
+      log('restored storage tasks!');
+    }
+    loadedType.current = current;
+  };
+
+  const addTaskDialog = (): Promise<Task | undefined> =>
+    showDialog<Task>((close) => (
+      <ManageTaskDialog title="Create a new task" isEdit={false} tasks={storage.tasks} close={close} />
+    ));
+
+  const addTask = (task: Task): void => applyAndRebuild(() => storage.addTask(task));
+
+  const updateTaskByAction = (s: AppStorage, task: Task, index: number): Task =>
+    typeRef.current === 'Archived' ? s.updateArchivedTask(index, task) : s.updateTask(index, task);
+
+  const removeTaskByAction = (s: AppStorage, index: number): Task =>
+    typeRef.current === 'Archived' ? s.removeArchivedTaskAt(index) : s.removeTaskAt(index);
+
+  const editTaskDialog = async (index: number): Promise<void> => {
+    const edited = storage.tasks[index];
+    if (edited === undefined) return;
+    const result = await showDialog<Task>((close) => (
+      <ManageTaskDialog title="Edit your task" isEdit taskIndex={index} tasks={storage.tasks} close={close} />
+    ));
+    if (result === undefined) return;
+    log(`Task Name: ${result.name}`);
+    log(`Task Description: ${result.description}`);
+    log(`Reward Points: ${result.rewardPoints}`);
+    if (!isStillAt(storage, index, edited)) return;
+    applyAndRebuild(() => {
+      edited.name = result.name;
+      edited.description = result.description;
+      edited.rewardPoints = result.rewardPoints;
+      edited.completeSteps = result.completeSteps;
+      edited.iconData = result.iconData;
+      edited.taskColor = result.taskColor;
+      updateTaskByAction(storage, edited, index);
+    });
+  };
+
+  const toggleTaskProgress = (index: number): void =>
+    applyAndRebuild(() => {
+      const task = storage.tasks[index];
+      if (task === undefined) return;
+      if (task.isCompleted) task.completedSteps = 0;
+      else if (task.completedSteps < task.completeSteps) task.completedSteps += 1;
+      updateTaskByAction(storage, task, index);
+    });
+
+  const _openNewDayRecapDialog = async (): Promise<void> => {
+    // On History the loaded list is the archive; the recap sums up the live list all the same.
+    let counted: readonly Task[] = storage.tasks;
+    if (typeRef.current === 'Archived') {
+      storage.restoreTasks();
+      counted = [...storage.tasks];
+      storage.loadTasksArchive();
+      rebuild();
+    }
+    const counts = countNewDay(counted);
+    log(`Today's tasks: ${counts.today}`);
+    log(`Unfinished tasks: ${counts.unfinished}`);
+    log('New day, show confirmation.');
+    const accepted = await showDialog<boolean>((close) => (
+      <NewDayRecapDialog tasks={counted} close={close} />
+    ));
+    if (accepted !== true) return;
+    const choice =
+      counts.unfinished === 0
+        ? false
+        : await showDialog<boolean>((close) => <ArchiveExpiredTasksDialog close={close} />);
+    log(`Archive unfinished tasks: ${choice ?? 'none'}`);
+    if (choice === undefined) return;
+    storage.updateTasksSchedule(choice);
+    // A screen that has gone reloads when the next one starts.
+    if (mounted.current) applyAndRebuild(() => loadStorageTasks(storage, { force: true }));
+  };
+
+  const checkNewDay = (): void => {
+    if (mounted.current) storage.checkNewDay(_openNewDayRecapDialog);
+  };
+  useAfterFirstFrame(checkNewDay);
+  useOnResumed(() => {
+    log('Now');
+    afterNextFrame(checkNewDay);
+  });
+
+  const sortHandlerRef = useRef<() => void>(() => {});
+  const [stableSortHandler] = useState(() => () => sortHandlerRef.current());
+  const sortHandler = (): void =>
+    applyAndRebuild(() => {
+      storage.tasksSortReversed = !storage.tasksSortReversed;
+      storage.sortTasks(storage.tasksSortReversed, typeRef.current === 'Archived');
+      loadStorageTasks(storage, { force: true });
+    });
+
+  sortHandlerRef.current = sortHandler;
+  const latest = useRef({
+    applyAndRebuild,
+    updateTaskByAction,
+    removeTaskByAction,
+    toggleTaskProgress,
+    editTaskDialog,
+  });
+  latest.current = {
+    applyAndRebuild,
+    updateTaskByAction,
+    removeTaskByAction,
+    toggleTaskProgress,
+    editTaskDialog,
+  };
+  // One object for the screen's life, so that cards whose task did not change skip their redraw.
+  const [operations] = useState<TaskScreenOperations>(() => ({
+    get type() {
+      return typeRef.current;
+    },
+    applyAndRebuild: (change) => latest.current.applyAndRebuild(change),
+    updateTaskByAction: (s, task, index) => latest.current.updateTaskByAction(s, task, index),
+    removeTaskByAction: (s, index) => latest.current.removeTaskByAction(s, index),
+    toggleTaskProgress: (index) => latest.current.toggleTaskProgress(index),
+    editTaskDialog: (index) => latest.current.editTaskDialog(index),
+  }));
+  const buttonsLatest = useRef<BottomActions | null>(null);
+  buttonsLatest.current = {
+    onNewTask: async () => {
+      const task = await addTaskDialog();
+      if (task) addTask(task);
+    },
+    onNewDay: () => void _openNewDayRecapDialog(),
+    onEraseAll: () => applyAndRebuild(() => storage.removeAllArchivedTasks()),
+  };
+  const [bottomActions] = useState<BottomActions>(() => ({
+    onNewTask: () => buttonsLatest.current?.onNewTask(),
+    onNewDay: () => buttonsLatest.current?.onNewDay(),
+    onEraseAll: () => buttonsLatest.current?.onEraseAll(),
+  }));
+  const buildTaskItem = (s: AppStorage, task: Task, index: number): ReactNode => (
+    <TaskCard
+      key={cardKey(task)}
+      storage={s}
+      task={task}
+      index={index}
+      screen={operations}
+      signature={cardSignature(task, type)}
+    />
+  );
+
+  // ---- The rebuild ----
+  loadStorageTasks(storage);
+  const [top, bottom] = storage.getThemeColor();
+  const points = storage.getPoints();
+  const now = clock.now();
+  const entries: Entry[] = [];
+  storage.tasks.forEach((task, index) => {
+    if (isShownIn(type, task, now)) entries.push({ task, index });
+  });
+
+  return (
+    <div
+      data-testid="tasks-screen"
+      data-tab={type}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        boxSizing: 'border-box',
+        padding: PAGE_INSET_PX,
+        display: 'flex',
+        flexDirection: 'column',
+        background: `linear-gradient(to bottom, ${argbToCss(top)}, ${argbToCss(bottom)})`,
+      }}
+    >
+      <DatedHeader
+        day={startOfDay(now).getTime()}
+        subtitle={subtitle ?? TAB_SUBTITLES[type]}
+        points={points}
+        sortHandler={stableSortHandler}
+      />
+      <div style={{ height: 5, flex: '0 0 5px' }} />
+      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <VirtualTaskList entries={entries} render={(e) => buildTaskItem(storage, e.task, e.index)} />
+        <BottomButtons type={type} actions={bottomActions} />
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The header is redrawn only when what it shows changes: its points, its subtitle, or the calendar
+ * day of its date line. Redrawing the points display costs a forced layout, which a tap on a card
+ * that moves no points need not pay.
+ */
+const DatedHeader = memo(function DatedHeader(props: HeaderProps & { day: number }): ReactNode {
+  return <Header subtitle={props.subtitle} points={props.points} sortHandler={props.sortHandler} />;
+});
+
+interface BottomActions {
+  onNewTask: () => unknown;
+  onNewDay: () => unknown;
+  onEraseAll: () => unknown;
+}
+
+/** The tab's buttons over the bottom edge of the list; `actions` is stable, so rebuilds skip them. */
+const BottomButtons = memo(function BottomButtons({
+  type,
+  actions,
+}: {
+  type: TaskTabType;
+  actions: BottomActions;
+}): ReactNode {
+  const { onNewTask, onNewDay, onEraseAll } = actions;
+  if (type === 'Upcoming') return null;
+  const button = (label: string, icon: number, color: string, onClick: () => unknown): ReactNode => (
+    <Button
+      variant="contained"
+      onClick={() => void onClick()}
+      startIcon={<MaterialIcon codePoint={icon} />}
+      sx={{
+        minWidth: 64,
+        minHeight: 64,
+        borderRadius: '8px',
+        backgroundColor: color,
+        color: '#FFFFFF',
+        textTransform: 'none',
+        pointerEvents: 'auto',
+        '& .MuiButton-startIcon': { marginRight: '8px', marginLeft: 0 },
+        '&:hover': { backgroundColor: color },
+      }}
+    >
+      {label}
+    </Button>
+  );
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        display: 'flex',
+        justifyContent: type === 'Today' ? 'space-between' : 'flex-end',
+        pointerEvents: 'none',
+      }}
+    >
+      {type === 'Today' ? (
+        <>
+          {button('New task', Icons.event, BUTTON_COLORS.newTask, onNewTask)}
+          {button('New day', Icons.update, BUTTON_COLORS.newDay, onNewDay)}
+        </>
+      ) : (
+        button('Erase all', Icons.event, BUTTON_COLORS.eraseAll, onEraseAll)
+      )}
+    </div>
+  );
+});
+
+interface Entry {
+  task: Task;
+  index: number;
+}
+
+/** Height assumed for a card not yet drawn: one-line texts, the 6 above and below included. */
+const ESTIMATED_ENTRY_PX = 78;
+/** Entries drawn beyond each edge of the visible window. */
+const OVERSCAN_PX = 600;
+
+/**
+ * The scrolling list, built on demand: only the entries in and near the visible window are drawn;
+ * spacers stand for the rest. Heights of drawn entries are measured and remembered per task record,
+ * so the spacers stay exact as the user scrolls. The whole list is one swipe group.
+ */
+function VirtualTaskList({
+  entries,
+  render,
+}: {
+  entries: Entry[];
+  render: (entry: Entry) => ReactNode;
+}): ReactNode {
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const heights = useRef(new WeakMap<Task, number>());
+  const [viewport, setViewport] = useState({ top: 0, height: 1000 });
+  const [, setMeasured] = useState(0);
+  const frame = useRef<number | null>(null);
+
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return undefined;
+    const read = (): void => setViewport({ top: el.scrollTop, height: el.clientHeight || 1000 });
+    read();
+    const onScroll = (): void => {
+      if (frame.current !== null) return;
+      frame.current = requestAnimationFrame(() => {
+        frame.current = null;
+        read();
+      });
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(read);
+    observer?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      observer?.disconnect();
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+      frame.current = null;
+    };
+  }, []);
+
+  // Offsets of every entry from the list's top.
+  const offsets = new Array<number>(entries.length + 1);
+  offsets[0] = 0;
+  for (let i = 0; i < entries.length; i++) {
+    offsets[i + 1] = offsets[i]! + (heights.current.get(entries[i]!.task) ?? ESTIMATED_ENTRY_PX);
+  }
+  const total = offsets[entries.length]!;
+  const from = viewport.top - OVERSCAN_PX;
+  const to = viewport.top + viewport.height + OVERSCAN_PX;
+  let first = 0;
+  while (first < entries.length && offsets[first + 1]! < from) first++;
+  let last = first;
+  while (last < entries.length && offsets[last]! < to) last++;
+
+  // One observer for every drawn entry; each entry's ref callback is kept per task record, so a
+  // rebuild does not detach and re-attach it.
+  const observed = useRef(new Map<Element, Task>());
+  const observer = useRef<ResizeObserver | null>(null);
+  const refCallbacks = useRef(new WeakMap<Task, (el: HTMLDivElement | null) => void>());
+  const record = (el: Element, task: Task): void => {
+    const h = (el as HTMLElement).offsetHeight;
+    if (h > 0 && heights.current.get(task) !== h) {
+      heights.current.set(task, h);
+      setMeasured((n) => n + 1);
+    }
+  };
+  if (observer.current === null && typeof ResizeObserver !== 'undefined') {
+    observer.current = new ResizeObserver((records) => {
+      for (const r of records) {
+        const task = observed.current.get(r.target);
+        if (task) record(r.target, task);
+      }
+    });
+  }
+  useEffect(() => () => observer.current?.disconnect(), []);
+  const measure = (task: Task): ((el: HTMLDivElement | null) => void) => {
+    let callback = refCallbacks.current.get(task);
+    if (!callback) {
+      let attached: HTMLDivElement | null = null;
+      callback = (el) => {
+        if (attached) {
+          observed.current.delete(attached);
+          observer.current?.unobserve(attached);
+        }
+        attached = el;
+        if (!el) return;
+        observed.current.set(el, task);
+        observer.current?.observe(el);
+        record(el, task);
+      };
+      refCallbacks.current.set(task, callback);
+    }
+    return callback;
+  };
+
+  return (
+    <SwipeActionGroup
+      ref={scrollRef}
+      data-testid="task-list"
+      style={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+    >
+      <div style={{ height: offsets[first] }} />
+      {entries.slice(first, last).map((entry) => (
+        <div key={cardKey(entry.task)} ref={measure(entry.task)} style={{ display: 'flow-root' }}>
+          {render(entry)}
+        </div>
+      ))}
+      <div style={{ height: total - offsets[last]! + LIST_BOTTOM_SPACE_PX }} />
+    </SwipeActionGroup>
+  );
 }

@@ -1,0 +1,469 @@
+/**
+ * Swipe-to-reveal action panes for list entries.
+ *
+ * Usage:
+ *
+ *   <SwipeActionGroup style={{ overflowY: 'auto' }}>      // one-open-at-a-time group, e.g. the list
+ *     <SwipeActionPane
+ *       start={{ widthRatio: 0.6, items: [deleteAction, { gap: 5 }, settingsAction, { gap: 15 }] }}
+ *       end={{ widthRatio: 1, items: [{ gap: 15 }, delayAction] }}
+ *       style={frameStyle}                                // the frame that clips the sliding content
+ *     >
+ *       ...entry content...
+ *     </SwipeActionPane>
+ *   </SwipeActionGroup>
+ *
+ * Contracts:
+ * - Dragging the content towards the end side (right, in a left-to-right layout) reveals the `start`
+ *   pane; dragging towards the start side reveals the `end` pane. A side without a pane does not move.
+ * - A pane is `widthRatio` (0 < r <= 1) of the entry's width. Its `items` are laid out left to right:
+ *   fixed gaps in px, and actions sharing the remaining width equally. Actions move in with the content.
+ * - Pressing an action closes the pane, then calls its `onPress` once.
+ * - Inside a `SwipeActionGroup`, at most one pane is open: opening one closes the other. The group
+ *   also closes its open pane when anything inside it scrolls and when a pointer goes down anywhere in
+ *   it outside the open entry. A tap on the content of an open entry only closes it (the tap does not
+ *   reach the content). Without a group, each pane stands alone.
+ * - The entry gets `touch-action: pan-y`: vertical pans scroll the list, horizontal ones drag, also
+ *   when they start on an action or while the content slides.
+ * - The outer element carries `data-swipe-open="start" | "end" | "none"`; closed panes are inert.
+ */
+import { useDrag } from '@use-gesture/react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useId,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type Ref,
+} from 'react';
+
+export type SwipeSide = 'start' | 'end';
+
+export interface SwipeAction {
+  label: string;
+  /** Drawn above the label. */
+  icon?: ReactNode;
+  /** CSS colour of the button. */
+  background: string;
+  /** CSS colour of the label and glyph; white when absent. */
+  foreground?: string;
+  onPress: () => void;
+}
+
+/** Fixed empty space between actions or at a pane's edge, in px. */
+export interface SwipeGap {
+  gap: number;
+}
+
+export type SwipePaneItem = SwipeAction | SwipeGap;
+
+export interface SwipePane {
+  /** The pane's width as a fraction of the entry's width, 0 < widthRatio <= 1. */
+  widthRatio: number;
+  /** Left to right. */
+  items: readonly SwipePaneItem[];
+}
+
+export interface SwipeActionPaneHandle {
+  open(side: SwipeSide): void;
+  close(): void;
+}
+
+export interface SwipeActionPaneProps {
+  start?: SwipePane;
+  end?: SwipePane;
+  children: ReactNode;
+  /** Style of the outer frame, which clips the sliding content and its panes. */
+  style?: CSSProperties;
+  className?: string;
+  ref?: Ref<SwipeActionPaneHandle>;
+  'data-testid'?: string;
+}
+
+/** Past this share of a pane's width, a released drag opens the pane. */
+const OPEN_THRESHOLD = 0.4;
+/** A release faster than this (px per ms) follows the drag's direction. */
+const FLING_VELOCITY = 0.5;
+const SETTLE_MS = 180;
+/** Between an action's glyph and its label. */
+const LABEL_GAP_PX = 4;
+const ACTION_RADIUS_PX = 12;
+
+interface OpenEntry {
+  id: string;
+  element: HTMLElement | null;
+  close: () => void;
+}
+
+interface GroupController {
+  /** A pane of the group started opening; any other open pane closes. */
+  opened(entry: OpenEntry): void;
+  /** The pane closed (no-op when another one is registered as open). */
+  closed(id: string): void;
+  closeAll(): void;
+}
+
+const GroupContext = createContext<GroupController | null>(null);
+
+export interface SwipeActionGroupProps {
+  children: ReactNode;
+  style?: CSSProperties;
+  className?: string;
+  'data-testid'?: string;
+  ref?: Ref<HTMLDivElement>;
+}
+
+/**
+ * A one-open-at-a-time group. Renders a `div` (give it the list's scroll styles, or it stays a plain
+ * block) that closes its open pane on any scroll inside it and on a pointer down outside the open entry.
+ */
+export function SwipeActionGroup({
+  children,
+  style,
+  className,
+  ref,
+  ...rest
+}: SwipeActionGroupProps): ReactNode {
+  const openRef = useRef<OpenEntry | null>(null);
+  const controller = useMemo<GroupController>(
+    () => ({
+      opened(entry) {
+        const previous = openRef.current;
+        openRef.current = entry;
+        if (previous && previous.id !== entry.id) previous.close();
+      },
+      closed(id) {
+        if (openRef.current?.id === id) openRef.current = null;
+      },
+      closeAll() {
+        const previous = openRef.current;
+        openRef.current = null;
+        previous?.close();
+      },
+    }),
+    [],
+  );
+  const onPointerDownCapture = (event: React.PointerEvent): void => {
+    const open = openRef.current;
+    if (!open) return;
+    if (open.element && event.target instanceof Node && open.element.contains(event.target)) return;
+    controller.closeAll();
+  };
+  return (
+    <GroupContext.Provider value={controller}>
+      <div
+        ref={ref}
+        style={style}
+        className={className}
+        data-testid={rest['data-testid']}
+        onScrollCapture={controller.closeAll}
+        onPointerDownCapture={onPointerDownCapture}
+      >
+        {children}
+      </div>
+    </GroupContext.Provider>
+  );
+}
+
+/** Closes the open pane of the enclosing group, if any (for example before a list is replaced). */
+export function useSwipeActionGroup(): { closeAll(): void } {
+  const group = useContext(GroupContext);
+  return useMemo(() => ({ closeAll: () => group?.closeAll() }), [group]);
+}
+
+function isGap(item: SwipePaneItem): item is SwipeGap {
+  return 'gap' in item;
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+export function SwipeActionPane({
+  start,
+  end,
+  children,
+  style,
+  className,
+  ref,
+  ...rest
+}: SwipeActionPaneProps): ReactNode {
+  const id = useId();
+  const group = useContext(GroupContext);
+  const outerRef = useRef<HTMLDivElement | null>(null);
+  const [width, setWidth] = useState(0);
+  // Positive: the start pane shows; negative: the end pane shows.
+  const [offset, setOffset] = useState(0);
+  const [dragging, setDragging] = useState(false);
+  const offsetRef = useRef(0);
+  const draggedRef = useRef(false);
+  const openAtPressRef = useRef(false);
+
+  const startWidth = start ? start.widthRatio * width : 0;
+  const endWidth = end ? end.widthRatio * width : 0;
+
+  useLayoutEffect(() => {
+    const element = outerRef.current;
+    if (!element) return undefined;
+    setWidth(element.offsetWidth);
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(() => setWidth(element.offsetWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const moveTo = useCallback((next: number) => {
+    offsetRef.current = next;
+    setOffset(next);
+  }, []);
+
+  const close = useCallback(() => {
+    if (offsetRef.current !== 0) moveTo(0);
+    group?.closed(id);
+  }, [group, id, moveTo]);
+
+  const announceOpen = useCallback(() => {
+    group?.opened({ id, element: outerRef.current, close: () => moveTo(0) });
+  }, [group, id, moveTo]);
+
+  const measuredWidth = (): number => outerRef.current?.offsetWidth ?? width;
+
+  const open = useCallback(
+    (side: SwipeSide) => {
+      const w = measuredWidth();
+      const pane = side === 'start' ? start : end;
+      if (!pane) return;
+      announceOpen();
+      moveTo(side === 'start' ? pane.widthRatio * w : -pane.widthRatio * w);
+    },
+    // measuredWidth reads refs only
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [start, end, announceOpen, moveTo],
+  );
+
+  useImperativeHandle(ref, () => ({ open, close }), [open, close]);
+
+  // A pane whose side disappears (the entry's actions changed) closes; an open pane follows its new width.
+  useEffect(() => {
+    const current = offsetRef.current;
+    if (current > 0) {
+      if (!start) close();
+      else if (current !== startWidth && !dragging) moveTo(startWidth);
+    } else if (current < 0) {
+      if (!end) close();
+      else if (current !== -endWidth && !dragging) moveTo(-endWidth);
+    }
+  }, [start, end, startWidth, endWidth, dragging, close, moveTo]);
+
+  // Unregister from the group when the entry goes away while open.
+  useEffect(() => () => group?.closed(id), [group, id]);
+
+  const bind = useDrag(
+    ({ first, last, tap, offset: [ox], velocity: [vx], direction: [dx] }) => {
+      if (tap) {
+        setDragging(false);
+        return;
+      }
+      const w = measuredWidth();
+      const maxStart = start ? start.widthRatio * w : 0;
+      const maxEnd = end ? end.widthRatio * w : 0;
+      if (first) setDragging(true);
+      draggedRef.current = true;
+      const next = clamp(ox, -maxEnd, maxStart);
+      if (!last) {
+        if (next !== 0) announceOpen();
+        moveTo(next);
+        return;
+      }
+      setDragging(false);
+      let target = 0;
+      const fling = vx > FLING_VELOCITY;
+      if (next > 0) {
+        if (fling ? dx > 0 : next > maxStart * OPEN_THRESHOLD) target = maxStart;
+      } else if (next < 0) {
+        if (fling ? dx < 0 : -next > maxEnd * OPEN_THRESHOLD) target = -maxEnd;
+      }
+      if (target === 0) close();
+      else {
+        announceOpen();
+        moveTo(target);
+      }
+    },
+    {
+      axis: 'x',
+      filterTaps: true,
+      from: () => [offsetRef.current, 0],
+      pointer: { keys: false },
+    },
+  );
+
+  const isOpen = offset !== 0 || dragging;
+  const side: SwipeSide | 'none' = offset > 0 ? 'start' : offset < 0 ? 'end' : 'none';
+
+  // A drag may start anywhere on the entry, also while its content is still sliding back.
+  const onEntryPointerDownCapture = (): void => {
+    draggedRef.current = false;
+  };
+  const onEntryClickCapture = (event: React.MouseEvent): void => {
+    if (!draggedRef.current) return;
+    draggedRef.current = false;
+    event.stopPropagation();
+    event.preventDefault();
+  };
+  const onContentPointerDownCapture = (): void => {
+    openAtPressRef.current = offsetRef.current !== 0;
+  };
+  const onContentClickCapture = (event: React.MouseEvent): void => {
+    if (!openAtPressRef.current) return;
+    openAtPressRef.current = false;
+    event.stopPropagation();
+    event.preventDefault();
+    close();
+  };
+
+  const pressAction = (action: SwipeAction): void => {
+    close();
+    action.onPress();
+  };
+
+  return (
+    <div
+      ref={outerRef}
+      {...bind()}
+      onPointerDownCapture={onEntryPointerDownCapture}
+      onClickCapture={onEntryClickCapture}
+      style={{
+        ...style,
+        position: 'relative',
+        overflow: 'hidden',
+        touchAction: 'pan-y',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
+        WebkitTapHighlightColor: 'transparent',
+      }}
+      className={className}
+      data-testid={rest['data-testid']}
+      data-swipe-open={side}
+    >
+      <div
+        onPointerDownCapture={onContentPointerDownCapture}
+        onClickCapture={onContentClickCapture}
+        style={{
+          position: 'relative',
+          transform: `translateX(${offset}px)`,
+          transition: dragging ? 'none' : `transform ${SETTLE_MS}ms ease-out`,
+        }}
+      >
+        {children}
+      </div>
+      {start && (
+        <PaneView
+          pane={start}
+          side="start"
+          paneWidth={startWidth}
+          offset={offset}
+          shown={isOpen && offset > 0}
+          dragging={dragging}
+          onPress={pressAction}
+        />
+      )}
+      {end && (
+        <PaneView
+          pane={end}
+          side="end"
+          paneWidth={endWidth}
+          offset={offset}
+          shown={isOpen && offset < 0}
+          dragging={dragging}
+          onPress={pressAction}
+        />
+      )}
+    </div>
+  );
+}
+
+function PaneView({
+  pane,
+  side,
+  paneWidth,
+  offset,
+  shown,
+  dragging,
+  onPress,
+}: {
+  pane: SwipePane;
+  side: SwipeSide;
+  paneWidth: number;
+  offset: number;
+  shown: boolean;
+  dragging: boolean;
+  onPress: (action: SwipeAction) => void;
+}): ReactNode {
+  // The pane sits just outside the content's edge and slides in with it.
+  const position: CSSProperties =
+    side === 'start'
+      ? { left: 0, transform: `translateX(${offset - paneWidth}px)` }
+      : { right: 0, transform: `translateX(${offset + paneWidth}px)` };
+  return (
+    <div
+      data-swipe-pane={side}
+      aria-hidden={!shown}
+      inert={!shown}
+      style={{
+        position: 'absolute',
+        top: 0,
+        bottom: 0,
+        width: paneWidth,
+        display: 'flex',
+        alignItems: 'stretch',
+        visibility: shown ? 'visible' : 'hidden',
+        transition: dragging ? 'none' : `transform ${SETTLE_MS}ms ease-out`,
+        ...position,
+      }}
+    >
+      {pane.items.map((item, i) =>
+        isGap(item) ? (
+          <div key={i} style={{ flex: `0 0 ${item.gap}px` }} />
+        ) : (
+          <button
+            key={i}
+            type="button"
+            aria-label={item.label}
+            onClick={() => onPress(item)}
+            style={{
+              flex: '1 1 0',
+              minWidth: 0,
+              border: 'none',
+              margin: 0,
+              padding: 0,
+              borderRadius: ACTION_RADIUS_PX,
+              background: item.background,
+              color: item.foreground ?? '#FFFFFF',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: LABEL_GAP_PX,
+              font: 'inherit',
+              fontSize: 12,
+              cursor: 'pointer',
+              overflow: 'hidden',
+              WebkitTapHighlightColor: 'transparent',
+            }}
+          >
+            {item.icon}
+            <span>{item.label}</span>
+          </button>
+        ),
+      )}
+    </div>
+  );
+}

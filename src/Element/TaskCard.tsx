@@ -1,0 +1,383 @@
+import { memo, useRef, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import type { AppStorage } from '../Entity/AppStorage';
+import { IconData, Task, type TaskTabType } from '../Entity/Task';
+import { clock } from '../platform/clock';
+import { showDialog } from '../platform/dialogs';
+import { Icons, MaterialIcon } from '../platform/icons';
+import { log } from '../platform/log';
+import { showSnackBar } from '../platform/snackbar';
+import { argbToCss } from '../theme';
+import { pickColor } from './ColorPicker';
+import { pickDate, startOfDay } from './DatePickerDialog';
+import { pickIcon } from './IconPicker';
+import { PointsPicker } from './PointsPicker';
+import { SwipeActionPane, type SwipeAction, type SwipePane } from './SwipeActionPane';
+import { TaskStepProgressBar } from './TaskStepProgressBar';
+
+/** What a card needs of its screen: the operations through which it changes the task at its index. */
+export interface TaskScreenOperations {
+  readonly type: TaskTabType;
+  /** Runs `change` synchronously, then rebuilds the screen. */
+  applyAndRebuild(change: () => void): void;
+  updateTaskByAction(storage: AppStorage, task: Task, index: number): Task;
+  removeTaskByAction(storage: AppStorage, index: number): Task;
+  toggleTaskProgress(index: number): void;
+  editTaskDialog(index: number): Promise<void>;
+}
+
+export const DAILY_REFUSED = "Unable to delay a daily task, remove 'Daily' first.";
+const ORANGE = '#FF9800';
+const PROGRESS_GREEN = 0xff4caf50;
+const COMPLETED_FRAME = 0xffa5d6a7;
+const OPEN_FRAME = 0xffe2e2e2;
+const REPEAT_BADGE = 0xffc8c7cd;
+const COMPLETED_POINTS = 0xff9e9e9e;
+const LONG_PRESS_MS = 500;
+/** A pointer that moves farther than this before the long press fires is a drag or a scroll. */
+const LONG_PRESS_SLOP_PX = 10;
+
+const ACTION_COLORS = {
+  delete: 0xfffe4a49,
+  settings: 0xffc8c7cd,
+  restore: 0xff5995fd,
+  delayOn: 0xffff9501,
+  off: 0xff9e9e9e,
+  dailyOn: 0xff2da36a,
+  finish: 0xff0b5dae,
+} as const;
+
+/**
+ * True when `task` is still the record at `index` of the loaded list. A dialog's answer is written
+ * back only then: if the list changed while the dialog was open (a new day rolled it over, say), the
+ * index may now name another task, and the answer is dropped.
+ */
+export function isStillAt(storage: AppStorage, index: number, task: Task): boolean {
+  if (storage.tasks[index] === task) return true;
+  log('The task changed while its dialog was open; the answer was dropped.');
+  return false;
+}
+
+/** Whether a tab lists `task` (hidden entries take no space). */
+export function isShownIn(type: TaskTabType, task: Task, now: Date): boolean {
+  if (type === 'Today') return task.dateDue === null;
+  if (type === 'Upcoming') return task.dateDue !== null && task.dateDue.getTime() > now.getTime();
+  return true;
+}
+
+/** "2025-03-07". */
+export function dayText(date: Date): string {
+  const pad = (n: number, width: number): string => String(n).padStart(width, '0');
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
+}
+
+export function pointsBadgeColor(task: Task): number {
+  if (task.isCompleted) return COMPLETED_POINTS;
+  if (task.rewardPoints <= 3) return 0xffa5d6a7;
+  if (task.rewardPoints <= 7) return 0xffffcc80;
+  return 0xffef9a9a;
+}
+
+// A card's React key: the identity of its Task record, so an open pane stays with its task.
+const cardIds = new WeakMap<Task, number>();
+let nextCardId = 1;
+export function cardKey(task: Task): number {
+  let id = cardIds.get(task);
+  if (id === undefined) {
+    id = nextCardId++;
+    cardIds.set(task, id);
+  }
+  return id;
+}
+
+export interface TaskCardProps {
+  storage: AppStorage;
+  task: Task;
+  index: number;
+  /** Stable across rebuilds: its operations always reach the screen's latest state. */
+  screen: TaskScreenOperations;
+  /** `cardSignature` of the task at this rebuild. */
+  signature: string;
+}
+
+/**
+ * Everything a card draws, as one text. Tasks are changed in place, so a card redraws when its
+ * signature (or index, tab or record) differs from the one it was last drawn with.
+ */
+export function cardSignature(task: Task, type: TaskTabType): string {
+  return [
+    type,
+    task.name,
+    task.description,
+    task.isCompleted,
+    task.isRepeated,
+    task.rewardPoints,
+    task.completeSteps,
+    task.completedSteps,
+    task.dateDue?.getTime() ?? '',
+    task.iconData.codePoint,
+    task.taskColor,
+  ].join('\u0000');
+}
+
+/** The list entry of one task: badges, texts, progress, and the swipe actions of the tab. */
+export const TaskCard = memo(
+  TaskCardView,
+  (a, b) =>
+    a.task === b.task &&
+    a.index === b.index &&
+    a.storage === b.storage &&
+    a.screen === b.screen &&
+    a.signature === b.signature,
+);
+
+function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNode {
+  const { type } = screen;
+  const write = (): void => {
+    screen.applyAndRebuild(() => screen.updateTaskByAction(storage, task, index));
+  };
+
+  const onDelete = (): void => screen.applyAndRebuild(() => screen.removeTaskByAction(storage, index));
+  const onSettings = (): void => void screen.editTaskDialog(index);
+  const onDaily = (): void => {
+    task.isRepeated = !task.isRepeated;
+    task.dateDue = null;
+    write();
+  };
+  const onFinish = (): void => {
+    task.completedSteps = task.completeSteps;
+    write();
+  };
+  const onDelay = async (): Promise<void> => {
+    if (task.isRepeated) {
+      showSnackBar({ message: DAILY_REFUSED, color: ORANGE, durationMs: 4000 });
+      return;
+    }
+    const now = clock.now();
+    const today = startOfDay(now);
+    const tomorrow = startOfDay(new Date(now.getTime() + 24 * 60 * 60 * 1000));
+    const picked = await pickDate(task.dateDue ?? tomorrow);
+    if (picked === undefined || !isStillAt(storage, index, task)) return;
+    if (picked.getTime() === today.getTime()) {
+      if (type === 'Today') return;
+      task.dateDue = null;
+      task.isDelayed = false;
+    } else {
+      task.dateDue = picked;
+      task.isDelayed = true;
+      if (type === 'Today') task.rewardPoints += 1;
+    }
+    write();
+  };
+  const onRestore = async (): Promise<void> => {
+    const today = startOfDay(clock.now());
+    const picked = await pickDate(today);
+    if (picked === undefined) return;
+    const copy = Task.fromMap(task.toMap());
+    copy.isDelayed = false;
+    copy.isRepeated = false;
+    copy.isCompleted = false;
+    copy.completedSteps = 0;
+    copy.dateDue = picked.getTime() === today.getTime() ? null : picked;
+    screen.applyAndRebuild(() => storage.restoreTask(copy));
+  };
+  const onIconBadge = async (): Promise<void> => {
+    log('Trigger task icon picker dialog.');
+    const icon = await pickIcon(task.iconData.codePoint);
+    if (icon !== undefined && isStillAt(storage, index, task)) {
+      task.iconData = new IconData(icon);
+      write();
+    }
+    log('Trigger task color picker dialog.');
+    const color = await pickColor(task.taskColor);
+    if (color !== undefined && isStillAt(storage, index, task)) {
+      task.taskColor = color >>> 0;
+      write();
+    }
+  };
+  const onPointsBadge = async (): Promise<void> => {
+    log('Trigger points dialog.');
+    // The picker writes into the record it is given; a record that left the list meanwhile is dropped.
+    const saved = await showDialog<boolean>((close) => <PointsPicker task={task} close={close} />);
+    if (saved === true && isStillAt(storage, index, task)) write();
+  };
+
+  const action = (label: string, icon: number, background: number, onPress: () => unknown): SwipeAction => ({
+    label,
+    icon: <MaterialIcon codePoint={icon} color="#FFFFFF" />,
+    background: argbToCss(background),
+    onPress: () => void onPress(),
+  });
+
+  const start: SwipePane = {
+    widthRatio: 0.6,
+    items: [
+      action('Delete', Icons.delete, ACTION_COLORS.delete, onDelete),
+      { gap: 5 },
+      action('Settings', Icons.settings, ACTION_COLORS.settings, onSettings),
+      { gap: 15 },
+    ],
+  };
+  const daily = action(
+    'Daily',
+    Icons.event_repeat,
+    task.isRepeated ? ACTION_COLORS.dailyOn : ACTION_COLORS.off,
+    onDaily,
+  );
+  const end: SwipePane =
+    type === 'Archived'
+      ? {
+          widthRatio: 0.35,
+          items: [{ gap: 15 }, action('Restore', Icons.event_repeat, ACTION_COLORS.restore, onRestore)],
+        }
+      : task.isCompleted
+        ? { widthRatio: 0.35, items: [{ gap: 15 }, daily] }
+        : {
+            widthRatio: 1,
+            items: [
+              { gap: 15 },
+              action(
+                'Delay',
+                Icons.more_time,
+                task.isRepeated ? ACTION_COLORS.off : ACTION_COLORS.delayOn,
+                onDelay,
+              ),
+              { gap: 5 },
+              daily,
+              { gap: 5 },
+              action('Finish', Icons.done, ACTION_COLORS.finish, onFinish),
+            ],
+          };
+
+  const longPress = useLongPress(() => void screen.editTaskDialog(index));
+  const strike: CSSProperties = task.isCompleted ? { textDecoration: 'line-through' } : {};
+  const secondLine =
+    type === 'Today'
+      ? task.description
+      : `Scheduled: ${task.dateDue === null ? 'daily' : dayText(task.dateDue)}`;
+  const progress = (task.completedSteps / task.completeSteps) * 100;
+
+  return (
+    <SwipeActionPane
+      data-testid="task-card"
+      start={start}
+      end={end}
+      style={{
+        background: argbToCss(task.isCompleted ? COMPLETED_FRAME : OPEN_FRAME),
+        borderRadius: 10,
+        boxShadow: '0 2px 4px 0.2px rgba(0, 0, 0, 0.4)',
+        margin: '6px 0',
+      }}
+    >
+      <div
+        data-completed={task.isCompleted}
+        style={{ display: 'flex', alignItems: 'flex-start', gap: 10, padding: 10 }}
+      >
+        <button
+          type="button"
+          aria-label="Task icon"
+          onClick={() => void onIconBadge()}
+          style={{ ...circle(40), background: argbToCss(task.isCompleted ? PROGRESS_GREEN : task.taskColor) }}
+        >
+          <MaterialIcon
+            codePoint={task.isCompleted ? Icons.check : task.iconData.codePoint}
+            color="#FFFFFF"
+          />
+        </button>
+        <div
+          data-testid="task-text"
+          onClick={longPress.swallowClick(() => {
+            if (type !== 'Archived') screen.toggleTaskProgress(index);
+          })}
+          onPointerDown={longPress.onPointerDown}
+          onContextMenu={(e) => e.preventDefault()}
+          style={{ flex: 1, minWidth: 0, cursor: 'pointer', minHeight: 40, overflowWrap: 'anywhere' }}
+        >
+          <div style={{ fontSize: 14, fontWeight: 'bold', ...strike }}>{task.name}</div>
+          <div style={{ fontSize: 12, ...strike }}>{secondLine}</div>
+        </div>
+        {type !== 'Archived' && task.isRepeated && (
+          <div data-testid="repeat-badge" style={{ ...circle(40), background: argbToCss(REPEAT_BADGE) }}>
+            <MaterialIcon codePoint={Icons.event_repeat} color="#FFFFFF" />
+          </div>
+        )}
+        <button
+          type="button"
+          aria-label={`Task points: ${task.rewardPoints}`}
+          onClick={() => void onPointsBadge()}
+          style={{
+            ...circle(40),
+            border: '2px solid #FFFFFF',
+            background: argbToCss(pointsBadgeColor(task)),
+            color: '#000000',
+            fontSize: 14,
+            fontWeight: 'bold',
+            fontFamily: 'inherit',
+          }}
+        >
+          {Math.trunc(task.rewardPoints)}
+        </button>
+      </div>
+      <div style={{ overflow: 'hidden', borderBottomLeftRadius: 30, borderBottomRightRadius: 30 }}>
+        <TaskStepProgressBar progress={progress} color={PROGRESS_GREEN} />
+      </div>
+    </SwipeActionPane>
+  );
+}
+
+function circle(diameter: number): CSSProperties {
+  return {
+    width: diameter,
+    height: diameter,
+    flex: `0 0 ${diameter}px`,
+    boxSizing: 'border-box',
+    borderRadius: '50%',
+    border: 'none',
+    padding: 0,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  };
+}
+
+/**
+ * A long press: the pointer held for LONG_PRESS_MS without moving. Moves are watched on the window,
+ * since the swipe pane captures the pointer; the click that ends a long press is swallowed.
+ */
+function useLongPress(onLongPress: () => void): {
+  onPointerDown: (event: PointerEvent) => void;
+  swallowClick: (onClick: () => void) => () => void;
+} {
+  const firedRef = useRef(false);
+  const latest = useRef(onLongPress);
+  latest.current = onLongPress;
+  const onPointerDown = (event: PointerEvent): void => {
+    firedRef.current = false;
+    const x = event.clientX;
+    const y = event.clientY;
+    const stop = (): void => {
+      clearTimeout(timer);
+      window.removeEventListener('pointermove', onMove, true);
+      window.removeEventListener('pointerup', stop, true);
+      window.removeEventListener('pointercancel', stop, true);
+    };
+    const onMove = (e: globalThis.PointerEvent): void => {
+      if (Math.hypot(e.clientX - x, e.clientY - y) > LONG_PRESS_SLOP_PX) stop();
+    };
+    const timer = setTimeout(() => {
+      stop();
+      firedRef.current = true;
+      latest.current();
+    }, LONG_PRESS_MS);
+    window.addEventListener('pointermove', onMove, true);
+    window.addEventListener('pointerup', stop, true);
+    window.addEventListener('pointercancel', stop, true);
+  };
+  const swallowClick = (onClick: () => void) => () => {
+    if (firedRef.current) {
+      firedRef.current = false;
+      return;
+    }
+    onClick();
+  };
+  return { onPointerDown, swallowClick };
+}

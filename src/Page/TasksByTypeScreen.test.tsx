@@ -1,0 +1,146 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppStorage } from '../Entity/AppStorage';
+import { AppStorageProvider } from '../Entity/AppStorageContext';
+import type { Task, TaskTabType } from '../Entity/Task';
+import { ManualClock, setClock } from '../platform/clock';
+import { DialogHost } from '../platform/dialogs';
+import type { BoxKey } from '../../tarnel/src/box/box_key';
+import type { BoxValue } from '../../tarnel/src/binary/box_value';
+import type { AppBox } from '../Entity/AppStorage';
+import { makeTask } from '../startup/testing';
+import { TasksByTypeScreen } from './TasksByTypeScreen';
+
+/** A box in a `Map`: values are shared and a put shows at once, as in the store. */
+class FakeBox implements AppBox {
+  readonly values = new Map<BoxKey, BoxValue>();
+  puts = 0;
+  constructor(readonly name: string) {}
+  get(key: BoxKey): BoxValue {
+    return this.values.get(key) ?? null;
+  }
+  put(key: BoxKey, value: BoxValue): Promise<void> {
+    this.puts++;
+    this.values.set(key, value);
+    return Promise.resolve();
+  }
+}
+
+class FakeStore {
+  private readonly boxes = new Map<string, FakeBox>();
+  box(name: string): FakeBox {
+    let box = this.boxes.get(name);
+    if (!box) this.boxes.set(name, (box = new FakeBox(name)));
+    return box;
+  }
+}
+
+const NOW = new Date(2026, 2, 10, 10, 0);
+const TOMORROW = new Date(2026, 2, 11);
+
+beforeEach(() => setClock(new ManualClock(NOW)));
+afterEach(() => {
+  cleanup();
+  setClock(null);
+});
+
+function setUp(live: Task[], archived: Task[] = []) {
+  const store = new FakeStore();
+  store.box('taskBox').values.set(
+    'tasks',
+    live.map((t) => t.toMap()),
+  );
+  if (archived.length)
+    store.box('archiveBox').values.set(
+      'tasks',
+      archived.map((t) => t.toMap()),
+    );
+  const storage = new AppStorage({ store });
+  const view = (type: TaskTabType) => (
+    <AppStorageProvider storage={storage}>
+      <TasksByTypeScreen type={type} />
+      <DialogHost />
+    </AppStorageProvider>
+  );
+  const { rerender } = render(view('Today'));
+  return { store, storage, show: (type: TaskTabType) => rerender(view(type)) };
+}
+
+const names = () => screen.queryAllByTestId('task-text').map((el) => el.firstElementChild?.textContent);
+
+describe('TasksByTypeScreen', () => {
+  it('should load its list on the first rebuild and on each change of tab, never on a rebuild in the same tab', () => {
+    const { storage, show } = setUp([makeTask({ name: 'Live' })], [makeTask({ name: 'Past' })]);
+    const restore = vi.spyOn(storage, 'restoreTasks');
+    const archive = vi.spyOn(storage, 'loadTasksArchive');
+    expect(names()).toEqual(['Live']);
+    show('Today');
+    expect([restore.mock.calls.length, archive.mock.calls.length]).toEqual([0, 0]);
+    show('Archived');
+    expect(names()).toEqual(['Past']);
+    show('Upcoming');
+    show('Today');
+    expect([restore.mock.calls.length, archive.mock.calls.length]).toEqual([2, 1]);
+  });
+
+  it('should list each task in its tab and keep the buttons of Today when it lists nothing', () => {
+    const { show } = setUp([
+      makeTask({ name: 'Tomorrow', dateDue: TOMORROW }),
+      makeTask({ name: 'Overdue', dateDue: new Date(2026, 2, 9) }),
+    ]);
+    expect(names()).toEqual([]);
+    expect(screen.getByText('New task')).toBeTruthy();
+    expect(screen.getByText('New day')).toBeTruthy();
+    show('Upcoming');
+    expect(names()).toEqual(['Tomorrow']);
+    expect(screen.getByText('Scheduled: 2026-03-11')).toBeTruthy();
+    expect(screen.queryByText('New task')).toBeNull();
+    expect(screen.queryByText('Erase all')).toBeNull();
+  });
+
+  it('should write an empty archive on "Erase all", even over an empty one', () => {
+    const { store, show } = setUp([]);
+    show('Archived');
+    fireEvent.click(screen.getByText('Erase all'));
+    expect(store.box('archiveBox').get('tasks')).toEqual([]);
+  });
+
+  it('should advance one step per tap, writing the live list and the points', () => {
+    const { store } = setUp([
+      makeTask({ name: 'Read', completeSteps: 2, completedSteps: 0, rewardPoints: 3 }),
+    ]);
+    const text = screen.getByTestId('task-text');
+    fireEvent.click(text);
+    expect(store.box('configBox').get('points')).toBeNull();
+    fireEvent.click(text);
+    expect(store.box('configBox').get('points')).toBe(3);
+    expect((store.box('taskBox').get('tasks') as Map<string, unknown>[])[0]!.get('isCompleted')).toBe(true);
+    fireEvent.click(text);
+    expect(store.box('configBox').get('points')).toBe(0);
+  });
+
+  it('should drop a goal saved after the list was reloaded under the open dialog', async () => {
+    const { store, storage } = setUp([
+      makeTask({ name: 'First' }),
+      makeTask({ name: 'Second', rewardPoints: 2 }),
+      makeTask({ name: 'Third', rewardPoints: 3 }),
+    ]);
+    const second = screen.getAllByTestId('task-card')[1]!;
+    fireEvent.click(within(second).getByRole('button', { name: 'Task points: 2' }));
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.keyDown(within(dialog).getByRole('slider', { name: 'Rewarded points' }), { key: 'End' });
+    // A rollover reloads the list while the dialog is open: index 1 now holds "Third".
+    storage.removeTaskAt(0);
+    storage.restoreTasks();
+    const before = store.box('taskBox').puts;
+    fireEvent.click(within(dialog).getByText('Save'));
+    await act(async () => {});
+    expect(store.box('taskBox').puts).toBe(before);
+    const stored = store.box('taskBox').get('tasks') as Map<string, unknown>[];
+    expect(stored.map((m) => [m.get('name'), m.get('rewardPoints')])).toEqual([
+      ['Second', 2],
+      ['Third', 3],
+    ]);
+  });
+});
