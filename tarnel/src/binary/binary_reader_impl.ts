@@ -289,14 +289,47 @@ export class BinaryReaderImpl implements BinaryReader {
     }
     this._resetLimit();
     this._offset = start;
-    if (this.availableBytes < LENGTH_BYTES) return undefined;
-    const length = this.readUint32();
-    if (length < MIN_FRAME_BYTES) return undefined;
-    if (this.availableBytes < length - LENGTH_BYTES) return undefined;
+    const length = this.checkFrame(start);
+    return length === undefined ? undefined : this.readCheckedFrame(start, length);
+  }
+
+  /**
+   * The length of the frame that starts at `start` when its length field, its extent and its CRC
+   * hold; nothing otherwise. Decodes nothing and leaves the offset and the window alone.
+   *
+   * REQUIRES: 0 <= start <= buffer length.
+   */
+  checkFrame(start: number): number | undefined {
+    const available = this._bufferLength - start;
+    if (available < LENGTH_BYTES) return undefined;
+    const length = this._view.getUint32(start, true);
+    if (length < MIN_FRAME_BYTES || length > available) return undefined;
     const crcOffset = start + length - CRC_BYTES;
-    if (this._view.getUint32(crcOffset, true) !== Crc32.compute(this._bytes, start, length - CRC_BYTES)) {
-      return undefined;
+    const crc = Crc32.compute(this._bytes, start, length - CRC_BYTES);
+    return this._view.getUint32(crcOffset, true) === crc ? length : undefined;
+  }
+
+  /**
+   * Reads the key of a frame that `checkFrame` passed, leaving the offset at the frame's value (at
+   * its CRC for a deletion frame). A key that cannot be decoded raises the decoding error; the window
+   * is reset either way.
+   */
+  readFrameKey(start: number, length: number): BoxKey {
+    this._offset = start + LENGTH_BYTES;
+    try {
+      this._limitAvailableBytes(length - MIN_FRAME_BYTES);
+      return this.readKey();
+    } finally {
+      this._resetLimit();
     }
+  }
+
+  /**
+   * Decodes a frame that `checkFrame` passed, leaving the offset after it. Content that cannot be
+   * decoded raises the decoding error; the window is reset either way.
+   */
+  readCheckedFrame(start: number, length: number): Frame {
+    this._offset = start + LENGTH_BYTES;
     let frame: Frame;
     try {
       this._limitAvailableBytes(length - MIN_FRAME_BYTES);

@@ -1,6 +1,11 @@
 import type { TypeRegistry } from '../registry/type_registry';
 import { BinaryReaderImpl } from './binary_reader_impl';
-import type { Frame } from './frame';
+import { CRC_BYTES } from './format';
+import { Frame } from './frame';
+import type { ScannedFrame } from './frame_scan';
+import { scanFrames } from './frame_scan';
+import { lazyFrame } from './lazy_frame';
+import { UNDECODABLE, ValueValidator } from './value_validator';
 
 /** What loading needs of a key store: it takes each frame in file order, notification off. */
 export interface FrameSink {
@@ -14,16 +19,57 @@ export class FrameHelper {
   /**
    * Loads every frame before the first invalid one into the key store, and nothing after it. Gives
    * -1 when all bytes were valid frames, else the offset of the first invalid frame (a torn tail).
-   * A frame that passes its CRC but cannot be decoded raises the decoding error.
+   * A frame that passes its CRC but cannot be decoded raises the decoding error, the first such
+   * frame in file order, after the frames before it are loaded.
+   *
+   * Only the last frame of each key is decoded at once. Every earlier one, which the key store
+   * displaces straight away, is validated without building its value and loaded as a frame that
+   * decodes its value if asked.
    */
   framesFromBytes(bytes: Uint8Array, keystore: FrameSink, registry: TypeRegistry): number {
     const reader = new BinaryReaderImpl(bytes, registry);
-    while (reader.offset < bytes.length) {
-      const start = reader.offset;
-      const frame = reader.readFrame(start);
-      if (frame === undefined) return start;
+    const scan = scanFrames(reader, bytes.length);
+    const validator = new ValueValidator(bytes, registry);
+    const { frames } = scan;
+    for (let i = 0; i < frames.length; i++) {
+      const scanned = frames[i]!;
+      const frame = scan.isLast(i)
+        ? reader.readCheckedFrame(scanned.start, scanned.length)
+        : displacedFrame(scanned, reader, validator, bytes, registry);
       keystore.insert(frame, false);
     }
-    return ALL_FRAMES_VALID;
+    if (scan.keyError !== undefined) throw scan.keyError.error;
+    return scan.invalidAt ?? ALL_FRAMES_VALID;
   }
+}
+
+/**
+ * The frame for a scanned frame that a later one displaces. Its content must decode all the same;
+ * where the walk finds that it would not (or cannot judge), the decoder reads the frame and raises
+ * its error, so errors come from the decoder alone.
+ */
+function displacedFrame(
+  scanned: ScannedFrame,
+  reader: BinaryReaderImpl,
+  validator: ValueValidator,
+  bytes: Uint8Array,
+  registry: TypeRegistry,
+): Frame {
+  const { start, length, key, valueStart } = scanned;
+  const valueEnd = start + length - CRC_BYTES;
+  const position = { length, offset: start };
+  if (valueStart === valueEnd) return Frame.deleted(key, position);
+  let end: number;
+  try {
+    end = validator.skipValue(valueStart, valueEnd);
+  } catch {
+    // A nesting deeper than the stack allows: the decoder meets it too.
+    end = UNDECODABLE;
+  }
+  if (end === UNDECODABLE) return reader.readCheckedFrame(start, length);
+  return lazyFrame(
+    key,
+    position,
+    () => new BinaryReaderImpl(bytes, registry).readCheckedFrame(start, length).value,
+  );
 }

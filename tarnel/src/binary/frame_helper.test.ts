@@ -1,0 +1,213 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { BackendManager } from '../backend/vm/backend_manager';
+import { ChangeNotifier } from '../box/change_notifier';
+import { Keystore } from '../box/keystore';
+import { Crc32 } from '../crypto/crc32';
+import { MemoryFileSystem } from '../platform/memory/memory_file_system';
+import { TarnelImpl } from '../tarnel_impl';
+import { BinaryReaderImpl } from './binary_reader_impl';
+import { Frame } from './frame';
+import { FrameHelper } from './frame_helper';
+import type { FrameSink } from './frame_helper';
+import { boxValueArbitrary, encodeFrames, fromHex, hex, RecordingKeystore, registry } from './test_support';
+
+/** Loading as every frame once was: each one read and decoded whole, then inserted. */
+function plainLoad(bytes: Uint8Array, sink: FrameSink): number {
+  const reader = new BinaryReaderImpl(bytes, registry);
+  while (reader.offset < bytes.length) {
+    const start = reader.offset;
+    const frame = reader.readFrame(start);
+    if (frame === undefined) return start;
+    sink.insert(frame, false);
+  }
+  return -1;
+}
+
+function fastLoad(bytes: Uint8Array, sink: FrameSink): number {
+  return new FrameHelper().framesFromBytes(bytes, sink, registry);
+}
+
+/** What a load gives: its result or its error, and the key store it filled. */
+function outcome(load: (bytes: Uint8Array, sink: FrameSink) => number, bytes: Uint8Array) {
+  const keystore = new Keystore(new ChangeNotifier());
+  let result: { offset: number } | { error: string };
+  try {
+    result = { offset: load(bytes, keystore) };
+  } catch (error) {
+    result = { error: `${(error as Error).constructor.name}: ${(error as Error).message}` };
+  }
+  return {
+    result,
+    deletedEntries: keystore.deletedEntries,
+    live: [...keystore.frames].map((frame) => ({
+      key: frame.key,
+      value: frame.value,
+      length: frame.length,
+      offset: frame.offset,
+    })),
+  };
+}
+
+/** Frame bytes around any body, with the right length and a valid CRC. */
+function sealedFrame(body: Uint8Array): Uint8Array {
+  const frame = new Uint8Array(body.length + 8);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, frame.length, true);
+  frame.set(body, 4);
+  view.setUint32(frame.length - 4, Crc32.compute(frame, 0, frame.length - 4), true);
+  return frame;
+}
+
+/** The frame of the key 7 with these value bytes, sealed. */
+function key7Frame(value: Uint8Array): Uint8Array {
+  return sealedFrame(new Uint8Array([...fromHex('00 07000000'), ...value]));
+}
+
+// Few keys, so that most frames are displaced by a later frame of their key.
+const keyArbitrary = fc.constantFrom<number | string>(7, 8, 'tasks', 'points');
+const frameArbitrary = fc.oneof(
+  { weight: 4, arbitrary: fc.tuple(keyArbitrary, boxValueArbitrary).map(([k, v]) => new Frame(k, v)) },
+  { weight: 1, arbitrary: keyArbitrary.map((key) => Frame.deleted(key)) },
+);
+
+/**
+ * Raw frame bytes: a frame as written, one with its value bytes changed and its CRC sealed again
+ * (checksum-valid damage), or one with a broken CRC.
+ */
+const rawFrameArbitrary = fc
+  .tuple(
+    frameArbitrary,
+    fc.constantFrom('whole', 'resealed', 'torn'),
+    fc.nat(),
+    fc.integer({ min: 0, max: 255 }),
+  )
+  .map(([frame, how, at, byte]) => {
+    const bytes = encodeFrames([frame]);
+    if (how === 'whole') return bytes;
+    const body = bytes.slice(4, bytes.length - 4);
+    body[at % body.length] = byte;
+    const sealed = sealedFrame(body);
+    if (how === 'torn') sealed[sealed.length - 1]! ^= 0xff;
+    return sealed;
+  });
+
+describe('loading only the last frame of each key', () => {
+  it('fills the key store exactly as decoding every frame does', () => {
+    fc.assert(
+      fc.property(fc.array(frameArbitrary, { maxLength: 8 }), (frames) => {
+        const bytes = encodeFrames(frames);
+        const fast = outcome(fastLoad, bytes);
+        expect(fast).toStrictEqual(outcome(plainLoad, bytes));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('stops, fails or loads as decoding every frame does, on files with damaged frames', () => {
+    fc.assert(
+      fc.property(fc.array(rawFrameArbitrary, { maxLength: 6 }), (parts) => {
+        const bytes = new Uint8Array(parts.flatMap((part) => [...part]));
+        expect(outcome(fastLoad, bytes)).toStrictEqual(outcome(plainLoad, bytes));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('hands any other sink the frames a plain load gives, displaced values included', () => {
+    fc.assert(
+      fc.property(fc.array(frameArbitrary, { maxLength: 6 }), (frames) => {
+        const bytes = encodeFrames(frames);
+        const fast = new RecordingKeystore();
+        const plain = new RecordingKeystore();
+        expect(fastLoad(bytes, fast)).toBe(plainLoad(bytes, plain));
+        expect(
+          fast.inserted.map((frame) => [frame.key, frame.deleted, frame.value, frame.length, frame.offset]),
+        ).toStrictEqual(
+          plain.inserted.map((frame) => [frame.key, frame.deleted, frame.value, frame.length, frame.offset]),
+        );
+        expect(fast.notifyFlags.every((flag) => flag === false)).toBe(true);
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
+describe('a displaced frame whose checksum-valid content cannot be decoded', () => {
+  const double = (value: number) => {
+    const bytes = new Uint8Array(8);
+    new DataView(bytes.buffer).setFloat64(0, value, true);
+    return hex(bytes);
+  };
+  const cases: [string, string, string][] = [
+    [
+      'an unknown type id',
+      '0d',
+      'TarnelError: Cannot read, unknown typeId: 13. Did you forget to register an adapter?',
+    ],
+    ['a short window', '04 05000000 6162', 'RangeError: Not enough bytes available.'],
+    [
+      'malformed UTF-8 in a map key',
+      '0b 01000000 04 02000000 c328 00',
+      'TypeError: The encoded data was not valid for encoding utf-8',
+    ],
+    [
+      'a non-finite integer',
+      '01 000000000000f07f',
+      'RangeError: Cannot read Infinity as an integer: it is not finite.',
+    ],
+    [
+      'an out-of-range date-time',
+      `0a 01000000 12 ${double(9e15)} 01`,
+      'RangeError: Invalid date-time: 9000000000000000 milliseconds since the epoch is out of range.',
+    ],
+    ['a bad big-integer text', '11 02 2b31', 'SyntaxError: Cannot read a big integer from the text "+1".'],
+    [
+      'a bad key type in a TarnelList',
+      '0c 01000000 00 05',
+      'TarnelError: Unsupported key type. Frame might be corrupted.',
+    ],
+  ];
+
+  it.each(cases)('fails the load with %s, the frames before it loaded', (_, value, message) => {
+    const keystore = new RecordingKeystore();
+    const bytes = new Uint8Array([
+      ...encodeFrames([new Frame('points', 5)]),
+      ...key7Frame(fromHex(value)),
+      ...encodeFrames([new Frame(7, 'last')]),
+    ]);
+    let error: unknown;
+    try {
+      fastLoad(bytes, keystore);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(`${(error as Error).constructor.name}: ${(error as Error).message}`).toBe(message);
+    expect(keystore.inserted.map((frame) => frame.key)).toEqual(['points']);
+  });
+
+  it('raises the error of the first undecodable frame, even when a later key is bad too', () => {
+    const bytes = new Uint8Array([
+      ...key7Frame(fromHex('0d')),
+      ...sealedFrame(fromHex('02 00')),
+      ...encodeFrames([new Frame(7, 1)]),
+    ]);
+    expect(() => fastLoad(bytes, new RecordingKeystore())).toThrow(/unknown typeId: 13/);
+  });
+
+  it('keeps the box from opening and leaves its file as it was', async () => {
+    const fs = new MemoryFileSystem();
+    await fs.mkdirs('/home');
+    const file = new Uint8Array([
+      ...key7Frame(fromHex('01 000000000000f87f')),
+      ...encodeFrames([Frame.deleted(7)]),
+    ]);
+    fs.setFileBytes('/home/deadbox.tarnel', file);
+    const store = new TarnelImpl();
+    store.init('/home', new BackendManager(fs));
+    await expect(store.openBox('deadBox')).rejects.toThrow(
+      'Cannot read NaN as an integer: it is not finite.',
+    );
+    expect(hex(fs.fileBytes('/home/deadbox.tarnel')!)).toBe(hex(file));
+  });
+});
