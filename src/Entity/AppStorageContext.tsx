@@ -4,7 +4,13 @@ import { AppStorage } from './AppStorage';
 /** The one `AppStorage` of the run, provided at the root of the screen tree. */
 export const AppStorageContext = createContext<AppStorage | null>(null);
 
-export function AppStorageProvider({ storage, children }: { storage: AppStorage; children: ReactNode }): ReactNode {
+export function AppStorageProvider({
+  storage,
+  children,
+}: {
+  storage: AppStorage;
+  children: ReactNode;
+}): ReactNode {
   return <AppStorageContext.Provider value={storage}>{children}</AppStorageContext.Provider>;
 }
 

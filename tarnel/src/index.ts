@@ -1,4 +1,5 @@
-export {};
+// The store's public API. Node's and the browser's file systems have entry points of their own
+// (tarnel/node, tarnel/opfs), so that this index stays free of either platform.
 export type { FileHandle, FileLock, FileSystem } from './platform/file_system';
 export { FileSystemError, type FileSystemErrorCode } from './platform/file_system_error';
 export { MemoryFileSystem } from './platform/memory/memory_file_system';
@@ -8,7 +9,15 @@ export { FrameHelper } from './binary/frame_helper';
 export type { FrameSink } from './binary/frame_helper';
 export { checkBoxKey, checkBoxValue } from './binary/value_check';
 export { Frame } from './binary/frame';
-export { Real, IntList, BoolList, StringList, UtcDateTime, DateTimeWithoutTZ, TarnelList } from './binary/box_value';
+export {
+  Real,
+  IntList,
+  BoolList,
+  StringList,
+  UtcDateTime,
+  DateTimeWithoutTZ,
+  TarnelList,
+} from './binary/box_value';
 export type { BoxValue } from './binary/box_value';
 export type { BoxKey } from './box/box_key';
 export { Crc32 } from './crypto/crc32';

@@ -8,7 +8,10 @@ export class TypeRegistryImpl implements TypeRegistry {
   private readonly _typeAdapters = new Map<number, ResolvedAdapterType>();
 
   registerAdapter<T>(adapter: TypeAdapter<T>): void {
-    this._typeAdapters.set(adapter.typeId, new ResolvedAdapter(adapter as TypeAdapter<unknown>, adapter.typeId));
+    this._typeAdapters.set(
+      adapter.typeId,
+      new ResolvedAdapter(adapter as TypeAdapter<unknown>, adapter.typeId),
+    );
   }
 
   findAdapterForValue(value: unknown): ResolvedAdapterType | undefined {
