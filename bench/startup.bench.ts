@@ -128,11 +128,46 @@ async function copyIntoOpfs(page: Page, files: Map<string, Uint8Array>): Promise
   }, entries);
 }
 
+/**
+ * Times the page's calls to its file worker from the page's side: how many, the sum of their
+ * round trips, and the round trip of the first, which also waits for the worker to start. Plain
+ * text, since the page cannot see the names the Node-side transform adds to functions.
+ */
+const FILE_CALLS_PROBE = `(() => {
+  const Native = window.Worker;
+  if (typeof Native !== 'function') return;
+  const calls = (window.__benchFileCalls = { count: 0, total: 0, first: NaN });
+  window.Worker = class extends Native {
+    constructor(url, options) {
+      super(url, options);
+      const sent = new Map();
+      const post = this.postMessage.bind(this);
+      this.postMessage = (message, transfer) => {
+        if (message && typeof message.id === 'number') sent.set(message.id, performance.now());
+        return post(message, transfer);
+      };
+      this.addEventListener('message', (event) => {
+        const start = sent.get(event.data && event.data.id);
+        if (start === undefined) return;
+        sent.delete(event.data.id);
+        const took = performance.now() - start;
+        if (calls.count === 0) calls.first = took;
+        calls.count++;
+        calls.total += took;
+      });
+    }
+  };
+})();`;
+
 interface StartupTimes {
   /** Navigation start to the first drawn home page. */
   home: number;
   script: number;
   store: number;
+  /** The page's calls to its file worker up to the drawn home page. */
+  fileCalls: number;
+  fileCallsMs: number;
+  firstFileCallMs: number;
 }
 
 /** Navigates to the app and reads its start-up marks (milliseconds from navigation start). */
@@ -146,7 +181,16 @@ async function timeToHome(page: Page, url: string): Promise<StartupTimes> {
     (marks) => marks.map((name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN),
     [HOME_DRAWN_MARK, SCRIPT_STARTED_MARK, STORE_OPENED_MARK],
   );
-  return { home: home!, script: script!, store: store! };
+  const calls = (await page.evaluate('window.__benchFileCalls')) as
+    { count: number; total: number; first: number } | undefined;
+  return {
+    home: home!,
+    script: script!,
+    store: store!,
+    fileCalls: calls?.count ?? NaN,
+    fileCallsMs: calls?.total ?? NaN,
+    firstFileCallMs: calls?.first ?? NaN,
+  };
 }
 
 function median(values: number[]): number {
@@ -210,6 +254,7 @@ export default async function startupBench(): Promise<void> {
       deviceScaleFactor: 2,
     });
     try {
+      await context.addInitScript({ content: FILE_CALLS_PROBE });
       const page = context.pages()[0] ?? (await context.newPage());
       // A page of the app's origin that does not start the app, so the box files are free to write.
       await page.goto(new URL('icons/icon.svg', baseUrl).href);
@@ -226,7 +271,17 @@ export default async function startupBench(): Promise<void> {
         const times: StartupTimes[] = [];
         for (let i = 0; i < RUNS; i++) times.push(await timeToHome(page, baseUrl));
         const pick = (key: keyof StartupTimes) => median(times.map((t) => t[key]));
-        results.push([`${rate}x`, { home: pick('home'), script: pick('script'), store: pick('store') }]);
+        results.push([
+          `${rate}x`,
+          {
+            home: pick('home'),
+            script: pick('script'),
+            store: pick('store'),
+            fileCalls: pick('fileCalls'),
+            fileCallsMs: pick('fileCallsMs'),
+            firstFileCallMs: pick('firstFileCallMs'),
+          },
+        ]);
       }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
@@ -239,6 +294,10 @@ export default async function startupBench(): Promise<void> {
           `startup, ${TASKS} tasks + ${REWARDS} rewards, ${label} CPU: ${t.home.toFixed(0)} ms to the drawn home page ` +
             `(median of ${RUNS}; ${(t.home / TARGET_MS).toFixed(2)} of the ${TARGET_MS} ms target; ` +
             `script running at ${t.script.toFixed(0)} ms, boxes open at ${t.store.toFixed(0)} ms)`,
+        );
+        console.log(
+          `startup, ${label} CPU, file worker: ${t.fileCalls} calls taking ${t.fileCallsMs.toFixed(0)} ms in all ` +
+            `(medians of ${RUNS}; the first, which waits for the worker to start, ${t.firstFileCallMs.toFixed(0)} ms)`,
         );
       }
       console.log(

@@ -26,7 +26,17 @@ export class OpfsFileSystem implements FileSystem {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
 
-  constructor(private readonly makeWorker: () => Worker = startWorker) {}
+  /**
+   * Starts the worker at once: it takes far longer to start than any call, so it starts while the
+   * page is still busy with other work. A worker that cannot be made fails every call.
+   */
+  constructor(private readonly makeWorker: () => Worker = startWorker) {
+    try {
+      this.worker = this.connect();
+    } catch (error) {
+      this.broken = error instanceof Error ? error : new Error(String(error));
+    }
+  }
 
   async exists(path: string): Promise<boolean> {
     return (await this.request({ op: 'exists', path: normalizePath(path) })) === true;
@@ -79,8 +89,9 @@ export class OpfsFileSystem implements FileSystem {
 
   /** @internal Posts one request to the worker and gives its answer. */
   request(body: OpfsRequestBody, transfer: Transferable[] = []): Promise<OpfsValue> {
-    if (this.broken) return Promise.reject(this.broken);
-    const worker = (this.worker ??= this.connect());
+    const worker = this.worker;
+    if (this.broken || !worker)
+      return Promise.reject(this.broken ?? new Error('The file worker is not running.'));
     const id = this.nextId++;
     return new Promise<OpfsValue>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });

@@ -1,0 +1,319 @@
+import { describe, expect, it } from 'vitest';
+import type { OpfsRequestBody } from './opfs_protocol';
+import { OpfsRequests } from './opfs_requests';
+
+// A small origin-private tree in memory. Its handles name entries, not paths, as some browsers'
+// do: a handle to a removed directory stays dead even when a new one of that name appears, which
+// is the hardest case for a cache of handles.
+
+class Entry {
+  parent: Dir | undefined;
+  constructor(public name: string) {}
+  /** Still reachable from the root. */
+  get attached(): boolean {
+    if (this instanceof Dir && this.isRoot) return true;
+    return this.parent?.children.get(this.name) === this && this.parent.attached;
+  }
+}
+
+class Dir extends Entry {
+  readonly children = new Map<string, Entry>();
+  constructor(
+    name: string,
+    readonly isRoot = false,
+  ) {
+    super(name);
+  }
+}
+
+class File extends Entry {
+  bytes = new Uint8Array(0);
+  open = false;
+}
+
+function domError(name: string): DOMException {
+  return new DOMException(`fake: ${name}`, name);
+}
+
+interface Counts {
+  root: number;
+  getDirectoryHandle: number;
+}
+
+const dirsOfHandles = new WeakMap<object, Dir>();
+
+function dirHandle(dir: Dir, counts: Counts): FileSystemDirectoryHandle {
+  const live = () => {
+    if (!dir.attached) throw domError('NotFoundError');
+  };
+  const child = <T extends Entry>(name: string, kind: new (n: string) => T, create: boolean): T => {
+    live();
+    const found = dir.children.get(name);
+    if (found !== undefined && !(found instanceof kind)) throw domError('TypeMismatchError');
+    if (found) return found as T;
+    if (!create) throw domError('NotFoundError');
+    const made = new kind(name);
+    made.parent = dir;
+    dir.children.set(name, made);
+    return made;
+  };
+  const handle = {
+    async getDirectoryHandle(name: string, options?: { create?: boolean }) {
+      counts.getDirectoryHandle++;
+      return dirHandle(child(name, Dir, options?.create ?? false), counts);
+    },
+    async getFileHandle(name: string, options?: { create?: boolean }) {
+      return fileHandle(child(name, File, options?.create ?? false));
+    },
+    async removeEntry(name: string) {
+      const found = child(name, Entry, false);
+      if (found instanceof File && found.open) throw domError('NoModificationAllowedError');
+      dir.children.delete(name);
+    },
+  };
+  dirsOfHandles.set(handle, dir);
+  return handle as unknown as FileSystemDirectoryHandle;
+}
+
+function fileHandle(file: File): FileSystemFileHandle {
+  const live = () => {
+    if (!file.attached) throw domError('NotFoundError');
+  };
+  return {
+    async getFile() {
+      live();
+      const copy = file.bytes.slice();
+      return { arrayBuffer: async () => copy.buffer };
+    },
+    async createSyncAccessHandle() {
+      live();
+      if (file.open) throw domError('NoModificationAllowedError');
+      file.open = true;
+      return {
+        read: (buffer: Uint8Array, { at }: { at: number }) => {
+          const part = file.bytes.subarray(at, at + buffer.length);
+          buffer.set(part);
+          return part.length;
+        },
+        write: (data: Uint8Array, { at }: { at: number }) => {
+          const grown = new Uint8Array(Math.max(file.bytes.length, at + data.length));
+          grown.set(file.bytes);
+          grown.set(data, at);
+          file.bytes = grown;
+          return data.length;
+        },
+        truncate: (size: number) => {
+          const cut = new Uint8Array(size);
+          cut.set(file.bytes.subarray(0, size));
+          file.bytes = cut;
+        },
+        getSize: () => file.bytes.length,
+        flush: () => {},
+        close: () => {
+          file.open = false;
+        },
+      };
+    },
+    async move(to: FileSystemDirectoryHandle, name: string) {
+      live();
+      const target = dirsOfHandles.get(to)!;
+      if (!target.attached) throw domError('NotFoundError');
+      const there = target.children.get(name);
+      if (there instanceof Dir) throw domError('TypeMismatchError');
+      if (file.open || (there instanceof File && there.open)) throw domError('NoModificationAllowedError');
+      file.parent!.children.delete(file.name);
+      file.parent = target;
+      file.name = name;
+      target.children.set(name, file);
+    },
+  } as unknown as FileSystemFileHandle;
+}
+
+/** A tree with its own call counts, and `OpfsRequests` over it made on demand. */
+function tree() {
+  const root = new Dir('', true);
+  const counts: Counts = { root: 0, getDirectoryHandle: 0 };
+  const requests = () =>
+    new OpfsRequests(async () => {
+      counts.root++;
+      return dirHandle(root, counts);
+    });
+  /** Changes made by another page: straight on the tree, behind every handle's back. */
+  const other = {
+    remove(path: string) {
+      const segments = path.split('/').filter(Boolean);
+      let dir = root;
+      for (const s of segments.slice(0, -1)) dir = dir.children.get(s) as Dir;
+      dir.children.delete(segments.at(-1)!);
+    },
+    writeFile(path: string, bytes: number[]) {
+      const segments = path.split('/').filter(Boolean);
+      let dir = root;
+      for (const s of segments.slice(0, -1)) {
+        let next = dir.children.get(s);
+        if (next === undefined) {
+          next = new Dir(s);
+          next.parent = dir;
+          dir.children.set(s, next);
+        }
+        dir = next as Dir;
+      }
+      const file = new File(segments.at(-1)!);
+      file.parent = dir;
+      file.bytes = Uint8Array.from(bytes);
+      dir.children.set(file.name, file);
+    },
+  };
+  return { counts, requests, other };
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; name: string };
+
+async function outcome(requests: OpfsRequests, request: OpfsRequestBody): Promise<Outcome> {
+  try {
+    const value = await requests.run(request);
+    return { ok: true, value: value instanceof Uint8Array ? Array.from(value) : value };
+  } catch (error) {
+    return { ok: false, name: (error as Error).name };
+  }
+}
+
+describe('OpfsRequests', () => {
+  it('walks each directory of a path once, yet looks up the entry itself on every call', async () => {
+    const { counts, requests } = tree();
+    const fs = requests();
+    await fs.run({ op: 'mkdirs', path: '/a/b/c' });
+    const walked = counts.getDirectoryHandle;
+    expect(walked).toBe(3);
+
+    await fs.run({ op: 'createFile', path: '/a/b/c/f' });
+    expect(await fs.run({ op: 'exists', path: '/a/b/c/f' })).toBe(true);
+    expect(await fs.run({ op: 'exists', path: '/a/b/c/g' })).toBe(false);
+    const id = await fs.run({ op: 'open', path: '/a/b/c/f', truncate: false });
+    await fs.run({ op: 'close', handle: id as number });
+    await fs.run({ op: 'deleteFile', path: '/a/b/c/f' });
+    expect(await fs.run({ op: 'exists', path: '/a/b/c/f' })).toBe(false);
+
+    expect(counts.root).toBe(1);
+    // Only the misses looked again, one walk of the cached part each, to rule out a stale cache.
+    expect(counts.getDirectoryHandle - walked).toBeLessThanOrEqual(2 * 3);
+  });
+
+  // After another page removes or replaces directories that a worker has cached, that worker
+  // answers every request as one started after the change does.
+  type Other = ReturnType<typeof tree>['other'];
+  const afterOtherPage: [string, (other: Other) => void, OpfsRequestBody[]][] = [
+    [
+      'removes a directory',
+      (other) => other.remove('/a/b'),
+      [
+        { op: 'exists', path: '/a/b' },
+        { op: 'exists', path: '/a/b/c/f' },
+        { op: 'createFile', path: '/a/b/c/g' },
+        { op: 'readFile', path: '/a/b/c/f' },
+        { op: 'syncDirectory', path: '/a/b/c' },
+        { op: 'open', path: '/a/b/c/f', truncate: false },
+        { op: 'mkdirs', path: '/a/b/c' },
+        { op: 'exists', path: '/a/b/c' },
+        { op: 'createFile', path: '/a/b/c/g' },
+        { op: 'exists', path: '/a/b/c/g' },
+        { op: 'exists', path: '/a/b/c/f' },
+      ],
+    ],
+    [
+      'makes a new directory in place of a removed one',
+      (other) => {
+        other.remove('/a');
+        other.writeFile('/a/b/c/f', [7, 7]);
+      },
+      [
+        { op: 'exists', path: '/a/b/c' },
+        { op: 'readFile', path: '/a/b/c/f' },
+        { op: 'open', path: '/a/b/c/f', truncate: false },
+        { op: 'write', handle: -1, data: Uint8Array.of(4), position: 2 },
+        { op: 'readFile', path: '/a/b/c/f' },
+        { op: 'close', handle: -1 },
+        { op: 'rename', from: '/a/b/c/f', to: '/a/b/g' },
+        { op: 'readFile', path: '/a/b/g' },
+        { op: 'readFile', path: '/a/b/c/f' },
+        { op: 'lock', path: '/a/b/c/l' },
+        { op: 'release', handle: -2, deleteFile: true },
+        { op: 'exists', path: '/a/b/c/l' },
+        { op: 'deleteFile', path: '/a/b/g' },
+        { op: 'exists', path: '/a/b/g' },
+      ],
+    ],
+    [
+      'puts a file where a cached directory was',
+      (other) => {
+        other.remove('/a/b');
+        other.writeFile('/a/b', [1]);
+      },
+      [
+        { op: 'exists', path: '/a/b/c' },
+        { op: 'exists', path: '/a/b' },
+        { op: 'createFile', path: '/a/b/c/g' },
+        { op: 'mkdirs', path: '/a/b/c' },
+        { op: 'readFile', path: '/a/b' },
+      ],
+    ],
+  ];
+
+  it.each(afterOtherPage)('answers as if uncached after another page %s', async (_, change, script) => {
+    const before = tree();
+    const after = tree();
+    const warm = before.requests();
+    for (const [t, fs] of [
+      [before, warm],
+      [after, after.requests()],
+    ] as const) {
+      await fs.run({ op: 'mkdirs', path: '/a/b/c' });
+      const id = await fs.run({ op: 'open', path: '/a/b/c/f', truncate: false });
+      await fs.run({ op: 'write', handle: id as number, data: Uint8Array.of(1, 2, 3), position: 0 });
+      await fs.run({ op: 'close', handle: id as number });
+      expect(await fs.run({ op: 'exists', path: '/a/b/c/f' })).toBe(true);
+      change(t.other);
+    }
+    const cold = after.requests();
+    const answers: [Outcome, Outcome][] = [];
+    const opened = new Map<OpfsRequests, number[]>([
+      [warm, []],
+      [cold, []],
+    ]);
+    const runOn = async (fs: OpfsRequests, request: OpfsRequestBody): Promise<Outcome> => {
+      const ids = opened.get(fs)!;
+      // A negative handle names the script's own opens, in order: -1 is the first.
+      const real =
+        'handle' in request && request.handle < 0
+          ? { ...request, handle: ids[-request.handle - 1]! }
+          : request;
+      const result = await outcome(fs, real);
+      if ((request.op === 'open' || request.op === 'lock') && result.ok) {
+        ids.push(result.value as number);
+        return { ok: true, value: 'a handle' };
+      }
+      return result;
+    };
+    for (const request of script) answers.push([await runOn(warm, request), await runOn(cold, request)]);
+    expect(answers.map(([w]) => w)).toEqual(answers.map(([, c]) => c));
+    // The scripts reach both kinds of answer, so the comparison is not of errors only.
+    expect(answers.some(([w]) => w.ok) && answers.some(([w]) => !w.ok)).toBe(true);
+  });
+
+  it('tries the root again on the next call after the warm-up lookup fails', async () => {
+    let failures = 1;
+    const root = new Dir('', true);
+    const counts: Counts = { root: 0, getDirectoryHandle: 0 };
+    const fs = new OpfsRequests(async () => {
+      counts.root++;
+      if (failures-- > 0) throw domError('SecurityError');
+      return dirHandle(root, counts);
+    });
+    fs.warmUp();
+    await Promise.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(counts.root).toBe(1);
+    expect(await fs.run({ op: 'exists', path: '/x' })).toBe(false);
+    expect(counts.root).toBe(2);
+  });
+});
