@@ -1,7 +1,9 @@
 // The Today tab with 1,000 live tasks in Chromium (phone viewport, touch, real OPFS):
 // - the tap on a card (one step forward) to the next painted frame, measured two ways: the Event
 //   Timing API (which reports only interactions of 16 ms and more) and the click's timestamp to the
-//   task after the next animation frame;
+//   task after the next animation frame. Event Timing's figure is also split into the input delay
+//   (the tap's timestamp to its handlers: the browser's routing and whatever the page was busy
+//   with) and the handlers' start to the next paint, the part the app's work decides;
 // - the first draw of the tab at launch (the home page's first-frame mark, store opening included)
 //   and a switch from Future back to Today (tap to the next painted frame).
 // Both at full speed and with the CPU slowed 4 times. The target is a tap answered within one frame.
@@ -144,13 +146,17 @@ interface Probes {
   handlers: number[];
   /** Event Timing: per interaction of 16 ms or more, the longest of its events. */
   slow: number[];
+  /** Event Timing, per click of 16 ms or more: its timestamp to the start of its handlers. */
+  inputDelays: number[];
+  /** Event Timing, per click of 16 ms or more: the start of its handlers to the next paint. */
+  handledToPaint: number[];
 }
 
 /** Installs, in the page, probes on each click and an Event Timing observer. */
 async function installProbes(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as { __probes: Probes; __interactions: Map<number, number> };
-    w.__probes = { clicks: [], handlers: [], slow: [] };
+    w.__probes = { clicks: [], handlers: [], slow: [], inputDelays: [], handledToPaint: [] };
     w.__interactions = new Map();
     let handlerStart = 0;
     window.addEventListener('click', () => w.__probes.handlers.push(performance.now() - handlerStart));
@@ -172,6 +178,10 @@ async function installProbes(page: Page): Promise<void> {
         if (!entry.interactionId) continue;
         const longest = Math.max(w.__interactions.get(entry.interactionId) ?? 0, entry.duration);
         w.__interactions.set(entry.interactionId, longest);
+        if (entry.name === 'click') {
+          w.__probes.inputDelays.push(entry.processingStart - entry.startTime);
+          w.__probes.handledToPaint.push(entry.startTime + entry.duration - entry.processingStart);
+        }
       }
       w.__probes.slow = [...w.__interactions.values()];
     }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
@@ -184,7 +194,7 @@ async function takeProbes(page: Page): Promise<Probes> {
   return page.evaluate(() => {
     const w = window as unknown as { __probes: Probes; __interactions: Map<number, number> };
     const taken = w.__probes;
-    w.__probes = { clicks: [], handlers: [], slow: [] };
+    w.__probes = { clicks: [], handlers: [], slow: [], inputDelays: [], handledToPaint: [] };
     w.__interactions.clear();
     return taken;
   });
@@ -205,15 +215,38 @@ function describeTimes(times: number[]): string {
   return `median ${quantile(sorted, 0.5).toFixed(1)} ms, p95 ${quantile(sorted, 0.95).toFixed(1)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(1)} ms`;
 }
 
+/**
+ * The median tap-to-paint duration over all `count` interactions. Event Timing leaves out those under
+ * 16 ms, so when most are left out the median is only known to be under 16 ms.
+ */
+function eventTimingMedian(reported: number[], count: number): string {
+  const all = [...reported, ...new Array<number>(Math.max(0, count - reported.length)).fill(0)].sort(
+    (a, b) => a - b,
+  );
+  const median = quantile(all, 0.5);
+  return median < FRAME_MS ? `under ${FRAME_MS} ms` : `${median} ms`;
+}
+
+/** The median over `count` clicks, those Event Timing left out (under 16 ms in all) counted as 0. */
+function medianOf(reported: number[], count: number): string {
+  const all = [...reported, ...new Array<number>(Math.max(0, count - reported.length)).fill(0)].sort(
+    (a, b) => a - b,
+  );
+  return `${quantile(all, 0.5).toFixed(1)} ms`;
+}
+
 function report(label: string, what: string, probes: Probes, count: number): void {
   const p95 = quantile(
     [...probes.clicks].sort((x, y) => x - y),
     0.95,
   );
-  const slow = probes.slow.length ? `, max ${Math.max(...probes.slow)} ms` : '';
+  const slow = probes.slow.length
+    ? `, median ${eventTimingMedian(probes.slow, count)}, max ${Math.max(...probes.slow)} ms`
+    : '';
   console.log(
     `${label}: ${what} to next frame ${describeTimes(probes.clicks)} (p95 ${(p95 / FRAME_MS).toFixed(2)} frames); ` +
-      `handlers ${describeTimes(probes.handlers)}; Event Timing: ${probes.slow.length} of ${count} at ${FRAME_MS} ms or more${slow}`,
+      `handlers ${describeTimes(probes.handlers)}; Event Timing: ${probes.slow.length} of ${count} at ${FRAME_MS} ms or more${slow}; ` +
+      `of which input delay median ${medianOf(probes.inputDelays, count)}, handlers to paint median ${medianOf(probes.handledToPaint, count)}`,
   );
 }
 
@@ -229,7 +262,7 @@ async function measure(page: Page, cdp: CDPSession, label: string): Promise<void
   report(label, 'tap on a card', await takeProbes(page), TAPS);
 
   // Future (nothing listed) and back to Today, which draws the tab's cards anew.
-  const switches: Probes = { clicks: [], handlers: [], slow: [] };
+  const switches: Probes = { clicks: [], handlers: [], slow: [], inputDelays: [], handledToPaint: [] };
   const SWITCHES = 5;
   for (let i = 0; i < SWITCHES; i++) {
     await page.getByRole('navigation').getByText('Future', { exact: true }).tap();
@@ -242,6 +275,8 @@ async function measure(page: Page, cdp: CDPSession, label: string): Promise<void
     switches.clicks.push(...result.clicks);
     switches.handlers.push(...result.handlers);
     switches.slow.push(...result.slow);
+    switches.inputDelays.push(...result.inputDelays);
+    switches.handledToPaint.push(...result.handledToPaint);
   }
   report(label, `switch to Today (${TASKS} tasks)`, switches, SWITCHES);
 }

@@ -4,6 +4,7 @@ import '@fontsource/montserrat/700.css';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { setWriteTurnScheduler } from '../tarnel/src/backend/vm/storage_backend_vm';
 import { Tarnel } from '../tarnel/src/tarnel_impl';
 import type { AppStorage } from './Entity/AppStorage';
 import { AppStorageProvider } from './Entity/AppStorageContext';
@@ -13,6 +14,7 @@ import { getApplicationDocumentsDirectory } from './platform/documentsDirectory'
 import { log, logError } from './platform/log';
 import { describeStartupFailure, StartupFailureScreen } from './platform/startupFailure';
 import { hideSystemBars, requestPersistentStorage } from './platform/systemBars';
+import { afterNextPaint } from './platform/writeTurn';
 import { appTheme } from './theme';
 
 export { HomePage } from './HomePage';
@@ -33,6 +35,7 @@ export async function main(container: HTMLElement): Promise<void> {
   performance.mark(STARTUP_MARKS.scriptStarted);
   hideSystemBars();
   requestPersistentStorage();
+  setWriteTurnScheduler(afterNextPaint);
   const root = createRoot(container);
   let storage;
   try {

@@ -31,7 +31,11 @@ export { DateTimeAdapter } from './adapters/date_time_adapter';
 export { BigIntAdapter } from './adapters/big_int_adapter';
 export { registerDefaultAdapters } from './adapters/default_adapters';
 export { BackendManager } from './backend/vm/backend_manager';
-export { StorageBackendVm } from './backend/vm/storage_backend_vm';
+export {
+  StorageBackendVm,
+  setWriteTurnScheduler,
+  type WriteTurnScheduler,
+} from './backend/vm/storage_backend_vm';
 export { ReadWriteSync } from './backend/vm/read_write_sync';
 export { findTarnelFileAndCleanUp } from './backend/vm/tarnel_files';
 export { BufferedFileReader } from './io/buffered_file_reader';

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock, setClock } from '../../platform/clock';
@@ -93,5 +93,27 @@ describe('Header', () => {
     expect(dialog.textContent).toContain('Check back in future versions and stay tuned.');
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('should roll the points to a new balance once the frame of the change is out', () => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    });
+    try {
+      const { rerender } = render(<Header subtitle="s" points={42} />);
+      const flow = screen.getByTestId('points');
+      const rolled = () =>
+        [...(flow.shadowRoot?.querySelectorAll('.number .digit__num:not([inert])') ?? [])]
+          .map((digit) => digit.textContent)
+          .join('');
+      expect(rolled()).toBe('42');
+      rerender(<Header subtitle="s" points={107} />);
+      expect(flow.getAttribute('aria-label')).toBe('107');
+      expect(rolled()).toBe('42');
+      act(() => vi.advanceTimersByTime(20));
+      expect(rolled()).toBe('107');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

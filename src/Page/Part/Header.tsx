@@ -10,10 +10,11 @@ import {
   Typography,
 } from '@mui/material';
 import NumberFlow, { type Format } from '@number-flow/react';
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { clock } from '../../platform/clock';
 import { showDialog } from '../../platform/dialogs';
 import { Icons, MaterialIcon } from '../../platform/icons';
+import { afterNextFrame } from '../../platform/lifecycle';
 import { log } from '../../platform/log';
 
 export const MONTH_NAMES = [
@@ -53,6 +54,7 @@ export interface HeaderProps {
  * passes everything in at each rebuild, and the date line is read from the clock then.
  */
 export function Header({ subtitle, points, sortHandler }: HeaderProps): ReactNode {
+  const rolledPoints = useValueAfterFrame(points);
   const onAction = (): void => {
     if (!sortHandler) return;
     log('Sorting...');
@@ -84,7 +86,7 @@ export function Header({ subtitle, points, sortHandler }: HeaderProps): ReactNod
         >
           <Typography component="span" sx={{ fontWeight: 'bold', fontSize: 14, display: 'flex' }}>
             <NumberFlow
-              value={points}
+              value={rolledPoints}
               locales="en-US"
               format={POINTS_FORMAT}
               transformTiming={ROLL_TIMING}
@@ -104,6 +106,20 @@ export function Header({ subtitle, points, sortHandler }: HeaderProps): ReactNod
       </Box>
     </Box>
   );
+}
+
+/**
+ * `value`, changed only once the frame that shows the rest of a change is out. The number's roll
+ * measures its layout when its value changes; in the frame of a tap that would force a layout of the
+ * whole changed page before it can paint.
+ */
+function useValueAfterFrame(value: number): number {
+  const [shown, setShown] = useState(value);
+  useEffect(() => {
+    if (value === shown) return undefined;
+    return afterNextFrame(() => setShown(value));
+  }, [value, shown]);
+  return shown;
 }
 
 function openScoreboard(): void {

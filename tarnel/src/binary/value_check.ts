@@ -34,64 +34,83 @@ export function checkBoxKey(key: unknown): asserts key is BoxKey {
  * the wrong kind in a list made for one kind, or a list or map that contains itself.
  */
 export function checkBoxValue(value: unknown, registry: TypeRegistry): void {
-  checkValue(value, registry, new Set());
+  if (needsCheck(value)) checkValue(value, registry, []);
 }
 
 function checkText(text: string): void {
   if (!isWellFormed(text)) throw new TarnelError(Messages.unpairedSurrogate);
 }
 
-function checkValue(value: unknown, registry: TypeRegistry, enclosing: Set<object>): void {
-  switch (typeof value) {
-    case 'number':
-    case 'boolean':
-      return;
-    case 'string':
-      checkText(value);
-      return;
-    case 'object':
-      if (
-        value === null ||
-        value instanceof Real ||
-        value instanceof Uint8Array ||
-        value instanceof Float64Array
-      )
-        return;
-      break;
-    default:
-      break;
+/** False for the kinds that need no check at all: numbers, booleans and null. */
+function needsCheck(value: unknown): boolean {
+  const kind = typeof value;
+  return !(kind === 'number' || kind === 'boolean' || value === null);
+}
+
+/**
+ * `enclosing` holds the lists and maps that contain `value`, innermost last. Nesting is shallow in
+ * practice, so a linear search of it costs less than keeping a set.
+ */
+function checkValue(value: unknown, registry: TypeRegistry, enclosing: object[]): void {
+  if (typeof value === 'string') {
+    checkText(value);
+    return;
   }
-  if (value instanceof Map || Array.isArray(value)) {
-    if (enclosing.has(value)) throw new TarnelError(Messages.cyclicValue);
-    enclosing.add(value);
+  if (typeof value === 'object' && value !== null) {
     if (value instanceof Map) {
-      for (const [key, item] of value as Map<unknown, unknown>) {
-        checkValue(key, registry, enclosing);
-        checkValue(item, registry, enclosing);
-      }
-    } else {
-      for (const item of value as unknown[]) checkValue(item, registry, enclosing);
+      checkMap(value as Map<unknown, unknown>, registry, enclosing);
+      return;
     }
-    enclosing.delete(value);
-    return;
+    if (Array.isArray(value)) {
+      checkArray(value as unknown[], registry, enclosing);
+      return;
+    }
+    if (value instanceof Real || value instanceof Uint8Array || value instanceof Float64Array) return;
+    if (value instanceof TarnelList) {
+      checkTarnelList(value);
+      return;
+    }
+    if (value instanceof IntList) {
+      checkItems(value.items, 'an IntList', isIntOrNull);
+      return;
+    }
+    if (value instanceof BoolList) {
+      checkItems(value.items, 'a BoolList', isBoolOrNull);
+      return;
+    }
+    if (value instanceof StringList) {
+      checkItems(value.items, 'a StringList', isStringOrNull);
+      for (const item of value.items as unknown[]) if (typeof item === 'string') checkText(item);
+      return;
+    }
   }
-  if (value instanceof TarnelList) {
-    checkTarnelList(value);
-    return;
+  checkWithAdapter(value, registry);
+}
+
+function checkMap(map: Map<unknown, unknown>, registry: TypeRegistry, enclosing: object[]): void {
+  enter(map, enclosing);
+  for (const [key, item] of map) {
+    if (needsCheck(key)) checkValue(key, registry, enclosing);
+    if (needsCheck(item)) checkValue(item, registry, enclosing);
   }
-  if (value instanceof IntList) {
-    checkItems(value.items, 'an IntList', (item) => typeof item === 'number' && Number.isInteger(item));
-    return;
+  enclosing.pop();
+}
+
+function checkArray(items: unknown[], registry: TypeRegistry, enclosing: object[]): void {
+  enter(items, enclosing);
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    if (needsCheck(item)) checkValue(item, registry, enclosing);
   }
-  if (value instanceof BoolList) {
-    checkItems(value.items, 'a BoolList', (item) => typeof item === 'boolean');
-    return;
-  }
-  if (value instanceof StringList) {
-    checkItems(value.items, 'a StringList', (item) => typeof item === 'string');
-    for (const item of value.items as unknown[]) if (typeof item === 'string') checkText(item);
-    return;
-  }
+  enclosing.pop();
+}
+
+function enter(container: object, enclosing: object[]): void {
+  if (enclosing.includes(container)) throw new TarnelError(Messages.cyclicValue);
+  enclosing.push(container);
+}
+
+function checkWithAdapter(value: unknown, registry: TypeRegistry): void {
   const resolved = registry.findAdapterForValue(value);
   if (resolved === undefined) throw new TarnelError(Messages.cannotWriteUnknownType(typeName(value)));
   if (typeof value === 'bigint') {
@@ -102,11 +121,15 @@ function checkValue(value: unknown, registry: TypeRegistry, enclosing: Set<objec
   }
 }
 
+const isIntOrNull = (item: unknown): boolean =>
+  item === null || (typeof item === 'number' && Number.isInteger(item));
+const isBoolOrNull = (item: unknown): boolean => item === null || typeof item === 'boolean';
+const isStringOrNull = (item: unknown): boolean => item === null || typeof item === 'string';
+
 /** A null element is allowed: such a list is written as a list of any kinds. */
 function checkItems(items: readonly unknown[], listKind: string, fits: (item: unknown) => boolean): void {
   for (const item of items) {
-    if (item !== null && !fits(item))
-      throw new TarnelError(Messages.typedListElement(listKind, typeName(item)));
+    if (!fits(item)) throw new TarnelError(Messages.typedListElement(listKind, typeName(item)));
   }
 }
 

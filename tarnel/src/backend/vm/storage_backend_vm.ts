@@ -15,6 +15,45 @@ import { compactionPathOf, findTarnelFileAndCleanUp } from './tarnel_files';
 const LENGTH_BYTES = 4;
 const CRC_BYTES = 4;
 
+/** Calls `start` once, at some later moment of the host's choosing. */
+export type WriteTurnScheduler = (start: () => void) => void;
+
+let writeTurnScheduler: WriteTurnScheduler | undefined;
+/** The turn that every append requested since it was scheduled waits for; shared until it comes. */
+let pendingWriteTurn: Promise<void> | undefined;
+
+/**
+ * Lets the host hold back the encoding and the append of every later write until a turn of its
+ * choosing, so that the work does not fall into the task that made the change (a user interface
+ * can paint first). A put is still in memory at once, and the writes of a box still run one at a
+ * time in call order: a write waits only for the first turn after its call, never for one turn per
+ * write queued before it. Without a scheduler (the default) a write starts as soon as the earlier
+ * ones have ended. A scheduler must call `start` even while the host is idle or hidden.
+ */
+export function setWriteTurnScheduler(scheduler: WriteTurnScheduler | undefined): void {
+  writeTurnScheduler = scheduler;
+  pendingWriteTurn = undefined;
+}
+
+function nextWriteTurn(): Promise<void> | undefined {
+  const scheduler = writeTurnScheduler;
+  if (scheduler === undefined) return undefined;
+  if (pendingWriteTurn !== undefined) return pendingWriteTurn;
+  let started = false;
+  let resolveTurn!: () => void;
+  const turn = new Promise<void>((resolve) => {
+    resolveTurn = resolve;
+  });
+  pendingWriteTurn = turn;
+  scheduler(() => {
+    if (started) return;
+    started = true;
+    if (pendingWriteTurn === turn) pendingWriteTurn = undefined;
+    resolveTurn();
+  });
+  return turn;
+}
+
 /**
  * A box kept in one append-only file of frames, guarded by a lock file.
  *
@@ -104,7 +143,12 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   writeFrames(frames: Frame[]): Promise<void> {
-    return this._sync.syncWrite(() => this._writeFrames(frames));
+    const turn = nextWriteTurn();
+    if (turn === undefined) return this._sync.syncWrite(() => this._writeFrames(frames));
+    return this._sync.syncWrite(async () => {
+      await turn;
+      return this._writeFrames(frames);
+    });
   }
 
   /**
