@@ -9,6 +9,7 @@ import { BackendManager } from '../tarnel/src/backend/vm/backend_manager';
 import { NodeFileSystem } from '../tarnel/src/platform/node/node_file_system';
 import type { BoxValue } from '../tarnel/src/binary/box_value';
 import { TarnelImpl } from '../tarnel/src/tarnel_impl';
+import { settled, touchDrag } from './harness/touch';
 
 export const ARTIFACTS = 'test-artifacts';
 
@@ -157,23 +158,8 @@ export async function shownPicture(scope: Locator): Promise<{ src: string; base6
 export async function swipeRight(page: Page, target: Locator): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error('Nothing to swipe.');
-  const cdp = await page.context().newCDPSession(page);
-  const y = box.y + box.height / 2;
-  const x = box.x + box.width * 0.35;
-  const steps = 12;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= steps; i++) {
-    await new Promise((r) => setTimeout(r, 16));
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: x + (220 * i) / steps, y }],
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-  // Let the pane settle open: a press while it still slides may land outside it.
+  await touchDrag(page, { x: box.x + box.width * 0.35, y: box.y + box.height / 2 }, 220);
   await expect.poll(() => target.getAttribute('data-swipe-open')).toBe('start');
-  await page.waitForTimeout(PANE_SETTLE_MS);
+  // Let the pane settle open: a press while it still slides may land outside it.
+  await settled(target);
 }
-
-const PANE_SETTLE_MS = 300;

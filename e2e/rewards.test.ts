@@ -2,6 +2,8 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Reward } from '../src/Entity/Reward';
 import { openPhone, type Phone } from './harness/phone';
+import { scrollToEnd } from './harness/list';
+import { settled } from './harness/touch';
 import {
   card,
   cardNames,
@@ -49,8 +51,8 @@ async function snackBar(page: Page, text: string): Promise<string> {
   return bar.evaluate((el) => getComputedStyle(el).backgroundColor);
 }
 
-/** Waits for the fill's 500 ms width animation to settle. */
-const settle = (page: Page) => page.waitForTimeout(700);
+/** Waits for the fills' width animations to end. */
+const settle = (page: Page) => settled(page.getByTestId('reward-list'));
 
 describe('rewards tab', () => {
   let phone: Phone;
@@ -267,10 +269,7 @@ describe('a long reward list', () => {
     expect(builtAtFirst).toBeLessThan(40);
 
     const list = page.getByTestId('reward-list');
-    await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
-    await card(page, 'Reward 39').waitFor();
-    await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
-    await page.waitForTimeout(300);
+    await scrollToEnd(list, card(page, 'Reward 39'));
     const last = await card(page, 'Reward 39').boundingBox();
     const button = await page.getByRole('button', { name: 'New reward' }).boundingBox();
     expect(last!.y + last!.height).toBeLessThan(button!.y);

@@ -12,14 +12,14 @@ import { AppStorage, type AppBox } from '../src/Entity/AppStorage';
 import { IconData, Task } from '../src/Entity/Task';
 import { BOX_NAMES } from '../src/startup/openAppStorage';
 import { openPhone, type Phone } from './harness/phone';
+import { scrollToEnd } from './harness/list';
+import { settled, touchDrag } from './harness/touch';
 
 // The task tabs driven as a person does: taps, long presses, touch swipes, typing, the date picker.
 // Every test starts on a fresh phone whose clock begins at START (a Tuesday, mid-month).
 
 const START = new Date(2026, 2, 10, 10, 0, 0);
 const ARTIFACTS = 'test-artifacts';
-/** Between touch moves; faster moves end in a fling that eats the next tap. */
-const MOVE_INTERVAL_MS = 16;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -84,19 +84,6 @@ async function addTask(
   await card(page, name).waitFor();
 }
 
-async function touchDrag(page: Page, from: { x: number; y: number }, dx: number, dy = 0): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const steps = 12;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  for (let i = 1; i <= steps; i++) {
-    await sleep(MOVE_INTERVAL_MS);
-    const point = { x: from.x + (dx * i) / steps, y: from.y + (dy * i) / steps };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 /** Swipes a card towards the start side (revealing its end pane) or the end side (its start pane). */
 async function swipe(page: Page, name: string, towards: 'left' | 'right'): Promise<void> {
   const box = (await card(page, name).boundingBox())!;
@@ -105,15 +92,17 @@ async function swipe(page: Page, name: string, towards: 'left' | 'right'): Promi
   else await touchDrag(page, { x: box.x + 20, y }, box.width * 0.7);
   const expected = towards === 'left' ? 'end' : 'start';
   await expect.poll(() => card(page, name).getAttribute('data-swipe-open'), { timeout: 2000 }).toBe(expected);
-  await sleep(250);
+  // A press while the pane still slides may land beside its action.
+  await settled(card(page, name));
 }
 
-async function longPress(page: Page, target: Locator): Promise<void> {
+/** Holds a finger on `target` until `shown` appears, then lifts it. */
+async function longPress(page: Page, target: Locator, shown: Locator): Promise<void> {
   const box = (await target.boundingBox())!;
   const cdp = await page.context().newCDPSession(page);
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await sleep(800);
+  await shown.waitFor();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
@@ -139,6 +128,7 @@ async function paneOf(
 /** Picks a day of the month shown in the open date picker, then "OK". */
 async function pickDay(page: Page, day: number): Promise<void> {
   await page.getByRole('gridcell', { name: String(day), exact: true }).tap();
+  await page.getByRole('gridcell', { name: String(day), exact: true, selected: true }).waitFor();
   await page.getByRole('button', { name: 'OK' }).tap();
 }
 
@@ -534,8 +524,7 @@ describe('the new day', () => {
     await addTask(page, 'Edited');
     await addTask(page, 'Bystander');
 
-    await longPress(page, card(page, 'Edited').getByTestId('task-text'));
-    await page.getByText('Edit your task').waitFor();
+    await longPress(page, card(page, 'Edited').getByTestId('task-text'), page.getByText('Edit your task'));
     await page.clock.setSystemTime(AFTER_MIDNIGHT);
     await returnToForeground(page);
     await page.getByRole('button', { name: 'Accept' }).tap();
@@ -564,14 +553,11 @@ describe('a long list', () => {
     const list = page.getByTestId('task-list');
     const listBox = (await list.boundingBox())!;
     await touchDrag(page, { x: listBox.x + 200, y: listBox.y + listBox.height - 100 }, 0, -300);
-    expect(await card(page, 'Task 2').getAttribute('data-swipe-open')).toBe('none');
+    // Scroll events arrive with the next frame.
+    await expect.poll(() => card(page, 'Task 2').getAttribute('data-swipe-open')).toBe('none');
 
-    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-    await card(page, 'Task 300').waitFor();
-    await sleep(300);
     // Measured heights settle; the list still ends 70 below the last card.
-    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-    await sleep(300);
+    await scrollToEnd(list, card(page, 'Task 300'));
     const last = (await card(page, 'Task 300').boundingBox())!;
     const gap = listBox.y + listBox.height - (last.y + last.height);
     expect(gap).toBeGreaterThanOrEqual(70);

@@ -1,8 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { getCurrentTest } from 'vitest/suite';
 
 export const PHONE_VIEWPORT = { width: 412, height: 915 };
 
@@ -43,13 +44,37 @@ export async function openPhone(options: { offline?: boolean } = {}): Promise<Ph
     offline: options.offline ?? false,
   });
   const page = context.pages()[0] ?? (await context.newPage());
+  const logged = recordPage(page);
   return {
     context,
     page,
     baseUrl,
     async close() {
+      await keepEvidenceOfFailure(page, logged);
       await context.close();
       await rm(userDataDir, { recursive: true, force: true });
     },
   };
+}
+
+const FAILURES = 'test-artifacts/failures';
+
+function recordPage(page: Page): string[] {
+  const logged: string[] = [];
+  page.on('console', (message) => logged.push(`[${message.type()}] ${message.text()}`));
+  page.on('pageerror', (error) => logged.push(`[pageerror] ${error.message}`));
+  return logged;
+}
+
+/**
+ * Closed from an afterEach of a failed test: saves what the page shows and prints what it logged.
+ * A phone closed in an afterAll has no test to judge by and keeps nothing.
+ */
+async function keepEvidenceOfFailure(page: Page, logged: string[]): Promise<void> {
+  const test = getCurrentTest();
+  if (test?.result?.state !== 'fail' || page.isClosed()) return;
+  const name = test.name.replace(/[^\w-]+/g, '-').slice(0, 80);
+  await mkdir(FAILURES, { recursive: true });
+  await page.screenshot({ path: `${FAILURES}/${name}.png` }).catch(() => undefined);
+  console.log(`Page console of "${test.name}":\n${logged.join('\n') || '(nothing)'}`);
 }
