@@ -4,12 +4,12 @@
 // copied into the page's private file system before the app opens them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/harness/chromium';
+import { startPreview } from '../e2e/harness/preview';
 import { IconData, Task } from '../src/Entity/Task';
 import { Reward } from '../src/Entity/Reward';
 import { Tarnel } from '../tarnel/src/tarnel_impl';
@@ -32,30 +32,6 @@ function finished(child: ChildProcess): Promise<void> {
   return new Promise((resolve, reject) =>
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`exit code ${code}`)))),
   );
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForServer(url: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no answer at ${url}`);
 }
 
 /** The four box files as the app's store writes them, holding the seeded lists. */
@@ -227,22 +203,8 @@ export default async function startupBench(): Promise<void> {
       { stdio: 'inherit' },
     ),
   );
-  const port = await freePort();
-  const server = run([
-    'node_modules/vite/bin/vite.js',
-    'preview',
-    '--outDir',
-    outDir,
-    '--host',
-    '127.0.0.1',
-    '--port',
-    String(port),
-    '--strictPort',
-    '--bypass-lock',
-  ]);
-  const baseUrl = `http://127.0.0.1:${port}/`;
+  const { baseUrl, stop } = await startPreview(outDir);
   try {
-    await waitForServer(baseUrl);
     const files = await seedBoxFiles();
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(),
@@ -307,7 +269,7 @@ export default async function startupBench(): Promise<void> {
       await context.close();
     }
   } finally {
-    server.kill('SIGTERM');
+    stop();
     await rm(outDir, { recursive: true, force: true });
     await rm(profile, { recursive: true, force: true });
   }

@@ -7,13 +7,13 @@
 // - the first draw of the tab at launch (the home page's first-frame mark, store opening included)
 //   and a switch from Future back to Today (tap to the next painted frame).
 // Both at full speed and with the CPU slowed 4 times. The target is a tap answered within one frame.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/harness/chromium';
+import { startPreview } from '../e2e/harness/preview';
 import { BackendManager } from '../tarnel/src/backend/vm/backend_manager';
 import type { BoxValue } from '../tarnel/src/binary/box_value';
 import type { BoxKey } from '../tarnel/src/box/box_key';
@@ -81,49 +81,6 @@ function run(command: string, args: string[]): Promise<void> {
       code === 0 ? resolve() : reject(new Error(`${command} exited with ${code}`)),
     );
   });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function serve(outDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    [
-      'node_modules/vite/bin/vite.js',
-      'preview',
-      '--outDir',
-      outDir,
-      '--host',
-      '127.0.0.1',
-      '--port',
-      String(port),
-      '--strictPort',
-      '--bypass-lock',
-    ],
-    { stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  const url = `http://127.0.0.1:${port}/`;
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(url)).ok) return { url, child };
-    } catch {
-      // not listening yet
-    }
-    await sleep(100);
-  }
-  child.kill();
-  throw new Error('vite preview did not answer');
 }
 
 /** Puts the box file where the app's store looks for it, before the app first runs on this origin. */
@@ -285,7 +242,7 @@ export default async function benchmark(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), 'orrinet-bench-dist-'));
   const profile = await mkdtemp(join(tmpdir(), 'orrinet-bench-profile-'));
   await run('node_modules/vite/bin/vite.js', ['build', '--outDir', outDir, '--logLevel', 'error']);
-  const server = await serve(outDir);
+  const server = await startPreview(outDir);
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
@@ -302,12 +259,12 @@ export default async function benchmark(): Promise<void> {
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await seedOpfs(page, server.url, await taskBoxFile());
+    await seedOpfs(page, server.baseUrl, await taskBoxFile());
     const cdp = await context.newCDPSession(page);
     for (const rate of [1, 4]) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const label = rate === 1 ? 'full speed' : `CPU ${rate}x slower`;
-      await page.goto(server.url);
+      await page.goto(server.baseUrl);
       await page.getByTestId('task-card').first().waitFor();
       const drawn = await page.evaluate(
         (mark) => performance.getEntriesByName(mark)[0]?.startTime ?? NaN,
@@ -321,7 +278,7 @@ export default async function benchmark(): Promise<void> {
     }
   } finally {
     await context.close();
-    server.child.kill('SIGTERM');
+    server.stop();
     await rm(outDir, { recursive: true, force: true });
     await rm(profile, { recursive: true, force: true });
   }
