@@ -2,8 +2,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
-import { getCurrentTest } from 'vitest/suite';
+import { inject, TestRunner } from 'vitest';
 
 export const PHONE_VIEWPORT = { width: 412, height: 915 };
 
@@ -71,7 +70,7 @@ function recordPage(page: Page): string[] {
  * A phone closed in an afterAll has no test to judge by and keeps nothing.
  */
 async function keepEvidenceOfFailure(page: Page, logged: string[]): Promise<void> {
-  const test = getCurrentTest();
+  const test = TestRunner.getCurrentTest();
   if (test?.result?.state !== 'fail' || page.isClosed()) return;
   const name = test.name.replace(/[^\w-]+/g, '-').slice(0, 80);
   await mkdir(FAILURES, { recursive: true });
