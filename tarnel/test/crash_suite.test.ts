@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BackendManager } from '../src/backend/vm/backend_manager';
 import type { BoxValue } from '../src/binary/box_value';
 import { Frame } from '../src/binary/frame';
+import { FrameHelper } from '../src/binary/frame_helper';
 import type { BoxKey } from '../src/box/box_key';
 import type { BoxImpl } from '../src/box/box_impl';
 import { ChangeNotifier } from '../src/box/change_notifier';
@@ -333,4 +334,61 @@ describe('a write that fails behind a compaction', () => {
       expect(expected.get('k')).toBe('old');
     },
   );
+});
+
+describe('a write that fails with a compaction or a close queued behind it', () => {
+  /** What the box file holds now, without closing the box (the app never closes its boxes). */
+  function fileContents(fs: MemoryFileSystem, box: BoxImpl): Map<BoxKey, BoxValue> {
+    const keystore = new Keystore(new ChangeNotifier());
+    new FrameHelper().framesFromBytes(fs.fileBytes(backendOf(box).boxPath)!, keystore, box.store);
+    return new Map([...keystore.frames].map((frame) => [frame.key, frame.value]));
+  }
+
+  it('keeps the old value in the file when a compaction was queued behind the failed write', async () => {
+    const fs = new MemoryFileSystem();
+    const box = await openBox(fs);
+    await box.put('k', 'old');
+    // 60 dead frames: the next put of "x" queues a compaction behind the put of "k".
+    for (let i = 0; i < 60; i++) await box.put('x', `v${i}`);
+    const first = box.put('x', 'y');
+    fs.failCall(2);
+    const second = box.put('k', 'new');
+    await first;
+    await expect(second).rejects.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(box.get('k')).toBe('old');
+    expect(fileContents(fs, box)).toEqual(contents(box));
+  });
+
+  it('keeps the old value in the file when a close was queued behind the failed write', async () => {
+    const fs = new MemoryFileSystem();
+    const box = await openBox(fs);
+    await box.put('k', 'old');
+    for (let i = 0; i < 5; i++) await box.put('other', i);
+    // The compaction copies neither frame of "k": its new value is live and not yet written.
+    const compaction = box.compact();
+    fs.tearWrite(3, { nth: 2 });
+    const put = box.put('k', 'new');
+    const closing = box.close();
+    await compaction;
+    await expect(put).rejects.toThrow(/torn/);
+    await closing;
+    expect((await reopenContents(fs)).get('k')).toBe('old');
+  });
+
+  it('reports a close whose writing again of a restored value fails, and still lets the box go', async () => {
+    const fs = new MemoryFileSystem();
+    const box = await openBox(fs);
+    await box.put('k', 'old');
+    for (let i = 0; i < 5; i++) await box.put('other', i);
+    const compaction = box.compact();
+    fs.tearWrite(3, { nth: 2 });
+    const put = box.put('k', 'new');
+    await compaction;
+    await expect(put).rejects.toThrow(/torn/);
+    // The close must write "k" again (the compaction left it out); that write fails.
+    fs.failCall(1);
+    await expect(box.close()).rejects.toThrow();
+    await expect(reopenContents(fs)).resolves.toBeInstanceOf(Map);
+  });
 });

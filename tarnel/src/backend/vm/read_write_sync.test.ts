@@ -55,6 +55,9 @@ describe('ReadWriteSync', () => {
     expect(log).toEqual(['w1 start', 'w1 end', 'rw start']);
     rw.open();
     await ticks();
+    // The tasks behind a failed one start in a later turn, once its caller has reacted.
+    expect(log).toEqual(['w1 start', 'w1 end', 'rw start', 'rw end']);
+    await ticks();
     expect(log).toEqual(['w1 start', 'w1 end', 'rw start', 'rw end', 'w2 start']);
     w2.open();
     expect(await Promise.all(outcomes)).toEqual(['done', 'failed', 'done']);

@@ -4,6 +4,10 @@
  *
  * Invariant: the handles kept here always settle normally, so one failed task never stops the
  * tasks queued behind it. The caller still receives the task's own result or error.
+ *
+ * Invariant: after a failed task, the tasks behind it start only in a later turn of the event
+ * loop, so that the failure's caller has reacted first: a box rolls its key store back when its
+ * write fails, and a compaction or close queued behind that write must see the rolled-back state.
  */
 export class ReadWriteSync {
   private _lastRead: Promise<void> = Promise.resolve();
@@ -34,11 +38,15 @@ async function runAfter<T>(
   settle: () => void,
 ): Promise<T> {
   for (const p of previous) await p;
+  let result: T;
   try {
-    return await task();
-  } finally {
-    settle();
+    result = await task();
+  } catch (error) {
+    setTimeout(settle, 0);
+    throw error;
   }
+  settle();
+  return result;
 }
 
 function settleHandle(): { promise: Promise<void>; settle: () => void } {

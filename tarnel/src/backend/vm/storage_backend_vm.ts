@@ -168,13 +168,20 @@ export class StorageBackendVm implements StorageBackend {
 
   private async _writeFrames(frames: Frame[]): Promise<void> {
     const raf = this._handle();
-    if (this._repairPending) {
-      await this._rewriteStaleFrames();
-      this._repairPending = false;
+    try {
+      if (this._repairPending) {
+        await this._rewriteStaleFrames();
+        this._repairPending = false;
+      }
+      const writer = new BinaryWriterImpl(this._requireRegistry());
+      for (const frame of frames) frame.length = writer.writeFrame(frame);
+      await this._append(raf, writer.toBytes());
+    } catch (error) {
+      // However the write failed (encoding, cut-back, append), its cancellation may bring back
+      // frames that a compaction left out.
+      this._scheduleRepair();
+      throw error;
     }
-    const writer = new BinaryWriterImpl(this._requireRegistry());
-    for (const frame of frames) frame.length = writer.writeFrame(frame);
-    await this._append(raf, writer.toBytes());
     let offset = this._writeOffset;
     for (const frame of frames) {
       frame.offset = offset;
@@ -184,10 +191,7 @@ export class StorageBackendVm implements StorageBackend {
     this._writeOffset = offset;
   }
 
-  /**
-   * Writes bytes at the write offset, whole or not at all: a failed write is cut back, and the
-   * frames of a cancelled write are checked afterwards for ones that need writing again.
-   */
+  /** Writes bytes at the write offset, whole or not at all: a failed write is cut back. */
   private async _append(raf: FileHandle, bytes: Uint8Array): Promise<void> {
     if (this._dirtyTail) {
       await raf.truncate(this._writeOffset);
@@ -203,7 +207,6 @@ export class StorageBackendVm implements StorageBackend {
       } catch {
         // Cut before the next append instead.
       }
-      this._scheduleRepair();
       throw error;
     }
   }
@@ -328,7 +331,11 @@ export class StorageBackendVm implements StorageBackend {
     const compactionPath = compactionPathOf(this.boxPath);
     const fs = this._fileSystem;
     try {
-      if (renameStarted && !renamed) renamed = !(await fs.exists(compactionPath));
+      // A rename cut short may have removed the old box file before moving the new one: then the
+      // compaction file is about to become the box file, so the new layout holds.
+      if (renameStarted && !renamed) {
+        renamed = !(await fs.exists(compactionPath)) || !(await fs.exists(this.boxPath));
+      }
       if (this.writeRaf === undefined) {
         const previousOffset = this._writeOffset;
         await findTarnelFileAndCleanUp(baseNameOf(this.boxPath), this.directory, fs);
@@ -349,12 +356,14 @@ export class StorageBackendVm implements StorageBackend {
 
   private async _closeInternal(): Promise<void> {
     if (this._closed) return;
+    // A value that could not be written again exists only in memory: the close reports it.
+    let rewriteError: unknown;
     try {
       if (this.writeRaf !== undefined && this._keystore !== undefined) {
         try {
           await this._rewriteStaleFrames();
-        } catch {
-          // The handles are closed below whatever happens.
+        } catch (error) {
+          rewriteError = error;
         }
       }
       this._closed = true;
@@ -364,6 +373,7 @@ export class StorageBackendVm implements StorageBackend {
       this.lockRaf = undefined;
       if (lock !== undefined) await lock.release({ deleteFile: true });
     }
+    if (rewriteError !== undefined) throw rewriteError;
   }
 
   private async _closeHandles(): Promise<void> {

@@ -170,8 +170,9 @@ class OpfsHandle implements FileHandle {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    this.closed = true;
+    // A handle whose close failed stays usable, so that the caller may try again.
     await this.fs.request({ op: 'close', handle: this.id });
+    this.closed = true;
   }
 
   private checkOpen(): void {

@@ -14,7 +14,8 @@ let queue: Promise<void> = Promise.resolve();
 scope.onmessage = (event: MessageEvent<OpfsRequest>) => {
   const request = event.data;
   // One request at a time, so that answers come in the order the requests were posted.
-  queue = queue.then(() => answer(request));
+  // One request that could not be answered must not hold back every later one.
+  queue = queue.then(() => answer(request)).catch(() => undefined);
 };
 // The page starts this worker before its first call; the root is then ready when that call comes.
 requests.warmUp();
