@@ -3,7 +3,7 @@ import { cleanup, render, renderHook, screen, waitFor } from '@testing-library/r
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fakePictureFiles } from '../platform/pictures.fixture';
-import { FALLBACK_PICTURE_URL, usePictureSource } from '../platform/pictures';
+import { FALLBACK_PICTURE_URL, PictureFiles, usePictureSource } from '../platform/pictures';
 import { ImageWithEffects } from './ImageWithEffects';
 
 let urls = 0;
@@ -28,6 +28,15 @@ describe('usePictureSource', () => {
     const { files } = fakePictureFiles();
     const { result } = renderHook(() => usePictureSource('/documents/pictures/never-copied.png', files));
     expect(result.current).toBeNull();
+    await waitFor(() => expect(result.current).toBe(FALLBACK_PICTURE_URL));
+  });
+
+  it('gives the fallback, not a blank, when the index cannot be read', async () => {
+    const files = new PictureFiles({
+      root: () => Promise.reject(new Error('No private file system.')),
+      documentsDirectory: async () => '/documents',
+    });
+    const { result } = renderHook(() => usePictureSource('/documents/pictures/kept.png', files));
     await waitFor(() => expect(result.current).toBe(FALLBACK_PICTURE_URL));
   });
 

@@ -1,10 +1,10 @@
-import { memo, useRef, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { memo, useEffect, useRef, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import type { AppStorage } from '../Entity/AppStorage';
 import { IconData, Task, type TaskTabType } from '../Entity/Task';
 import { clock } from '../platform/clock';
 import { showDialog } from '../platform/dialogs';
 import { Icons, MaterialIcon } from '../platform/icons';
-import { log } from '../platform/log';
+import { log, runLogged } from '../platform/log';
 import { showSnackBar } from '../platform/snackbar';
 import { argbToCss } from '../theme';
 import { pickColor } from './ColorPicker';
@@ -137,7 +137,7 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
   };
 
   const onDelete = (): void => screen.applyAndRebuild(() => screen.removeTaskByAction(storage, index));
-  const onSettings = (): void => void screen.editTaskDialog(index);
+  const onSettings = (): void => runLogged(() => screen.editTaskDialog(index));
   const onDaily = (): void => {
     task.isRepeated = !task.isRepeated;
     task.dateDue = null;
@@ -205,7 +205,7 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
     label,
     icon: <MaterialIcon codePoint={icon} color="#FFFFFF" />,
     background: argbToCss(background),
-    onPress: () => void onPress(),
+    onPress: () => runLogged(onPress),
   });
 
   const start: SwipePane = {
@@ -248,7 +248,7 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
             ],
           };
 
-  const longPress = useLongPress(() => void screen.editTaskDialog(index));
+  const longPress = useLongPress(() => runLogged(() => screen.editTaskDialog(index)));
   const strike: CSSProperties = task.isCompleted ? { textDecoration: 'line-through' } : {};
   const secondLine =
     type === 'Today'
@@ -275,7 +275,7 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
         <button
           type="button"
           aria-label="Task icon"
-          onClick={() => void onIconBadge()}
+          onClick={() => runLogged(onIconBadge)}
           style={{ ...circle(40), background: argbToCss(task.isCompleted ? PROGRESS_GREEN : task.taskColor) }}
         >
           <MaterialIcon
@@ -303,7 +303,7 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
         <button
           type="button"
           aria-label={`Task points: ${task.rewardPoints}`}
-          onClick={() => void onPointsBadge()}
+          onClick={() => runLogged(onPointsBadge)}
           style={{
             ...circle(40),
             border: '2px solid #FFFFFF',
@@ -350,7 +350,11 @@ function useLongPress(onLongPress: () => void): {
   const firedRef = useRef(false);
   const latest = useRef(onLongPress);
   latest.current = onLongPress;
+  // A press still pending when the card goes (the list reloaded, the tab changed) must not fire.
+  const stopRef = useRef<(() => void) | undefined>(undefined);
+  useEffect(() => () => stopRef.current?.(), []);
   const onPointerDown = (event: PointerEvent): void => {
+    stopRef.current?.();
     firedRef.current = false;
     const x = event.clientX;
     const y = event.clientY;
@@ -359,7 +363,9 @@ function useLongPress(onLongPress: () => void): {
       window.removeEventListener('pointermove', onMove, true);
       window.removeEventListener('pointerup', stop, true);
       window.removeEventListener('pointercancel', stop, true);
+      if (stopRef.current === stop) stopRef.current = undefined;
     };
+    stopRef.current = stop;
     const onMove = (e: globalThis.PointerEvent): void => {
       if (Math.hypot(e.clientX - x, e.clientY - y) > LONG_PRESS_SLOP_PX) stop();
     };

@@ -16,7 +16,7 @@ import { AppStorage } from '../Entity/AppStorage';
 import type { Reward } from '../Entity/Reward';
 import { showDialog } from '../platform/dialogs';
 import { Icons, MaterialIcon } from '../platform/icons';
-import { log } from '../platform/log';
+import { log, runLogged } from '../platform/log';
 import { showSnackBar, SNACK_BAR_DURATION_MS } from '../platform/snackbar';
 import { argbToCss } from '../theme';
 import { RewardCreateDialog } from './RewardCreationScreen';
@@ -93,7 +93,7 @@ export function RewardsScreen(): ReactNode {
       reward={reward}
       points={s.points}
       pictureSide={shortestSide / 4}
-      onBuy={() => void makePurchase(reward, index)}
+      onBuy={() => runLogged(() => makePurchase(reward, index))}
       onRecycle={() => {
         reward.purchased = false;
         s.updateReward(index, reward);
@@ -103,12 +103,14 @@ export function RewardsScreen(): ReactNode {
         s.removeRewardAt(index);
         rebuild();
       }}
-      onSettings={async () => {
-        const edited = await openRewardDialog(reward);
-        if (!edited) return;
-        s.updateReward(index, edited);
-        rebuild();
-      }}
+      onSettings={() =>
+        runLogged(async () => {
+          const edited = await openRewardDialog(reward);
+          if (!edited) return;
+          s.updateReward(index, edited);
+          rebuild();
+        })
+      }
       onPicture={() => {
         const side = shortestSide - ENLARGED_MARGIN_PX;
         void showDialog<void>((close) => (
@@ -150,7 +152,7 @@ export function RewardsScreen(): ReactNode {
         />
         <Button
           variant="contained"
-          onClick={() => void onNewReward()}
+          onClick={() => runLogged(onNewReward)}
           startIcon={<MaterialIcon codePoint={Icons.widgets} />}
           sx={{
             position: 'absolute',

@@ -19,7 +19,7 @@ import { clock } from '../platform/clock';
 import { showDialog } from '../platform/dialogs';
 import { Icons, MaterialIcon } from '../platform/icons';
 import { afterNextFrame, useAfterFirstFrame, useOnResumed } from '../platform/lifecycle';
-import { log } from '../platform/log';
+import { log, runLogged } from '../platform/log';
 import { argbToCss } from '../theme';
 import { Header, type HeaderProps } from './Part/Header';
 
@@ -198,7 +198,7 @@ export function TasksByTypeScreen({ type, subtitle }: { type: TaskTabType; subti
       const task = await addTaskDialog();
       if (task) addTask(task);
     },
-    onNewDay: () => void _openNewDayRecapDialog(),
+    onNewDay: () => runLogged(() => _openNewDayRecapDialog()),
     onEraseAll: () => applyAndRebuild(() => storage.removeAllArchivedTasks()),
   };
   const [bottomActions] = useState<BottomActions>(() => ({
@@ -284,7 +284,7 @@ const BottomButtons = memo(function BottomButtons({
   const button = (label: string, icon: number, color: string, onClick: () => unknown): ReactNode => (
     <Button
       variant="contained"
-      onClick={() => void onClick()}
+      onClick={() => runLogged(onClick)}
       startIcon={<MaterialIcon codePoint={icon} />}
       sx={{
         minWidth: 64,

@@ -113,6 +113,7 @@ export class PictureFiles {
   private readonly listeners = new Set<() => void>();
   private loading: Promise<void> | null = null;
   private indexed = false;
+  private indexFailed = false;
   private version = 0;
 
   constructor(options: PictureFilesOptions) {
@@ -124,14 +125,20 @@ export class PictureFiles {
   loadIndex(): Promise<void> {
     this.loading ??= this.readIndex().catch((error: unknown) => {
       this.loading = null;
+      // Without an index a stored path shows the fallback rather than staying blank.
+      this.indexFailed = true;
+      this.changed();
       throw error;
     });
     return this.loading;
   }
 
-  /** Whether the index has been filled; before that, `exists` knows only the copies made in this run. */
-  get isIndexed(): boolean {
-    return this.indexed;
+  /**
+   * Whether `exists` has its final answer: the index has been filled, or filling it failed. Before
+   * that, `exists` knows only the copies made in this run.
+   */
+  get isSettled(): boolean {
+    return this.indexed || this.indexFailed;
   }
 
   /** Whether a picture file exists at `path`, from the index, without waiting. */
@@ -310,6 +317,6 @@ export function usePictureSource(
   }, [files, path, exists]);
 
   if (!path) return FALLBACK_PICTURE_URL;
-  if (!exists) return files.isIndexed ? FALLBACK_PICTURE_URL : null;
+  if (!exists) return files.isSettled ? FALLBACK_PICTURE_URL : null;
   return shown?.path === path ? shown.url : null;
 }

@@ -30,14 +30,15 @@ const TEXTS: Record<StartupFailureKind, Omit<StartupFailureText, 'kind'>> = {
   unreadable: {
     title: 'Your data could not be opened',
     body:
-      'Orrinet could not open one of its data files on this device. Nothing has been changed or deleted. ' +
+      'Orrinet could not open one of its data files on this device, and left the file as it found it. ' +
       'Reload this page to try again; if the message comes back, the details below say what went wrong.',
   },
 };
 
 /** What the app tells the user when the store cannot start, chosen from the error (and its causes). */
 export function describeStartupFailure(error: unknown): StartupFailureText {
-  return { kind: classify(error), ...TEXTS[classify(error)] };
+  const kind = classify(error);
+  return { kind, ...TEXTS[kind] };
 }
 
 function classify(error: unknown): StartupFailureKind {

@@ -44,4 +44,22 @@ describe('afterNextPaint', () => {
     vi.runAllTimers();
     for (const start of starts) expect(start).toHaveBeenCalledTimes(1);
   });
+
+  it('should start a write at once while the page is hidden', () => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    const start = vi.fn();
+    afterNextPaint(start);
+    expect(start).toHaveBeenCalledTimes(1);
+    vi.runAllTimers();
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  it('should start waiting writes when the page is closed', () => {
+    const start = vi.fn();
+    afterNextPaint(start);
+    window.dispatchEvent(new Event('pagehide'));
+    expect(start).toHaveBeenCalledTimes(1);
+    vi.runAllTimers();
+    expect(start).toHaveBeenCalledTimes(1);
+  });
 });

@@ -6,12 +6,21 @@ const LONGEST_WAIT_MS = 100;
 
 const waiting = new Set<() => void>();
 
+function isHidden(): boolean {
+  return typeof document !== 'undefined' && document.visibilityState === 'hidden';
+}
+
 /**
  * Starts box writes once the next frame is out, so that encoding and appending a changed list
- * never hold back the paint that answers a tap. A write still waiting when the page is hidden
- * starts at once: the app may be stopped soon after.
+ * never hold back the paint that answers a tap. While the page is hidden a write starts at once,
+ * and one still waiting when the page is hidden or closed starts then: a hidden page draws no
+ * frames, its timers are slowed, and it may be stopped soon after.
  */
 export const afterNextPaint: WriteTurnScheduler = (start) => {
+  if (isHidden()) {
+    start();
+    return;
+  }
   waiting.add(start);
   const run = (): void => {
     if (!waiting.delete(start)) return;
@@ -33,6 +42,8 @@ export function startWaitingWrites(): void {
 
 if (typeof document !== 'undefined') {
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') startWaitingWrites();
+    if (isHidden()) startWaitingWrites();
   });
+  // Some mobile browsers report a page being closed or swiped away only through `pagehide`.
+  window.addEventListener('pagehide', startWaitingWrites);
 }
