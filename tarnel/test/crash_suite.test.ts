@@ -353,8 +353,8 @@ describe('a write that fails with a compaction or a close queued behind it', () 
     const first = box.put('x', 'y');
     fs.failCall(2);
     const second = box.put('k', 'new');
-    await first;
-    await expect(second).rejects.toThrow();
+    const [firstOutcome, secondOutcome] = await Promise.allSettled([first, second]);
+    expect([firstOutcome.status, secondOutcome.status]).toEqual(['fulfilled', 'rejected']);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(box.get('k')).toBe('old');
     expect(fileContents(fs, box)).toEqual(contents(box));
