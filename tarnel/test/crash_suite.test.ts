@@ -303,19 +303,32 @@ describe('a crash during compaction', () => {
   });
 });
 
+/**
+ * A box holding "k" = "old" and a few other frames, with a compaction started and a put of "k"
+ * queued behind it whose write is torn. The compaction copies neither frame of "k" (its new value is
+ * live and not yet written), so the failed put brings back an old frame that only the old file had.
+ */
+async function putFailingBehindCompaction(): Promise<{
+  fs: MemoryFileSystem;
+  box: BoxImpl;
+  compaction: Promise<void>;
+  put: Promise<void>;
+}> {
+  const fs = new MemoryFileSystem();
+  const box = await openBox(fs);
+  await box.put('k', 'old');
+  for (let i = 0; i < 5; i++) await box.put('other', i);
+  const compaction = box.compact();
+  fs.tearWrite(3, { nth: 2 });
+  const put = box.put('k', 'new');
+  return { fs, box, compaction, put };
+}
+
 describe('a write that fails behind a compaction', () => {
   it.each(['a later write', 'the next compaction', 'close'])(
     'puts the key back in the file as well as in memory, before %s',
     async (next) => {
-      const fs = new MemoryFileSystem();
-      const box = await openBox(fs);
-      await box.put('k', 'old');
-      for (let i = 0; i < 5; i++) await box.put('other', i);
-      const compaction = box.compact();
-      // The compaction copies neither frame of "k": its new value is live and not yet written.
-      // Its write, the second from now, fails, which brings back the old frame of the old file.
-      fs.tearWrite(3, { nth: 2 });
-      const put = box.put('k', 'new');
+      const { fs, box, compaction, put } = await putFailingBehindCompaction();
       await compaction;
       await expect(put).rejects.toThrow(/torn/);
       expect(box.get('k')).toBe('old');
@@ -361,14 +374,7 @@ describe('a write that fails with a compaction or a close queued behind it', () 
   });
 
   it('keeps the old value in the file when a close was queued behind the failed write', async () => {
-    const fs = new MemoryFileSystem();
-    const box = await openBox(fs);
-    await box.put('k', 'old');
-    for (let i = 0; i < 5; i++) await box.put('other', i);
-    // The compaction copies neither frame of "k": its new value is live and not yet written.
-    const compaction = box.compact();
-    fs.tearWrite(3, { nth: 2 });
-    const put = box.put('k', 'new');
+    const { fs, box, compaction, put } = await putFailingBehindCompaction();
     const closing = box.close();
     await compaction;
     await expect(put).rejects.toThrow(/torn/);
@@ -377,13 +383,7 @@ describe('a write that fails with a compaction or a close queued behind it', () 
   });
 
   it('reports a close whose writing again of a restored value fails, and still lets the box go', async () => {
-    const fs = new MemoryFileSystem();
-    const box = await openBox(fs);
-    await box.put('k', 'old');
-    for (let i = 0; i < 5; i++) await box.put('other', i);
-    const compaction = box.compact();
-    fs.tearWrite(3, { nth: 2 });
-    const put = box.put('k', 'new');
+    const { fs, box, compaction, put } = await putFailingBehindCompaction();
     await compaction;
     await expect(put).rejects.toThrow(/torn/);
     // The close must write "k" again (the compaction left it out); that write fails.
