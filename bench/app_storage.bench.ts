@@ -12,27 +12,16 @@ import type { BoxKey } from '../tarnel/src/box/box_key';
 import { NodeFileSystem } from '../tarnel/src/platform/node/node_file_system';
 import { TarnelImpl } from '../tarnel/src/tarnel_impl';
 import { AppStorage, type AppBox, type BoxSource } from '../src/Entity/AppStorage';
-import { IconData, Task } from '../src/Entity/Task';
+import type { Task } from '../src/Entity/Task';
 import { BOX_NAMES } from '../src/startup/openAppStorage';
+import { benchTask } from './fixtures';
 
 const SIZES = [100, 1000];
 const WARM_UP = 20;
 const CALLS = 300;
 
 function task(i: number): Task {
-  return new Task({
-    name: `Task number ${i}`,
-    description: 'A description of ordinary length for a task on the list',
-    isCompleted: false,
-    isRepeated: i % 5 === 0,
-    isDelayed: false,
-    rewardPoints: (i % 10) + 1,
-    completeSteps: 3,
-    completedSteps: i % 3,
-    dateDue: i % 4 === 0 ? new Date(2026, 4, 1 + (i % 28)) : null,
-    iconData: new IconData(0xe8f4),
-    taskColor: 0xff3264a5,
-  });
+  return benchTask(i, { dateDue: i % 4 === 0 ? new Date(2026, 4, 1 + (i % 28)) : null, icon: 0xe8f4 });
 }
 
 /** Passes every call through and keeps the promise of the latest write. */

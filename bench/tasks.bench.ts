@@ -20,8 +20,8 @@ import type { BoxKey } from '../tarnel/src/box/box_key';
 import { NodeFileSystem } from '../tarnel/src/platform/node/node_file_system';
 import { TarnelImpl } from '../tarnel/src/tarnel_impl';
 import { AppStorage, type AppBox, type BoxSource } from '../src/Entity/AppStorage';
-import { IconData, Task } from '../src/Entity/Task';
 import { BOX_NAMES } from '../src/startup/openAppStorage';
+import { benchTask } from './fixtures';
 
 /** The home page's first-frame mark (src/HomePage.tsx; not imported, it pulls in styles). */
 const HOME_DRAWN_MARK = 'orrinet:home-drawn';
@@ -31,22 +31,6 @@ const FRAME_MS = 16;
 const BETWEEN_TAPS_MS = 150;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function task(i: number): Task {
-  return new Task({
-    name: `Task number ${i}`,
-    description: 'A description of ordinary length for a task on the list',
-    isCompleted: false,
-    isRepeated: i % 5 === 0,
-    isDelayed: false,
-    rewardPoints: (i % 10) + 1,
-    completeSteps: 3,
-    completedSteps: i % 3,
-    dateDue: null,
-    iconData: new IconData(0xe878),
-    taskColor: 0xff3264a5,
-  });
-}
 
 /** The bytes of a taskBox file holding TASKS tasks, written by the store itself. */
 async function taskBoxFile(): Promise<Buffer> {
@@ -66,7 +50,7 @@ async function taskBoxFile(): Promise<Buffer> {
         };
       },
     };
-    new AppStorage({ store, tasks: Array.from({ length: TASKS }, (_, i) => task(i)) });
+    new AppStorage({ store, tasks: Array.from({ length: TASKS }, (_, i) => benchTask(i)) });
     await lastWrite;
     return await readFile(join(dir, 'taskbox.tarnel'));
   } finally {
