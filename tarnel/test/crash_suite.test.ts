@@ -391,4 +391,28 @@ describe('a write that fails with a compaction or a close queued behind it', () 
     await expect(box.close()).rejects.toThrow();
     await expect(reopenContents(fs)).resolves.toBeInstanceOf(Map);
   });
+
+  it('takes the new layout when a rename was cut short after the old box file was removed', async () => {
+    // A rename that is not atomic: the target goes first, then the move fails.
+    class HalfRenamingFileSystem extends MemoryFileSystem {
+      cutRename = false;
+      override async rename(from: string, to: string): Promise<void> {
+        if (!this.cutRename) return super.rename(from, to);
+        this.cutRename = false;
+        await this.deleteFile(to);
+        throw new Error('The move was cut short.');
+      }
+    }
+    const fs = new HalfRenamingFileSystem();
+    const box = await openBox(fs);
+    for (let i = 0; i < 10; i++) await box.put('dead', i);
+    await box.put('k', 'kept');
+    fs.cutRename = true;
+    await expect(box.compact()).rejects.toThrow('cut short');
+    await box.put('after', 1);
+    const expected = contents(box);
+    await box.close();
+    expect(await reopenContents(fs)).toEqual(expected);
+    expect(expected.get('k')).toBe('kept');
+  });
 });
