@@ -1,17 +1,11 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { isSecureWebAddress } from './src/platform/urlOpener';
 
 /** The donation page is a build setting; a build with anything but an https address fails here. */
 function checkDonationUrl(value: string | undefined): void {
-  if (!value) return;
-  let url: URL | undefined;
-  try {
-    url = new URL(value);
-  } catch {
-    url = undefined;
-  }
-  if (!url || url.protocol !== 'https:' || !url.hostname || url.username || url.password) {
+  if (value && !isSecureWebAddress(value)) {
     throw new Error(`VITE_DONATION_URL must be an https address, not ${JSON.stringify(value)}.`);
   }
 }

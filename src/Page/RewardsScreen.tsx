@@ -17,8 +17,9 @@ import type { Reward } from '../Entity/Reward';
 import { showDialog } from '../platform/dialogs';
 import { Icons, MaterialIcon } from '../platform/icons';
 import { log, runLogged } from '../platform/log';
+import { useRebuild } from '../platform/rebuild';
 import { showSnackBar, SNACK_BAR_DURATION_MS } from '../platform/snackbar';
-import { argbToCss } from '../theme';
+import { themeGradient } from '../theme';
 import { RewardCreateDialog } from './RewardCreationScreen';
 import { Header } from './Part/Header';
 
@@ -43,8 +44,7 @@ const ENLARGED_MARGIN_PX = 50;
  */
 export function RewardsScreen(): ReactNode {
   const storage = AppStorage.of();
-  const [, setBuild] = useState(0);
-  const rebuild = (): void => setBuild((n) => n + 1);
+  const rebuild = useRebuild();
   const loaded = useRef(false);
   const shortestSide = useScreenShortestSide();
 
@@ -127,7 +127,7 @@ export function RewardsScreen(): ReactNode {
 
   // ---- The rebuild ----
   loadStorageRewards(storage, false);
-  const [top, bottom] = storage.getThemeColor();
+  const themeColors = storage.getThemeColor();
   const points = storage.getPoints();
 
   return (
@@ -139,7 +139,7 @@ export function RewardsScreen(): ReactNode {
         padding: PAGE_INSET_PX,
         display: 'flex',
         flexDirection: 'column',
-        background: `linear-gradient(to bottom, ${argbToCss(top)}, ${argbToCss(bottom)})`,
+        background: themeGradient(themeColors),
       }}
     >
       <Header subtitle={REWARDS_SUBTITLE} points={points} sortHandler={sortHandler} />

@@ -20,7 +20,7 @@ import { showDialog } from '../platform/dialogs';
 import { Icons, MaterialIcon } from '../platform/icons';
 import { afterNextFrame, useAfterFirstFrame, useOnResumed } from '../platform/lifecycle';
 import { log, runLogged } from '../platform/log';
-import { argbToCss } from '../theme';
+import { themeGradient } from '../theme';
 import { Header, type HeaderProps } from './Part/Header';
 
 export type { TaskTabType } from '../Entity/Task';
@@ -219,7 +219,7 @@ export function TasksByTypeScreen({ type, subtitle }: { type: TaskTabType; subti
 
   // ---- The rebuild ----
   loadStorageTasks(storage);
-  const [top, bottom] = storage.getThemeColor();
+  const themeColors = storage.getThemeColor();
   const points = storage.getPoints();
   const now = clock.now();
   const entries: Entry[] = [];
@@ -238,7 +238,7 @@ export function TasksByTypeScreen({ type, subtitle }: { type: TaskTabType; subti
         padding: PAGE_INSET_PX,
         display: 'flex',
         flexDirection: 'column',
-        background: `linear-gradient(to bottom, ${argbToCss(top)}, ${argbToCss(bottom)})`,
+        background: themeGradient(themeColors),
       }}
     >
       <DatedHeader
