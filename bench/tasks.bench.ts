@@ -8,19 +8,13 @@
 //   and a switch from Future back to Today (tap to the next painted frame).
 // Both at full speed and with the CPU slowed 4 times. The target is a tap answered within one frame.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/harness/chromium';
+import { taskBoxFileHolding } from '../e2e/harness/boxes';
 import { startPreview } from '../e2e/harness/preview';
-import { BackendManager } from '../tarnel/src/backend/vm/backend_manager';
-import type { BoxValue } from '../tarnel/src/binary/box_value';
-import type { BoxKey } from '../tarnel/src/box/box_key';
-import { NodeFileSystem } from '../tarnel/src/platform/node/node_file_system';
-import { TarnelImpl } from '../tarnel/src/tarnel_impl';
-import { AppStorage, type AppBox, type BoxSource } from '../src/Entity/AppStorage';
-import { BOX_NAMES } from '../src/startup/openAppStorage';
 import { benchTask } from './fixtures';
 
 /** The home page's first-frame mark (src/HomePage.tsx; not imported, it pulls in styles). */
@@ -31,32 +25,6 @@ const FRAME_MS = 16;
 const BETWEEN_TAPS_MS = 150;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The bytes of a taskBox file holding TASKS tasks, written by the store itself. */
-async function taskBoxFile(): Promise<Buffer> {
-  const dir = await mkdtemp(join(tmpdir(), 'orrinet-bench-tasks-'));
-  try {
-    const tarnel = new TarnelImpl();
-    tarnel.init(dir, new BackendManager(new NodeFileSystem()));
-    for (const name of BOX_NAMES) await tarnel.openBox(name);
-    let lastWrite: Promise<void> = Promise.resolve();
-    const store: BoxSource = {
-      box(name: string): AppBox {
-        const box = tarnel.box(name);
-        return {
-          name: box.name,
-          get: (key: BoxKey) => box.get(key),
-          put: (key: BoxKey, value: BoxValue) => (lastWrite = box.put(key, value)),
-        };
-      },
-    };
-    new AppStorage({ store, tasks: Array.from({ length: TASKS }, (_, i) => benchTask(i)) });
-    await lastWrite;
-    return await readFile(join(dir, 'taskbox.tarnel'));
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
 
 function run(command: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -243,7 +211,11 @@ export default async function benchmark(): Promise<void> {
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await seedOpfs(page, server.baseUrl, await taskBoxFile());
+    await seedOpfs(
+      page,
+      server.baseUrl,
+      await taskBoxFileHolding(Array.from({ length: TASKS }, (_, i) => benchTask(i))),
+    );
     const cdp = await context.newCDPSession(page);
     for (const rate of [1, 4]) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });

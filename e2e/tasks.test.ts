@@ -1,16 +1,8 @@
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdir } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BackendManager } from '../tarnel/src/backend/vm/backend_manager';
-import type { BoxValue } from '../tarnel/src/binary/box_value';
-import type { BoxKey } from '../tarnel/src/box/box_key';
-import { NodeFileSystem } from '../tarnel/src/platform/node/node_file_system';
-import { TarnelImpl } from '../tarnel/src/tarnel_impl';
-import { AppStorage, type AppBox } from '../src/Entity/AppStorage';
 import { IconData, Task } from '../src/Entity/Task';
-import { BOX_NAMES } from '../src/startup/openAppStorage';
+import { taskBoxFileHolding } from './harness/boxes';
 import { openPhone, type Phone } from './harness/phone';
 import { scrollToEnd } from './harness/list';
 import { settled, touchDrag } from './harness/touch';
@@ -152,48 +144,27 @@ async function returnToForeground(page: Page): Promise<void> {
   });
 }
 
-/** A taskBox file holding `count` tasks, written by the store itself in a scratch directory. */
-async function taskBoxWith(count: number): Promise<Buffer> {
-  const dir = await mkdtemp(join(tmpdir(), 'orrinet-e2e-box-'));
-  try {
-    const tarnel = new TarnelImpl();
-    tarnel.init(dir, new BackendManager(new NodeFileSystem()));
-    for (const name of BOX_NAMES) await tarnel.openBox(name);
-    let lastWrite: Promise<void> = Promise.resolve();
-    const store = {
-      box(name: string): AppBox {
-        const box = tarnel.box(name);
-        return {
-          name: box.name,
-          get: (key: BoxKey) => box.get(key),
-          put: (key: BoxKey, value: BoxValue) => (lastWrite = box.put(key, value)),
-        };
-      },
-    };
-    const tasks = Array.from(
-      { length: count },
-      (_, i) =>
-        new Task({
-          name: `Task ${i + 1}`,
-          description:
-            i % 7 === 0 ? 'A description long enough to wrap onto a second line on a phone screen' : '',
-          isCompleted: false,
-          isRepeated: false,
-          isDelayed: false,
-          rewardPoints: 1,
-          completeSteps: 2,
-          completedSteps: 0,
-          dateDue: null,
-          iconData: new IconData(0xe878),
-          taskColor: 0xff3264a5,
-        }),
-    );
-    new AppStorage({ store, tasks });
-    await lastWrite;
-    return await readFile(join(dir, 'taskbox.tarnel'));
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
+/** A taskBox file holding `count` tasks, written by the store itself. */
+function taskBoxWith(count: number): Promise<Buffer> {
+  const tasks = Array.from(
+    { length: count },
+    (_, i) =>
+      new Task({
+        name: `Task ${i + 1}`,
+        description:
+          i % 7 === 0 ? 'A description long enough to wrap onto a second line on a phone screen' : '',
+        isCompleted: false,
+        isRepeated: false,
+        isDelayed: false,
+        rewardPoints: 1,
+        completeSteps: 2,
+        completedSteps: 0,
+        dateDue: null,
+        iconData: new IconData(0xe878),
+        taskColor: 0xff3264a5,
+      }),
+  );
+  return taskBoxFileHolding(tasks);
 }
 
 /** A fresh phone whose store already holds `bytes` as its taskBox file. */

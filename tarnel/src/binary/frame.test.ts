@@ -1,6 +1,5 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { Crc32 } from '../crypto/crc32';
 import { Messages, TarnelError } from '../tarnel_error';
 import { BinaryReaderImpl } from './binary_reader_impl';
 import { BinaryWriterImpl } from './binary_writer_impl';
@@ -15,6 +14,7 @@ import {
   hex,
   RecordingKeystore,
   registry,
+  sealedFrame,
 } from './test_support';
 
 const POINTS_FRAME = '19000000 01 06 706f696e7473 01 0000000000001440 97ec63ec';
@@ -24,16 +24,6 @@ function load(bytes: Uint8Array): { result: number; inserted: Frame[] } {
   const keystore = new RecordingKeystore();
   const result = new FrameHelper().framesFromBytes(bytes, keystore, registry);
   return { result, inserted: keystore.inserted };
-}
-
-/** A frame around any body bytes, with its length and a valid CRC. */
-function sealedFrame(body: Uint8Array): Uint8Array {
-  const frame = new Uint8Array(body.length + 8);
-  const view = new DataView(frame.buffer);
-  view.setUint32(0, frame.length, true);
-  frame.set(body, 4);
-  view.setUint32(frame.length - 4, Crc32.compute(frame, 0, frame.length - 4), true);
-  return frame;
 }
 
 function concat(...parts: Uint8Array[]): Uint8Array {

@@ -3,14 +3,21 @@ import { describe, expect, it } from 'vitest';
 import { BackendManager } from '../backend/vm/backend_manager';
 import { ChangeNotifier } from '../box/change_notifier';
 import { Keystore } from '../box/keystore';
-import { Crc32 } from '../crypto/crc32';
 import { MemoryFileSystem } from '../platform/memory/memory_file_system';
 import { TarnelImpl } from '../tarnel_impl';
 import { BinaryReaderImpl } from './binary_reader_impl';
 import { Frame } from './frame';
 import { FrameHelper } from './frame_helper';
 import type { FrameSink } from './frame_helper';
-import { boxValueArbitrary, encodeFrames, fromHex, hex, RecordingKeystore, registry } from './test_support';
+import {
+  boxValueArbitrary,
+  encodeFrames,
+  fromHex,
+  hex,
+  RecordingKeystore,
+  registry,
+  sealedFrame,
+} from './test_support';
 
 /** Loading as every frame once was: each one read and decoded whole, then inserted. */
 function plainLoad(bytes: Uint8Array, sink: FrameSink): number {
@@ -47,16 +54,6 @@ function outcome(load: (bytes: Uint8Array, sink: FrameSink) => number, bytes: Ui
       offset: frame.offset,
     })),
   };
-}
-
-/** Frame bytes around any body, with the right length and a valid CRC. */
-function sealedFrame(body: Uint8Array): Uint8Array {
-  const frame = new Uint8Array(body.length + 8);
-  const view = new DataView(frame.buffer);
-  view.setUint32(0, frame.length, true);
-  frame.set(body, 4);
-  view.setUint32(frame.length - 4, Crc32.compute(frame, 0, frame.length - 4), true);
-  return frame;
 }
 
 /** The frame of the key 7 with these value bytes, sealed. */

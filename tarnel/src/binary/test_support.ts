@@ -2,6 +2,7 @@
 // every value kind.
 import fc from 'fast-check';
 import { registerDefaultAdapters } from '../adapters/default_adapters';
+import { Crc32 } from '../crypto/crc32';
 import type { BoxKey } from '../box/box_key';
 import { TypeRegistryImpl } from '../registry/type_registry_impl';
 import { BinaryReaderImpl } from './binary_reader_impl';
@@ -107,3 +108,13 @@ export const { value: boxValueArbitrary } = fc.letrec<{ value: BoxValue }>((tie)
     fc.array(fc.tuple(tie('value'), tie('value')), { maxLength: 5 }).map((entries) => new Map(entries)),
   ),
 }));
+
+/** A frame around any body bytes, with its length and a valid CRC. */
+export function sealedFrame(body: Uint8Array): Uint8Array {
+  const frame = new Uint8Array(body.length + 8);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, frame.length, true);
+  frame.set(body, 4);
+  view.setUint32(frame.length - 4, Crc32.compute(frame, 0, frame.length - 4), true);
+  return frame;
+}

@@ -1,0 +1,40 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BackendManager } from '../../tarnel/src/backend/vm/backend_manager';
+import type { BoxValue } from '../../tarnel/src/binary/box_value';
+import type { BoxKey } from '../../tarnel/src/box/box_key';
+import { NodeFileSystem } from '../../tarnel/src/platform/node/node_file_system';
+import { TarnelImpl } from '../../tarnel/src/tarnel_impl';
+import { AppStorage, type AppBox, type BoxSource } from '../../src/Entity/AppStorage';
+import type { Task } from '../../src/Entity/Task';
+import { BOX_NAMES } from '../../src/startup/openAppStorage';
+
+/**
+ * The bytes of a taskBox file holding `tasks` as the live list, written by the app's own store in a
+ * scratch directory, so that a page can be seeded with exactly what the app would have stored.
+ */
+export async function taskBoxFileHolding(tasks: Task[]): Promise<Buffer> {
+  const dir = await mkdtemp(join(tmpdir(), 'orrinet-box-'));
+  try {
+    const tarnel = new TarnelImpl();
+    tarnel.init(dir, new BackendManager(new NodeFileSystem()));
+    for (const name of BOX_NAMES) await tarnel.openBox(name);
+    let lastWrite: Promise<void> = Promise.resolve();
+    const store: BoxSource = {
+      box(name: string): AppBox {
+        const box = tarnel.box(name);
+        return {
+          name: box.name,
+          get: (key: BoxKey) => box.get(key),
+          put: (key: BoxKey, value: BoxValue) => (lastWrite = box.put(key, value)),
+        };
+      },
+    };
+    new AppStorage({ store, tasks });
+    await lastWrite;
+    return await readFile(join(dir, 'taskbox.tarnel'));
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
