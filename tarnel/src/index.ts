@@ -52,6 +52,7 @@ export type { BoxEventListener } from './box/change_notifier';
 export { BoxBaseImpl } from './box/box_base_impl';
 export { BoxImpl } from './box/box_impl';
 export type { Box, BoxBase } from './box/box_base';
+export type { RecoveryReport } from './box/recovery_report';
 export type { StorageBackend } from './backend/storage_backend';
 export { StorageBackendMemory } from './backend/storage_backend_memory';
 export { defaultCompactionStrategy } from './box/compaction_strategy';

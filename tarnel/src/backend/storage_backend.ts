@@ -1,6 +1,7 @@
 import type { Frame } from '../binary/frame';
 import type { Keystore } from '../box/keystore';
 import type { TypeRegistry } from '../registry/type_registry';
+import type { RecoveryReport } from '../box/recovery_report';
 
 /** What a box needs from its storage. */
 export interface StorageBackend {
@@ -16,4 +17,6 @@ export interface StorageBackend {
   /** Releases the storage after every earlier operation of this backend. */
   close(): Promise<void>;
   readonly supportsCompaction: boolean;
+  /** What `initialize` recovered, once it has run; absent or null when nothing was wrong. */
+  readonly recovery?: RecoveryReport | null;
 }

@@ -1,6 +1,7 @@
 import type { BoxValue } from '../binary/box_value';
 import type { BoxKey } from './box_key';
 import type { BoxEventListener } from './change_notifier';
+import type { RecoveryReport } from './recovery_report';
 
 /** A named box: a persistent map from keys to values, mirrored in its storage. */
 export interface BoxBase {
@@ -8,6 +9,8 @@ export interface BoxBase {
   readonly name: string;
   /** True from creation until `close` begins. */
   readonly isOpen: boolean;
+  /** What the open recovered from a damaged or torn file; null when the file was whole. */
+  readonly recovery: RecoveryReport | null;
   /**
    * Stores the value under the key. The value is in memory, and visible to `get`, as soon as this
    * returns; the promise settles when the write has reached the storage (and rejects, with the

@@ -8,6 +8,7 @@ import type { RandomBit } from '../util/indexable_skip_list';
 import type { BoxBase } from './box_base';
 import type { BoxKey } from './box_key';
 import type { BoxEventListener } from './change_notifier';
+import type { RecoveryReport } from './recovery_report';
 import { ChangeNotifier } from './change_notifier';
 import type { CompactionStrategy } from './compaction_strategy';
 import { defaultCompactionStrategy } from './compaction_strategy';
@@ -37,6 +38,10 @@ export abstract class BoxBaseImpl implements BoxBase {
   ) {
     this.name = name.toLowerCase();
     this.keystore = new Keystore(this._notifier, options.randomBit);
+  }
+
+  get recovery(): RecoveryReport | null {
+    return this.backend.recovery ?? null;
   }
 
   get isOpen(): boolean {
