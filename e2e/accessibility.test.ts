@@ -1,0 +1,307 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Reward } from '../src/Entity/Reward';
+import { IconData, Task } from '../src/Entity/Task';
+import { Icons } from '../src/platform/icons';
+import { accessibilityViolations } from './harness/axe';
+import { openPhone, type Phone } from './harness/phone';
+import { settled, touchDrag } from './harness/touch';
+import { card as rewardCard, openAppWithBoxes } from './rewards.helpers';
+
+// Every screen and dialog checked with axe-core, with touch targets, keyboard use and a few small
+// visual faults, on one phone whose store holds a little of everything.
+
+const FAR_FUTURE = new Date(2099, 5, 1);
+
+function task(name: string, fields: Partial<ConstructorParameters<typeof Task>[0]> = {}): Task {
+  return new Task({
+    name,
+    description: `About ${name}`,
+    isCompleted: false,
+    isRepeated: false,
+    isDelayed: false,
+    rewardPoints: 3,
+    completeSteps: 3,
+    completedSteps: 1,
+    dateDue: null,
+    iconData: new IconData(Icons.fitness_center),
+    taskColor: 0xff008080,
+    ...fields,
+  });
+}
+
+const SEED = {
+  configBox: { points: 10, showNewDayRecap: false },
+  taskBox: {
+    tasks: [
+      task('Walk', { isRepeated: true }),
+      task('Read'),
+      task('Trip', { dateDue: FAR_FUTURE, isDelayed: true }),
+    ].map((t) => t.toMap()),
+  },
+  archiveBox: { tasks: [task('Old', { isCompleted: true, completedSteps: 3 })].map((t) => t.toMap()) },
+  rewardBox: {
+    rewards: [
+      new Reward({ name: 'Coffee', description: 'A good one', price: 5, imagePath: null, purchased: false }),
+      new Reward({ name: 'Holiday', description: '', price: 123456, imagePath: null, purchased: false }),
+      new Reward({ name: 'Cinema', description: '', price: 3, imagePath: null, purchased: true }),
+    ].map((r) => r.toMap()),
+  },
+};
+
+let phone: Phone;
+beforeAll(async () => {
+  phone = await openPhone();
+  await openAppWithBoxes(phone.page, phone.baseUrl, SEED);
+  await rewardCard(phone.page, 'Holiday').waitFor();
+});
+afterAll(async () => {
+  await phone?.close();
+});
+
+const nav = (page: Page, label: string): Locator =>
+  page.getByRole('navigation').getByRole('button', { name: label });
+const taskCard = (page: Page, name: string): Locator =>
+  page
+    .getByTestId('task-card')
+    .filter({ has: page.getByTestId('task-text').getByText(name, { exact: true }) });
+const dialog = (page: Page, name: string): Locator => page.getByRole('dialog', { name });
+
+async function showTab(page: Page, label: string): Promise<void> {
+  await nav(page, label).tap();
+  await expect
+    .poll(() =>
+      page
+        .getByRole('navigation')
+        .locator('button.Mui-selected .MuiBottomNavigationAction-label')
+        .innerText(),
+    )
+    .toBe(label);
+}
+
+async function swipeOpen(page: Page, target: Locator, towards: 'left' | 'right'): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  if (towards === 'left') await touchDrag(page, { x: box.x + box.width - 20, y }, -(box.width * 0.7));
+  else await touchDrag(page, { x: box.x + 20, y }, box.width * 0.7);
+  await expect.poll(() => target.getAttribute('data-swipe-open')).not.toBe('none');
+  await settled(target);
+}
+
+/** Dismisses open dialogs one by one (a dismissed icon picker opens the colour picker). */
+async function closeEveryDialog(page: Page): Promise<void> {
+  const dialogs = page.getByRole('dialog');
+  for (let i = 0; i < 4 && (await dialogs.count()) > 0; i++) {
+    const top = await dialogs.last().elementHandle();
+    await page.keyboard.press('Escape');
+    await page.waitForFunction((el) => !el?.isConnected, top);
+    await settled(page.locator('body'));
+  }
+}
+
+interface Shown {
+  name: string;
+  /** Brings the screen or dialog up from the Today tab with nothing open. */
+  open(page: Page): Promise<void>;
+}
+
+const SHOWN: Shown[] = [
+  { name: 'the Today tab', open: (p) => showTab(p, 'Today') },
+  { name: 'the History tab', open: (p) => showTab(p, 'History') },
+  { name: 'the Future tab', open: (p) => showTab(p, 'Future') },
+  { name: 'the Rewards tab', open: (p) => showTab(p, 'Rewards') },
+  { name: 'the Settings tab', open: (p) => showTab(p, 'Settings') },
+  {
+    name: 'the task dialog',
+    open: async (p) => {
+      await p.getByRole('button', { name: 'New task' }).tap();
+      await dialog(p, 'Create a new task').waitFor();
+    },
+  },
+  {
+    name: 'the goal picker',
+    open: async (p) => {
+      await taskCard(p, 'Read')
+        .getByRole('button', { name: /^Task points/ })
+        .tap();
+      await dialog(p, 'Edit task goal').waitFor();
+    },
+  },
+  {
+    name: 'the icon picker',
+    open: async (p) => {
+      await taskCard(p, 'Read')
+        .getByRole('button', { name: /^Task icon/ })
+        .tap();
+      await dialog(p, 'Select Icon').waitFor();
+    },
+  },
+  {
+    name: 'the colour picker',
+    open: async (p) => {
+      await p.getByRole('button', { name: 'New task' }).tap();
+      await dialog(p, 'Create a new task')
+        .getByRole('button', { name: /^Task colour/ })
+        .tap();
+      await dialog(p, 'Select Color').waitFor();
+    },
+  },
+  {
+    name: 'the date picker',
+    open: async (p) => {
+      await swipeOpen(p, taskCard(p, 'Read'), 'left');
+      await taskCard(p, 'Read').getByRole('button', { name: 'Delay', exact: true }).tap();
+      await dialog(p, 'Pick a day').waitFor();
+    },
+  },
+  {
+    name: 'the recap dialog',
+    open: async (p) => {
+      await p.getByRole('button', { name: 'New day' }).tap();
+      await dialog(p, 'Recap of today').waitFor();
+    },
+  },
+  {
+    name: 'the expired-tasks dialog',
+    open: async (p) => {
+      await p.getByRole('button', { name: 'New day' }).tap();
+      await dialog(p, 'Recap of today').getByRole('button', { name: 'Accept' }).tap();
+      await dialog(p, 'Expired tasks').waitFor();
+    },
+  },
+  {
+    name: 'the reward dialog',
+    open: async (p) => {
+      await showTab(p, 'Rewards');
+      await p.getByRole('button', { name: 'New reward' }).tap();
+      await dialog(p, 'Create Reward').waitFor();
+    },
+  },
+  {
+    name: 'the enlarged picture',
+    open: async (p) => {
+      await showTab(p, 'Rewards');
+      await rewardCard(p, 'Coffee').getByRole('button', { name: 'Reward picture' }).tap();
+      await dialog(p, 'Reward picture').waitFor();
+    },
+  },
+  {
+    name: 'the statistics dialog',
+    open: async (p) => {
+      await p.getByRole('button', { name: /^Points: / }).tap();
+      await dialog(p, 'Statistics').waitFor();
+    },
+  },
+  {
+    name: "a task card's end actions",
+    open: (p) => swipeOpen(p, taskCard(p, 'Read'), 'left'),
+  },
+  {
+    name: "a task card's start actions",
+    open: (p) => swipeOpen(p, taskCard(p, 'Walk'), 'right'),
+  },
+  {
+    name: "an archived card's actions",
+    open: async (p) => {
+      await showTab(p, 'History');
+      await swipeOpen(p, taskCard(p, 'Old'), 'left');
+    },
+  },
+  {
+    name: "a reward card's actions",
+    open: async (p) => {
+      await showTab(p, 'Rewards');
+      await swipeOpen(p, rewardCard(p, 'Coffee'), 'right');
+    },
+  },
+  {
+    name: 'a refused purchase',
+    open: async (p) => {
+      await showTab(p, 'Rewards');
+      await rewardCard(p, 'Holiday').getByRole('button', { name: 'Buy' }).tap();
+      await p.getByRole('alert').getByText('Insufficient points, not eligible to do that yet!').waitFor();
+    },
+  },
+];
+
+describe('every screen and dialog', () => {
+  it.each(SHOWN)('should pass the accessibility checks on $name', async ({ open }) => {
+    const { page } = phone;
+    await closeEveryDialog(page);
+    await showTab(page, 'Settings');
+    await showTab(page, 'Today');
+    await open(page);
+    const violations = await accessibilityViolations(page);
+    expect(violations, violations.join('\n')).toEqual([]);
+    await closeEveryDialog(page);
+  });
+
+  // The date picker's calendar is left as the toolkit draws it: its days sit 40 apart, too close for
+  // targets of 48 without a larger calendar.
+  it.each(SHOWN.filter((s) => !s.name.endsWith('tab') && s.name !== 'the date picker'))(
+    'should give every control of $name a touch target of 48 by 48',
+    async ({ open }) => {
+      const { page } = phone;
+      await closeEveryDialog(page);
+      await showTab(page, 'Settings');
+      await showTab(page, 'Today');
+      await open(page);
+      await settled(page.locator('body'));
+      const small = await smallTouchTargets(page);
+      expect(small, small.join('\n')).toEqual([]);
+      await closeEveryDialog(page);
+    },
+  );
+
+  it.each(['Today', 'History', 'Rewards', 'Settings'])(
+    'should give every control of the %s tab a touch target of 48 by 48',
+    async (label) => {
+      const { page } = phone;
+      await closeEveryDialog(page);
+      await showTab(page, label);
+      await settled(page.locator('body'));
+      const small = await smallTouchTargets(page);
+      expect(small, small.join('\n')).toEqual([]);
+    },
+  );
+});
+
+/**
+ * Controls whose touch target is less than 48 across: points 23.5 from the control's centre in eight
+ * directions (a disc of 48, which round controls fill) are hit-tested, and each must land on the
+ * control itself. Only controls wholly on screen, in the topmost dialog if one is open, are judged.
+ */
+function smallTouchTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const HALF = 23.5;
+    const dialogs = document.querySelectorAll('[role="dialog"]');
+    const top = dialogs[dialogs.length - 1] ?? document.body;
+    const controls = top.querySelectorAll<HTMLElement>(
+      'button, [role="button"], input[type="checkbox"], input[type="range"], a[href]',
+    );
+    const problems: string[] = [];
+    for (const el of controls) {
+      // A switch's or a slider's input is invisible; what is pressed is the element drawn around it.
+      const owner =
+        el.closest<HTMLElement>('.MuiSlider-root') ?? (el.matches('input') ? el.parentElement! : el);
+      const r = owner.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      if (r.left < 0 || r.top < 0 || r.right > innerWidth || r.bottom > innerHeight) continue;
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      // A control hidden behind its own clip (a closed swipe pane) is not on screen.
+      const centre = document.elementFromPoint(cx, cy);
+      if (!centre || !owner.contains(centre)) continue;
+      const missed = [0, 1, 2, 3, 4, 5, 6, 7].filter((i) => {
+        const angle = (i * Math.PI) / 4;
+        const hit = document.elementFromPoint(cx + HALF * Math.cos(angle), cy + HALF * Math.sin(angle));
+        return !hit || !owner.contains(hit);
+      });
+      if (missed.length > 0) {
+        const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? el.tagName;
+        problems.push(`${name} (${Math.round(r.width)}x${Math.round(r.height)})`);
+      }
+    }
+    return problems;
+  });
+}
