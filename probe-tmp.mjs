@@ -3,22 +3,22 @@ import { mkdtempSync } from 'node:fs';
 const ctx = await chromium.launchPersistentContext(mkdtempSync('/tmp/axe-'), { executablePath: '/usr/bin/chromium', headless: true, viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
 const page = ctx.pages()[0];
 await page.goto(process.argv[2]);
-await page.getByText('New task').click();
-await page.getByLabel('Task Name').fill('Read');
-await page.getByRole('button', {name:'Create Task'}).click();
-await page.waitForTimeout(500);
-await page.evaluate(() => { const b=[...document.querySelectorAll('[data-swipe-pane="end"] button')].find(b=>b.getAttribute('aria-label')==='Delay'); b.click(); });
-await page.getByRole('dialog').waitFor(); await page.waitForTimeout(700);
-console.log(await page.evaluate(() => {
-  const out=[];
-  for (const name of ['Previous month','Next month']) {
-  const el = document.querySelector(`[aria-label="${name}"]`);
-  const r = el.getBoundingClientRect();
-  const cx = r.left + r.width/2, cy = r.top + r.height/2;
-  const pts = [0,2,4,6].map(i => { const a=i*Math.PI/4; const h = document.elementFromPoint(cx+23.5*Math.cos(a), cy+23.5*Math.sin(a)); return h ? h.tagName + '.' + (h.className.baseVal ?? h.className).slice(0,60) + ' ' + (h.getAttribute('aria-label')||'') : null; });
-  out.push({ name, r: [r.left, r.top, r.width, r.height], pts, after: getComputedStyle(el, '::after').inset, ov: getComputedStyle(el.parentElement).overflow });
-  }
-  return out;
-}));
-await page.screenshot({path:'/tmp/a11y-scratch/date.png'});
+await page.getByText('New task').tap();
+const slider = page.getByRole('dialog').locator('.MuiSlider-root').first();
+const label = slider.locator('.MuiSlider-valueLabel');
+const box = await slider.boundingBox();
+console.log('box', box, await label.count());
+const from = { x: box.x + 8, y: box.y + box.height / 2 };
+const cdp = await page.context().newCDPSession(page);
+console.log('start');
+await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+console.log('started');
+for (let i = 1; i <= 10; i++) {
+  await new Promise((r) => setTimeout(r, 16));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + box.width*0.04*i, y: from.y }] });
+}
+console.log('moved', await label.evaluate(el => el.className));
+await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+await page.waitForTimeout(300);
+console.log('ended', await label.evaluate(el => el.className));
 await ctx.close();

@@ -305,3 +305,157 @@ function smallTouchTargets(page: Page): Promise<string[]> {
     return problems;
   });
 }
+
+describe('keyboard use', () => {
+  it('should move through the task dialog in reading order and give focus back when it closes', async () => {
+    const { page } = phone;
+    await closeEveryDialog(page);
+    await showTab(page, 'Today');
+    const newTask = page.getByRole('button', { name: 'New task' });
+    await newTask.focus();
+    await page.keyboard.press('Enter');
+    const taskDialog = dialog(page, 'Create a new task');
+    await taskDialog.waitFor();
+    const order: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      order.push(
+        await page.evaluate(() => {
+          const el = document.activeElement as HTMLInputElement;
+          return (
+            el.getAttribute('aria-label') ?? (el.labels?.[0]?.textContent || el.textContent || el.tagName)
+          );
+        }),
+      );
+      await page.keyboard.press('Tab');
+    }
+    expect(order).toEqual([
+      'Task Name',
+      'Task Description',
+      'Rewarded points',
+      'Steps to complete',
+      'Task icon: Task',
+      'Task colour: Black',
+      'Cancel',
+      'Create Task',
+    ]);
+    // Focus stays inside the dialog: the next Tab comes round to its first field.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null))
+      .toBe(true);
+    await page.keyboard.press('Escape');
+    await taskDialog.waitFor({ state: 'detached' });
+    expect(await newTask.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
+  it('should pick a colour and an icon with the keyboard alone', async () => {
+    const { page } = phone;
+    await closeEveryDialog(page);
+    await showTab(page, 'Today');
+    await page.getByRole('button', { name: 'New task' }).tap();
+    const taskDialog = dialog(page, 'Create a new task');
+    await taskDialog.getByRole('button', { name: 'Task colour: Black' }).focus();
+    await page.keyboard.press('Enter');
+    const colours = dialog(page, 'Select Color');
+    await colours.waitFor();
+    await colours.getByRole('button', { name: 'Teal' }).focus();
+    await page.keyboard.press('Enter');
+    await colours.waitFor({ state: 'detached' });
+    await taskDialog.getByRole('button', { name: 'Task colour: Teal' }).waitFor();
+
+    await taskDialog.getByRole('button', { name: 'Task icon: Task' }).focus();
+    await page.keyboard.press(' ');
+    const icons = dialog(page, 'Select Icon');
+    await icons.waitFor();
+    await icons.getByRole('button', { name: 'Fitness centre' }).focus();
+    await page.keyboard.press('Enter');
+    await icons.waitFor({ state: 'detached' });
+    await taskDialog.getByRole('button', { name: 'Task icon: Fitness centre' }).waitFor();
+    await closeEveryDialog(page);
+  });
+
+  it('should do a step with Enter and open a card\u2019s actions when the keyboard reaches them', async () => {
+    const { page } = phone;
+    await closeEveryDialog(page);
+    await showTab(page, 'Settings');
+    await showTab(page, 'Today');
+    const read = taskCard(page, 'Read');
+    const steps = read.getByRole('progressbar', { name: 'Steps done' });
+    const done = Number((await steps.getAttribute('aria-valuetext'))?.match(/(\d+) of 3/)?.[1]);
+    await read.getByRole('button', { name: /^Read/ }).focus();
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(() => steps.getAttribute('aria-valuetext'))
+      .toMatch(new RegExp(`\\b${done + 1} of 3 steps`));
+
+    // Past the points badge come the card's actions; reaching one slides its pane in.
+    await read.getByRole('button', { name: /^Task points/ }).focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Delete');
+    await expect.poll(() => read.getAttribute('data-swipe-open')).toBe('start');
+    await settled(read);
+    expect(await read.getByRole('button', { name: 'Delete', exact: true }).isVisible()).toBe(true);
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(() => read.getAttribute('data-swipe-open')).toBe('none');
+  });
+});
+
+describe('small faults', () => {
+  it('should fit a six-digit price inside its badge', async () => {
+    const { page } = phone;
+    await closeEveryDialog(page);
+    await showTab(page, 'Rewards');
+    const badge = rewardCard(page, 'Holiday').getByTestId('price-badge');
+    expect(await badge.textContent()).toBe('123456');
+    expect(await badge.getAttribute('aria-label')).toBe('Price: 123456 points');
+    const fit = await badge.evaluate((el) => {
+      const text = document.createRange();
+      text.selectNodeContents(el);
+      const inner = text.getBoundingClientRect();
+      const circle = el.getBoundingClientRect();
+      return { text: inner.width, room: circle.width - 4 };
+    });
+    expect(fit.text).toBeLessThanOrEqual(fit.room);
+  });
+
+  it('should show a snack bar above the bottom bar, not over it', async () => {
+    const { page } = phone;
+    await closeEveryDialog(page);
+    await showTab(page, 'Rewards');
+    await rewardCard(page, 'Holiday').getByRole('button', { name: 'Buy' }).tap();
+    const bar = page.getByRole('alert').filter({ hasText: 'Insufficient points' });
+    await bar.waitFor();
+    await settled(page.locator('body'));
+    const barBox = (await bar.boundingBox())!;
+    const navBox = (await page.getByRole('navigation').boundingBox())!;
+    expect(barBox.y + barBox.height).toBeLessThanOrEqual(navBox.y);
+  });
+
+  it('should hide the slider value label when the finger lifts', async () => {
+    const { page } = phone;
+    await closeEveryDialog(page);
+    await showTab(page, 'Today');
+    await page.getByRole('button', { name: 'New task' }).tap();
+    const slider = dialog(page, 'Create a new task').locator('.MuiSlider-root').first();
+    const openLabel = slider.locator('.MuiSlider-valueLabelOpen');
+    const box = (await slider.boundingBox())!;
+    const from = { x: box.x + 8, y: box.y + box.height / 2 };
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+      for (let i = 1; i <= 10; i++) {
+        await new Promise((r) => setTimeout(r, 16));
+        const point = { x: from.x + (box.width * 0.4 * i) / 10, y: from.y };
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+      }
+      await expect.poll(() => openLabel.count()).toBe(1);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    } finally {
+      await cdp.detach();
+    }
+    await expect.poll(() => openLabel.count()).toBe(0);
+    expect(
+      Number(await dialog(page, 'Create a new task').getByRole('slider').first().inputValue()),
+    ).toBeGreaterThan(1);
+    await closeEveryDialog(page);
+  });
+});

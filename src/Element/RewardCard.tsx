@@ -56,7 +56,7 @@ export function priceBadgeText(price: number): string {
   const full = String(price);
   if (full.replace('-', '').length <= FULL_PRICE_DIGITS) return full;
   if (Math.abs(price) < LARGEST_COMPACT) return COMPACT.format(price);
-  return price.toExponential(1).replace('+', '');
+  return price.toExponential(1).replace('+', '').replace('.0e', 'e');
 }
 
 /** The badge's font size: 14 while the text fits, smaller for longer texts. */

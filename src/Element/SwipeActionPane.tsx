@@ -28,7 +28,7 @@
  * - The outer element carries `data-swipe-open="start" | "end" | "none"`.
  * - Closed panes are clipped out of sight but stay in the accessibility tree and the focus order, so
  *   keyboard and screen reader users reach every action: a keyboard focus on an action opens its
- *   pane, and focus leaving the entry closes it.
+ *   pane, and a keyboard focus back on the content, or focus leaving the entry, closes it.
  */
 import { useDrag } from '@use-gesture/react';
 import {
@@ -358,6 +358,10 @@ export function SwipeActionPane({
     if ((paneSide === 'start' && offsetRef.current <= 0) || (paneSide === 'end' && offsetRef.current >= 0))
       open(paneSide);
   };
+  // Going back from the actions to the entry's own content with the keyboard closes the pane.
+  const onContentFocus = (): void => {
+    if (lastInputWasKeyboard() && offsetRef.current !== 0 && !dragging) close();
+  };
   const onEntryBlur = (event: React.FocusEvent): void => {
     const next = event.relatedTarget;
     if (next instanceof Node && outerRef.current?.contains(next)) return;
@@ -389,6 +393,7 @@ export function SwipeActionPane({
       <div
         onPointerDownCapture={onContentPointerDownCapture}
         onClickCapture={onContentClickCapture}
+        onFocus={onContentFocus}
         style={{
           position: 'relative',
           transform: `translateX(${offset}px)`,
