@@ -7,7 +7,7 @@ import type { BoxValue } from './box_value';
 import { BoolList, IntList, Real, StringList, TarnelList } from './box_value';
 import { Frame } from './frame';
 import { CRC_BYTES, KeyType, LENGTH_BYTES, MIN_FRAME_BYTES, TypeId } from './format';
-import { isIntegerReal } from './value_rules';
+import { isIntegerReal, MAX_NESTING_DEPTH } from './value_rules';
 
 /** ASCII texts up to this many bytes are decoded by hand; all others by the strict platform decoder. */
 const MANUAL_DECODE_MAX_BYTES = 64;
@@ -53,6 +53,8 @@ export class BinaryReaderImpl implements BinaryReader {
   private readonly _bufferLength: number;
   private _limit: number;
   private _offset = 0;
+  /** The lists and maps being read around the current value. */
+  private _depth = 0;
 
   constructor(bytes: Uint8Array, registry: TypeRegistry) {
     this._bytes = bytes;
@@ -178,25 +180,46 @@ export class BinaryReaderImpl implements BinaryReader {
   }
 
   readList(): BoxValue[] {
-    const count = this.readUint32();
-    const items: BoxValue[] = [];
-    for (let i = 0; i < count; i++) items.push(this.read());
-    return items;
+    this._enterNested();
+    try {
+      const count = this.readUint32();
+      const items: BoxValue[] = [];
+      for (let i = 0; i < count; i++) items.push(this.read());
+      return items;
+    } finally {
+      this._depth--;
+    }
+  }
+
+  /**
+   * Counts one more enclosing list or map, refusing a nesting deeper than the limit; the error's
+   * offset is the type-id byte of the list or map that goes too deep.
+   */
+  private _enterNested(): void {
+    if (this._depth >= MAX_NESTING_DEPTH) {
+      throw new TarnelError(Messages.readNestingTooDeep(MAX_NESTING_DEPTH), this._offset - 1);
+    }
+    this._depth++;
   }
 
   /** A repeated key keeps its first place and takes the later value. */
   readMap(): Map<BoxValue, BoxValue> {
-    const count = this.readUint32();
-    const map = new Map<BoxValue, BoxValue>();
-    const bytes = this._bytes;
-    for (let i = 0; i < count; i++) {
-      const key =
-        this._offset < this._limit && bytes[this._offset] === TypeId.string
-          ? this._readTextKey()
-          : this.read();
-      map.set(key, this.read());
+    this._enterNested();
+    try {
+      const count = this.readUint32();
+      const map = new Map<BoxValue, BoxValue>();
+      const bytes = this._bytes;
+      for (let i = 0; i < count; i++) {
+        const key =
+          this._offset < this._limit && bytes[this._offset] === TypeId.string
+            ? this._readTextKey()
+            : this.read();
+        map.set(key, this.read());
+      }
+      return map;
+    } finally {
+      this._depth--;
     }
-    return map;
   }
 
   /** Reads a text map key (id byte included), reusing the string of an earlier key of the same bytes. */

@@ -59,13 +59,7 @@ function displacedFrame(
   const valueEnd = start + length - CRC_BYTES;
   const position = { length, offset: start };
   if (valueStart === valueEnd) return Frame.deleted(key, position);
-  let end: number;
-  try {
-    end = validator.skipValue(valueStart, valueEnd);
-  } catch {
-    // A nesting deeper than the stack allows: the decoder meets it too.
-    end = UNDECODABLE;
-  }
+  const end = validator.skipValue(valueStart, valueEnd);
   if (end === UNDECODABLE) return reader.readCheckedFrame(start, length);
   return lazyFrame(
     key,
