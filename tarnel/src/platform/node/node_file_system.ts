@@ -10,6 +10,7 @@ import {
   lockHeldError,
   normalizePath,
 } from '../file_system_error';
+import { acquireOwnerFile, ownerPathOf, releaseOwnerFile } from './owner_file';
 
 const OPEN_FLAGS = constants.O_RDWR | constants.O_CREAT;
 
@@ -27,8 +28,10 @@ const holders: Map<string, Holder> = ((globalThis as Record<symbol, unknown>)[Sy
   new Map<string, Holder>()) as Map<string, Holder>;
 
 /**
- * The file system of Node.js, on fs/promises. Node has no file lock of its own, so a lock keeps
- * out other holders in this process only: two processes are not kept apart.
+ * The file system of Node.js, on fs/promises. Node has no file lock of its own: a lock keeps out
+ * other holders in this process through the registry above, and other processes through an owner
+ * file beside the lock file that names this process (see owner_file.ts), which a killed holder
+ * leaves stale, never stuck.
  */
 export class NodeFileSystem implements FileSystem {
   async exists(path: string): Promise<boolean> {
@@ -172,12 +175,22 @@ class NodeHandle implements FileHandle {
 
 class NodeLock implements FileLock {
   private file: NodeFsHandle | undefined;
+  private ownerRecord: string | undefined;
   private released = false;
 
   constructor(readonly path: string) {}
 
+  /** Takes the owner file first, so the lock file is emptied only by the process that holds it. */
   async open(): Promise<void> {
-    this.file = await fsp.open(this.path, OPEN_FLAGS | constants.O_TRUNC);
+    const ownerPath = ownerPathOf(this.path);
+    this.ownerRecord = await acquireOwnerFile(ownerPath);
+    if (this.ownerRecord === undefined) throw lockHeldError(this.path);
+    try {
+      this.file = await fsp.open(this.path, OPEN_FLAGS | constants.O_TRUNC);
+    } catch (error) {
+      await releaseOwnerFile(ownerPath, this.ownerRecord).catch(() => undefined);
+      throw error;
+    }
   }
 
   async release(options: { deleteFile?: boolean } = {}): Promise<void> {
@@ -190,7 +203,12 @@ class NodeLock implements FileLock {
       try {
         await this.file?.close();
       } finally {
-        if (holders.get(this.path) === this) holders.delete(this.path);
+        try {
+          if (this.ownerRecord !== undefined)
+            await releaseOwnerFile(ownerPathOf(this.path), this.ownerRecord);
+        } finally {
+          if (holders.get(this.path) === this) holders.delete(this.path);
+        }
       }
     }
   }
