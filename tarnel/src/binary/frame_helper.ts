@@ -4,7 +4,7 @@ import { CRC_BYTES } from './format';
 import { Frame } from './frame';
 import type { ScannedFrame } from './frame_scan';
 import { scanFrames } from './frame_scan';
-import { lazyFrame } from './lazy_frame';
+import { LazyFrame } from './lazy_frame';
 import { UNDECODABLE, ValueValidator } from './value_validator';
 
 /** What loading needs of a key store: it takes each frame in file order, notification off. */
@@ -61,9 +61,5 @@ function displacedFrame(
   if (valueStart === valueEnd) return Frame.deleted(key, position);
   const end = validator.skipValue(valueStart, valueEnd);
   if (end === UNDECODABLE) return reader.readCheckedFrame(start, length);
-  return lazyFrame(
-    key,
-    position,
-    () => new BinaryReaderImpl(bytes, registry).readCheckedFrame(start, length).value,
-  );
+  return new LazyFrame(key, position, bytes, registry);
 }

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import * as fsp from 'node:fs/promises';
+import * as fs from 'node:fs';
 import { hostname } from 'node:os';
+
+// The file calls here are synchronous: each takes microseconds, against a thread-pool round trip
+// of about 0.1 ms.
 
 /**
  * A lock across processes on Node, which has no file lock of its own: an owner file beside the
@@ -43,61 +45,69 @@ export async function acquireOwnerFile(ownerPath: string): Promise<string | unde
     nonce: randomBytes(8).toString('hex'),
   } satisfies OwnerRecord);
   for (let attempt = 0; attempt < TAKEOVER_ATTEMPTS; attempt++) {
-    if (await createWhole(ownerPath, record)) return record;
-    const found = await readIfExists(ownerPath);
+    if (createWhole(ownerPath, record)) return record;
+    const found = readIfExists(ownerPath);
     if (found === undefined) continue;
     if (isLive(parseRecord(found))) return undefined;
     // Moved aside first: only one process gets a given file, and it removes it only if it is still
     // the record judged stale. A live owner that came in between gets its file back.
     const aside = `${ownerPath}.stale-${process.pid}-${randomBytes(4).toString('hex')}`;
     try {
-      await fsp.rename(ownerPath, aside);
+      fs.renameSync(ownerPath, aside);
     } catch (error) {
       if (isCode(error, 'ENOENT')) continue;
       throw error;
     }
-    const moved = await fsp.readFile(aside, 'utf8');
+    const moved = fs.readFileSync(aside, 'utf8');
     if (moved !== found) {
-      await fsp.link(aside, ownerPath).catch(() => undefined);
-      await fsp.unlink(aside);
+      try {
+        fs.linkSync(aside, ownerPath);
+      } catch {
+        // A third process made one meanwhile: it is the owner now.
+      }
+      fs.unlinkSync(aside);
       return undefined;
     }
-    await fsp.unlink(aside);
+    fs.unlinkSync(aside);
   }
   return undefined;
 }
 
 /** Removes the owner file if it still holds this lock's record. */
 export async function releaseOwnerFile(ownerPath: string, record: string): Promise<void> {
-  if ((await readIfExists(ownerPath)) === record) await fsp.unlink(ownerPath);
+  if (readIfExists(ownerPath) === record) fs.unlinkSync(ownerPath);
 }
 
 /** Makes the file with the text unless one exists; gives whether it did. */
-async function createWhole(path: string, text: string): Promise<boolean> {
+function createWhole(path: string, text: string): boolean {
   const draft = `${path}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
-  await fsp.writeFile(draft, text, { flag: 'wx' });
+  fs.writeFileSync(draft, text, { flag: 'wx' });
   try {
-    await fsp.link(draft, path);
+    fs.linkSync(draft, path);
     return true;
   } catch (error) {
     if (isCode(error, 'EEXIST')) return false;
     // A file system without hard links: an exclusive create, whose text follows at once.
     if (!isCode(error, 'EPERM') && !isCode(error, 'ENOTSUP') && !isCode(error, 'EOPNOTSUPP')) throw error;
     try {
-      await fsp.writeFile(path, text, { flag: 'wx' });
+      fs.writeFileSync(path, text, { flag: 'wx' });
       return true;
     } catch (createError) {
       if (isCode(createError, 'EEXIST')) return false;
       throw createError;
     }
   } finally {
-    await fsp.unlink(draft).catch(() => undefined);
+    try {
+      fs.unlinkSync(draft);
+    } catch {
+      // Already gone.
+    }
   }
 }
 
-async function readIfExists(path: string): Promise<string | undefined> {
+function readIfExists(path: string): string | undefined {
   try {
-    return await fsp.readFile(path, 'utf8');
+    return fs.readFileSync(path, 'utf8');
   } catch (error) {
     if (isCode(error, 'ENOENT')) return undefined;
     throw error;
@@ -156,7 +166,7 @@ const ZOMBIE = 'Z';
 function procStat(pid: number): { state: string; start: string } | null {
   let stat: string;
   try {
-    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
   } catch {
     return null;
   }
