@@ -350,14 +350,21 @@ export class BinaryReaderImpl implements BinaryReader {
 
   /**
    * Decodes a frame that `checkFrame` passed, leaving the offset after it. Content that cannot be
-   * decoded raises the decoding error; the window is reset either way.
+   * decoded raises the decoding error; the window is reset either way. `known` is the frame's key
+   * and where its value starts, as `readFrameKey` found them, so the key is not decoded again.
    */
-  readCheckedFrame(start: number, length: number): Frame {
+  readCheckedFrame(start: number, length: number, known?: { key: BoxKey; valueStart: number }): Frame {
     this._offset = start + LENGTH_BYTES;
     let frame: Frame;
     try {
       this._limitAvailableBytes(length - MIN_FRAME_BYTES);
-      const key = this.readKey();
+      let key: BoxKey;
+      if (known === undefined) {
+        key = this.readKey();
+      } else {
+        key = known.key;
+        this._offset = known.valueStart;
+      }
       frame =
         this.availableBytes === 0
           ? Frame.deleted(key, { length, offset: start })
@@ -379,33 +386,46 @@ function toInteger(real: number): number {
 
 /**
  * Decodes a short text when it is all ASCII, which UTF-8 holds byte for byte; gives nothing for any
- * other text so that the strict decoder judges it.
+ * other text so that the strict decoder judges it. The text is made in one piece, never by joining
+ * pieces: a joined text must be flattened before it can be hashed or compared, which made every map
+ * and key-store lookup of a decoded key slower.
  */
 function decodeShort(bytes: Uint8Array, start: number, count: number): string | undefined {
   const end = start + count;
-  let text = '';
-  let i = start;
-  // Eight characters per call keep the pieces few without an intermediate array.
-  for (; i + 8 <= end; i += 8) {
-    const b = bytes;
-    if ((b[i]! | b[i + 1]! | b[i + 2]! | b[i + 3]! | b[i + 4]! | b[i + 5]! | b[i + 6]! | b[i + 7]!) >= 0x80) {
-      return undefined;
-    }
-    text += String.fromCharCode(
-      b[i]!,
-      b[i + 1]!,
-      b[i + 2]!,
-      b[i + 3]!,
-      b[i + 4]!,
-      b[i + 5]!,
-      b[i + 6]!,
-      b[i + 7]!,
-    );
+  let high = 0;
+  for (let i = start; i < end; i++) high |= bytes[i]!;
+  if (high >= 0x80) return undefined;
+  const b = bytes;
+  const s = start;
+  switch (count) {
+    case 0:
+      return '';
+    case 1:
+      return String.fromCharCode(b[s]!);
+    case 2:
+      return String.fromCharCode(b[s]!, b[s + 1]!);
+    case 3:
+      return String.fromCharCode(b[s]!, b[s + 1]!, b[s + 2]!);
+    case 4:
+      return String.fromCharCode(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!);
+    case 5:
+      return String.fromCharCode(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!);
+    case 6:
+      return String.fromCharCode(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!);
+    case 7:
+      return String.fromCharCode(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!);
+    case 8:
+      return String.fromCharCode(
+        b[s]!,
+        b[s + 1]!,
+        b[s + 2]!,
+        b[s + 3]!,
+        b[s + 4]!,
+        b[s + 5]!,
+        b[s + 6]!,
+        b[s + 7]!,
+      );
+    default:
+      return String.fromCharCode.apply(null, b.subarray(s, end) as unknown as number[]);
   }
-  for (; i < end; i++) {
-    const a = bytes[i]!;
-    if (a >= 0x80) return undefined;
-    text += String.fromCharCode(a);
-  }
-  return text;
 }

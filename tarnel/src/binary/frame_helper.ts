@@ -34,7 +34,7 @@ export class FrameHelper {
     for (let i = 0; i < frames.length; i++) {
       const scanned = frames[i]!;
       const frame = scan.isLast(i)
-        ? reader.readCheckedFrame(scanned.start, scanned.length)
+        ? reader.readCheckedFrame(scanned.start, scanned.length, scanned)
         : displacedFrame(scanned, reader, validator, bytes, registry);
       keystore.insert(frame, false);
     }

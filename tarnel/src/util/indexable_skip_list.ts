@@ -21,12 +21,13 @@ export class _Node<K, V> {
 
 /**
  * An ordered map in the form of a skip list. Level 0 links every node in key order; each higher
- * level links a subset. Lookups, inserts and deletes take expected logarithmic time; with the key
- * index, lookups and the replacing of a key's value take constant time, and only a new key or a
- * deletion walks the levels, once.
+ * level links a subset. Lookups, inserts and deletes take expected logarithmic time. With the key
+ * index, lookups and the replacing of a key's value take constant time, and a new key's node is
+ * linked in only when order is next needed (an iteration or a delete): nodes made since are sorted
+ * and linked together, in one pass when the list was empty, as when a box file is loaded.
  *
  * Invariant: 1 <= height <= MAX_LEVELS, and no node has more links than the height. With the index,
- * it holds exactly the nodes of the list, by key.
+ * it holds exactly the nodes of the list, by key, linked or pending; without it nothing is pending.
  */
 export class IndexableSkipList<K, V> {
   private readonly _head: _Node<K, V>;
@@ -35,6 +36,8 @@ export class IndexableSkipList<K, V> {
   private readonly _index: Map<K, _Node<K, V>> | undefined;
   /** The walk's predecessor on each level, reused by every insert and delete. */
   private readonly _path: _Node<K, V>[];
+  /** Nodes of new keys, in the index but not yet linked. */
+  private _pending: _Node<K, V>[] = [];
 
   /**
    * @param randomBit the level source; the platform's generator unless a test hands one in.
@@ -80,7 +83,7 @@ export class IndexableSkipList<K, V> {
       }
     }
     // Without the index, the walk itself tells whether the key is there.
-    const found = this._walkTo(key);
+    const found = index === undefined ? this._walkTo(key) : undefined;
     if (found !== undefined) {
       const old = found.value;
       found.value = value;
@@ -89,26 +92,64 @@ export class IndexableSkipList<K, V> {
 
     let level = this._drawLevel();
     if (level >= this._height) {
-      // The new level's predecessor is the head.
       level = this._height;
-      this._path[level] = this._head;
       this._height++;
+      // The new level's predecessor is the head; the walk filled in the levels below.
+      this._path[level] = this._head;
     }
     const node = new _Node<K, V>(key, value, new Array<_Node<K, V> | null>(level + 1).fill(null));
-    const path = this._path;
-    for (let i = 0; i <= level; i++) {
-      const before = path[i]!;
-      node.next[i] = before.next[i] ?? null;
-      before.next[i] = node;
+    if (index === undefined) {
+      this._linkAfterPath(node);
+    } else {
+      index.set(key, node);
+      this._pending.push(node);
     }
-    index?.set(key, node);
     this._length++;
     return undefined;
   }
 
+  /** Links the node after the walk's predecessors on each of its levels. */
+  private _linkAfterPath(node: _Node<K, V>): void {
+    const path = this._path;
+    for (let i = 0; i < node.next.length; i++) {
+      const before = path[i]!;
+      node.next[i] = before.next[i] ?? null;
+      before.next[i] = node;
+    }
+  }
+
+  /** Links every pending node, in key order. */
+  private _linkPending(): void {
+    const pending = this._pending;
+    if (pending.length === 0) return;
+    this._pending = [];
+    const comparator = this._comparator;
+    if (pending.length > 1) pending.sort((a, b) => comparator(a.key, b.key));
+    const head = this._head;
+    if (head.next[0] !== null) {
+      for (const node of pending) {
+        this._walkTo(node.key);
+        this._linkAfterPath(node);
+      }
+      return;
+    }
+    // An empty list: each node follows the last one linked on each of its levels.
+    const tails = this._path.fill(head);
+    for (const node of pending) {
+      const links = node.next;
+      for (let i = 0; i < links.length; i++) {
+        tails[i]!.next[i] = node;
+        tails[i] = node;
+      }
+    }
+  }
+
   /** Removes the key; gives its value, or undefined when it had none. */
   delete(key: K): V | undefined {
-    if (this._index !== undefined && !this._index.has(key)) return undefined;
+    if (this._index !== undefined) {
+      if (!this._index.has(key)) return undefined;
+      this._linkPending();
+    }
     const node = this._walkTo(key);
     if (node === undefined) return undefined;
 
@@ -161,8 +202,10 @@ export class IndexableSkipList<K, V> {
   /** The values in key order: a live view that follows the level-0 links when iterated. */
   values(): Iterable<V> {
     const head = this._head;
+    const link = () => this._linkPending();
     return {
       *[Symbol.iterator]() {
+        link();
         for (let node = head.next[0] ?? null; node !== null; node = node.next[0] ?? null) yield node.value;
       },
     };
@@ -171,8 +214,10 @@ export class IndexableSkipList<K, V> {
   /** The keys in order, like `values`. */
   keys(): Iterable<K> {
     const head = this._head;
+    const link = () => this._linkPending();
     return {
       *[Symbol.iterator]() {
+        link();
         for (let node = head.next[0] ?? null; node !== null; node = node.next[0] ?? null) yield node.key;
       },
     };
