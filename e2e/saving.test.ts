@@ -95,3 +95,49 @@ describe('a save that fails', () => {
     expect(await cardNames(page)).toEqual(['Before', ...added, 'After']);
   });
 });
+
+describe('erasing History', () => {
+  async function tab(page: Page, label: 'History' | 'Today'): Promise<void> {
+    await page.getByRole('navigation').getByText(label, { exact: true }).tap();
+    const type = label === 'History' ? 'Archived' : 'Today';
+    await page.locator(`[data-testid="tasks-screen"][data-tab="${type}"]`).waitFor();
+  }
+
+  /** Finishes each task with its one step and rolls the day over, which archives them. */
+  async function archive(page: Page, names: string[]): Promise<void> {
+    for (const name of names) await addTask(page, name);
+    for (const name of names) {
+      const card = cards(page).filter({ hasText: name });
+      await card.getByTestId('task-text').tap();
+      await card.locator('[data-completed="true"]').waitFor();
+    }
+    await page.getByText('New day').tap();
+    await page.getByRole('button', { name: 'Accept' }).tap();
+    await expect.poll(() => cards(page).count()).toBe(0);
+  }
+
+  it('should erase in one tap, bring it all back on Undo, and without Undo keep it gone', async () => {
+    const page = await launch();
+    await archive(page, ['One', 'Two', 'Three']);
+    await tab(page, 'History');
+    expect(await cardNames(page)).toEqual(['One', 'Two', 'Three']);
+
+    const undo = page.getByRole('button', { name: 'Undo' });
+    await page.getByRole('button', { name: 'Erase all' }).tap();
+    await expect.poll(() => cards(page).count()).toBe(0);
+    await undo.tap();
+    await expect.poll(() => cardNames(page)).toEqual(['One', 'Two', 'Three']);
+    await reload(page);
+    await tab(page, 'History');
+    expect(await cardNames(page)).toEqual(['One', 'Two', 'Three']);
+
+    await page.getByRole('button', { name: 'Erase all' }).tap();
+    await expect.poll(() => cards(page).count()).toBe(0);
+    await undo.waitFor();
+    await undo.waitFor({ state: 'detached', timeout: 15_000 });
+    await reload(page);
+    await tab(page, 'History');
+    await page.getByRole('button', { name: 'Erase all' }).waitFor();
+    expect(await cards(page).count()).toBe(0);
+  });
+});

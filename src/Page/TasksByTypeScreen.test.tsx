@@ -6,6 +6,7 @@ import { AppStorageProvider } from '../Entity/AppStorageContext';
 import type { Task, TaskTabType } from '../Entity/Task';
 import { ManualClock, setClock } from '../platform/clock';
 import { DialogHost } from '../platform/dialogs';
+import { SnackBarHost } from '../platform/snackbar';
 import { FakeStore, makeTask, seedArchive, storedArchive } from '../startup/testing';
 import { TasksByTypeScreen } from './TasksByTypeScreen';
 
@@ -78,6 +79,26 @@ describe('TasksByTypeScreen', () => {
     fireEvent.click(screen.getByText('Erase all'));
     expect(storedArchive(store)).toEqual([]);
     expect(store.box('archiveBox').puts).toBe(1);
+  });
+
+  it('should bring every erased task back in its place on "Undo", and only what was erased', async () => {
+    const { store, storage, show } = setUp(
+      [],
+      ['A', 'B', 'C'].map((name) => makeTask({ name })),
+    );
+    render(<SnackBarHost />);
+    show('Archived');
+    fireEvent.click(screen.getByText('Erase all'));
+    expect(names()).toEqual([]);
+    expect(storedArchive(store)).toEqual([]);
+    // Archived after the erase: it stays, after the tasks that come back.
+    storage.restoreTasks();
+    storage.addTask(makeTask({ name: 'Later' }));
+    storage.removeTaskAt(0);
+    fireEvent.click(await screen.findByRole('button', { name: 'Undo' }));
+    expect(storedArchive(store).map((m) => m.get('name'))).toEqual(['A', 'B', 'C', 'Later']);
+    expect(names()).toEqual(['A', 'B', 'C', 'Later']);
+    expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
   });
 
   it('should advance one step per tap, writing the live list and the points', () => {
