@@ -4,7 +4,8 @@ import { taskBoxFileHolding } from './harness/boxes';
 import { openPhone, type Phone } from './harness/phone';
 import { makeTask } from '../src/startup/testing';
 
-// What the person is told when a save fails, and the undo of "Erase all", driven as a person does.
+// What keeps the person's data and work safe, driven as a person does: the message when a save
+// fails, the undo of "Erase all", a start that does not hang on persistent storage.
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -139,5 +140,44 @@ describe('erasing History', () => {
     await tab(page, 'History');
     await page.getByRole('button', { name: 'Erase all' }).waitFor();
     expect(await cards(page).count()).toBe(0);
+  });
+});
+
+describe('start-up', () => {
+  it('should start as usual when the browser refuses persistent storage by throwing at once', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await page.addInitScript(() => {
+      navigator.storage.persist = () => {
+        throw new DOMException('Refused at once.', 'NotAllowedError');
+      };
+    });
+    await page.goto(phone.baseUrl);
+    await page.getByText('New task').waitFor();
+    await addTask(page, 'Still works');
+  });
+});
+
+describe('a reward picture that is not one', () => {
+  it.each([
+    [
+      'a file named like a photo that does not decode',
+      'photo.png',
+      'image/png',
+      /cannot be read as a picture/,
+    ],
+    ['a drawing', 'logo.svg', 'image/svg+xml', /only photos and pictures/],
+  ])('should refuse %s, say why, and show no picture', async (_, name, mimeType, message) => {
+    const page = await launch();
+    await page.getByRole('navigation').getByText('Rewards', { exact: true }).tap();
+    await page.getByRole('button', { name: 'New reward' }).tap();
+    const dialog = page.getByRole('dialog');
+    const chooser = page.waitForEvent('filechooser');
+    await dialog.getByRole('button', { name: 'Pick an Image' }).tap();
+    await (
+      await chooser
+    ).setFiles({ name, mimeType, buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') });
+    await page.getByText(message).waitFor();
+    expect(await dialog.getByAltText('Picture preview').count()).toBe(0);
   });
 });
