@@ -5,7 +5,16 @@ import { log, logError } from '../platform/log';
 import { saveFailures as appSaveFailures, type SaveFailures } from '../saveStatus/saveFailures';
 import { ARCHIVE_DATA, asArchiveBox, TaskArchive, type ArchiveEntry } from '../archive/taskArchive';
 import { Reward } from './Reward';
-import { asMapList, mapText, readBool, readInt, readOptionalDate, Task, type RecordMap } from './Task';
+import {
+  asMapList,
+  asStoredInt,
+  mapText,
+  readBool,
+  readInt,
+  readOptionalDate,
+  Task,
+  type RecordMap,
+} from './Task';
 
 /** What `AppStorage` needs of an open box: synchronous reads of shared values, writes nobody waits for. */
 export interface AppBox {
@@ -133,7 +142,7 @@ export class AppStorage {
 
   getPoints(): number {
     const value = this.configBox.get('points');
-    this.points = value === null ? 0 : readStoredInt(value, 'points');
+    this.points = value === null ? 0 : asStoredInt(value, 'points');
     return this.points;
   }
 
@@ -580,12 +589,6 @@ export function compareTaskMaps(a: RecordMap, b: RecordMap, reversed: boolean, a
   if (!aDone && bDone) return -1;
   const byPoints = readInt(b, 'rewardPoints') - readInt(a, 'rewardPoints');
   return reversed ? -byPoints : byPoints;
-}
-
-function readStoredInt(value: BoxValue, key: string): number {
-  if (typeof value !== 'number' || !Number.isInteger(value))
-    throw new TypeError(`"${key}" must hold an integer.`);
-  return value;
 }
 
 /** Whether the box still holds `value` itself under `key` (false once the box has closed). */

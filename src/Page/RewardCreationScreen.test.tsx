@@ -6,7 +6,7 @@ import { Reward } from '../Entity/Reward';
 import { DialogHost, showDialog } from '../platform/dialogs';
 import { PICTURE_REFUSED_TEXT, type PictureFiles } from '../platform/pictures';
 import { SnackBarHost } from '../platform/snackbar';
-import { fakePictureFiles } from '../platform/pictures.fixture';
+import { fakePictureFiles } from '../../test/support/pictures';
 import { parsePrice, priceDigits, REQUIRED_MESSAGE, RewardCreateDialog } from './RewardCreationScreen';
 
 beforeAll(() => {
