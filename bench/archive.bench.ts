@@ -93,7 +93,7 @@ function archivedMap(i: number): RecordMap {
 }
 
 /** Box files of the one-list archive layout: `archived` tasks in the archive, a live list of 20. */
-async function seed(dir: string, archived: number, versions = 1): Promise<void> {
+export async function seed(dir: string, archived: number, versions = 1): Promise<void> {
   const store = new TarnelImpl();
   store.init(dir, new BackendManager(new NodeFileSystem()));
   for (const name of BOX_NAMES) await store.openBox(name);
@@ -300,6 +300,31 @@ async function sixtyDays(archived: number): Promise<void> {
 }
 
 /**
+ * Edits archived tasks up to the most dead frames the archive box keeps without compacting: the
+ * largest file of its live content, and so the slowest to open.
+ */
+async function toWorstState(opened: Opened): Promise<void> {
+  // Edits of archived tasks up to the most dead frames the box keeps without compacting.
+  const box = opened.store.box('archiveBox') as BoxImpl;
+  // (A store from before the one-key-per-task layout has no key listing: its worst state is the
+  // one-list file itself, opened again below.)
+  const keys = typeof box.keys === 'function' ? box.keys() : [];
+  for (let i = 0; keys.length > 0 && box.keystore.deletedEntries < box.keystore.length * 0.15 - 1; i++) {
+    const key = keys[(i * 13) % keys.length]!;
+    void box.put(key, box.get(key));
+    if (i % 200 === 0) await opened.settled();
+  }
+}
+
+/** Box files of `archived` tasks in the archive's worst file state, in `dir`. */
+export async function worstStateFiles(dir: string, archived: number): Promise<void> {
+  await seed(dir, archived);
+  const opened = await open(dir);
+  await toWorstState(opened);
+  await close(opened);
+}
+
+/**
  * Cold open of 10,000 archived tasks: from the one-list layout (the one-time move included), then
  * from the worst file state of the layout the app keeps: as many dead frames as the box holds before
  * it compacts, here from edits of archived tasks.
@@ -317,16 +342,7 @@ async function coldOpen(): Promise<void> {
       unit: 'ms',
     });
     figure({ name: 'the one-time move: bytes written', value: moved.bytes, unit: 'B' });
-    // Edits of archived tasks up to the most dead frames the box keeps without compacting.
-    const box = moved.store.box('archiveBox') as BoxImpl;
-    // (A store from before the one-key-per-task layout has no key listing: its worst state is the
-    // one-list file itself, opened again below.)
-    const keys = typeof box.keys === 'function' ? box.keys() : [];
-    for (let i = 0; keys.length > 0 && box.keystore.deletedEntries < box.keystore.length * 0.15 - 1; i++) {
-      const key = keys[(i * 13) % keys.length]!;
-      void box.put(key, box.get(key));
-      if (i % 200 === 0) await moved.settled();
-    }
+    await toWorstState(moved);
     await close(moved);
     const worstBytes = await boxFileBytes(dir, 'archiveBox');
 
