@@ -83,7 +83,9 @@ export interface BackupInput {
  * Writes the backup zip as a list of parts (to be joined into one Blob or file). Stored pictures go
  * into the parts as they were read, not copied. Pictures whose `read` gives null are left out.
  */
-export async function writeBackup(input: BackupInput): Promise<{ parts: Uint8Array[]; manifest: BackupManifest }> {
+export async function writeBackup(
+  input: BackupInput,
+): Promise<{ parts: Uint8Array[]; manifest: BackupManifest }> {
   const parts: Uint8Array[] = [];
   let failure: Error | null = null;
   const zip = new Zip((error, chunk) => {
@@ -160,7 +162,8 @@ export function listEntries(bytes: Uint8Array): ZipEntryInfo[] {
     unzipSync(bytes, {
       filter(file: UnzipFileInfo) {
         entries.push({ name: file.name, size: file.originalSize });
-        if (entries.length > MAX_ENTRIES) throw new BackupProblem('tooLarge', formatMegabytes(MAX_UNPACKED_BYTES));
+        if (entries.length > MAX_ENTRIES)
+          throw new BackupProblem('tooLarge', formatMegabytes(MAX_UNPACKED_BYTES));
         return false;
       },
     });
@@ -183,7 +186,8 @@ export function isSafeEntryName(name: string): boolean {
 }
 
 function formatMegabytes(bytes: number): string {
-  return `${Math.round(bytes / (1024 * 1024))} MB`;
+  const megabytes = bytes / (1024 * 1024);
+  return `${megabytes >= 10 ? Math.round(megabytes) : megabytes.toFixed(2)} MB`;
 }
 
 /** Inflates one entry into a buffer of its declared size; a lying size cannot make it grow. */
@@ -249,12 +253,17 @@ function parseManifest(bytes: Uint8Array): BackupManifest {
  * one at a time, so no more than one is held at once. The box files themselves are checked by
  * opening them (`readBoxSet`).
  */
-export async function openBackup(bytes: Uint8Array): Promise<OpenedBackup> {
+export async function openBackup(
+  bytes: Uint8Array,
+  limits: { maxUnpackedBytes: number } = { maxUnpackedBytes: MAX_UNPACKED_BYTES },
+): Promise<OpenedBackup> {
   const entries = listEntries(bytes);
   const unsafe = entries.find((e) => !isSafeEntryName(e.name));
   if (unsafe) throw new BackupProblem('unsafeName', unsafe.name);
   const total = entries.reduce((sum, e) => sum + e.size, 0);
-  if (total > MAX_UNPACKED_BYTES) throw new BackupProblem('tooLarge', formatMegabytes(MAX_UNPACKED_BYTES));
+  if (total > limits.maxUnpackedBytes) {
+    throw new BackupProblem('tooLarge', formatMegabytes(limits.maxUnpackedBytes));
+  }
 
   const manifestInfo = entries.find((e) => e.name === MANIFEST_NAME);
   if (!manifestInfo || manifestInfo.size > MAX_MANIFEST_BYTES) throw new BackupProblem('notBackup');

@@ -32,6 +32,18 @@ export function encodeBoxFile(box: Box, registry: TypeRegistry): Uint8Array {
   return writer.toBytes();
 }
 
+/** Every open box of `boxNames`, encoded in one turn, by lower-cased name. */
+export function encodeOpenBoxes(
+  store: TypeRegistry & { box(name: string): Box; isBoxOpen(name: string): boolean },
+  boxNames: readonly string[],
+): Map<string, Uint8Array> {
+  const files = new Map<string, Uint8Array>();
+  for (const name of boxNames) {
+    if (store.isBoxOpen(name)) files.set(name.toLowerCase(), encodeBoxFile(store.box(name), store));
+  }
+  return files;
+}
+
 const CHECK_DIRECTORY = '/check';
 
 /**

@@ -83,14 +83,22 @@ export function fillStorage(
   const finished = Array.from({ length: counts.archived }, (_, i) =>
     makeTask({ name: `Done ${i}`, isCompleted: true, completedSteps: 2, rewardPoints: i % 9 }),
   );
-  const live = Array.from({ length: counts.tasks }, (_, i) => makeTask({ name: `Task ${i}`, rewardPoints: i }));
+  const live = Array.from({ length: counts.tasks }, (_, i) =>
+    makeTask({ name: `Task ${i}`, rewardPoints: i }),
+  );
   const rewards = Array.from({ length: counts.rewards }, (_, i) => {
     let imagePath: string | null = null;
     if (i < counts.pictures) {
       imagePath = `${DOCUMENTS}/pictures/picture-${i}.jpg`;
       fs.setFileBytes(imagePath, pictureBytes(i, counts.pictureSize));
     }
-    return new Reward({ name: `Reward ${i}`, description: `About ${i}`, price: 10 + i, imagePath, purchased: i % 2 === 0 });
+    return new Reward({
+      name: `Reward ${i}`,
+      description: `About ${i}`,
+      price: 10 + i,
+      imagePath,
+      purchased: i % 2 === 0,
+    });
   });
   const storage = new AppStorage({ store, clock, tasks: [...finished, ...live], rewards });
   storage.updateTasksSchedule(false);

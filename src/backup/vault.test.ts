@@ -2,7 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '../../tarnel/src/platform/memory/memory_file_system';
 import { BOX_NAMES } from '../startup/openAppStorage';
 import { BackupProblem } from './problems';
-import { DOCUMENTS, fillStorage, openVaultFixture, pictureBytes, visibleState, type VaultFixture } from './testing';
+import {
+  DOCUMENTS,
+  fillStorage,
+  openVaultFixture,
+  pictureBytes,
+  visibleState,
+  type VaultFixture,
+} from './testing';
 import { DataVault, SNAPSHOTS_KEPT } from './vault';
 
 const boxFile = (name: string): string => `${DOCUMENTS}/${name.toLowerCase()}.tarnel`;
@@ -77,7 +84,13 @@ describe('backup and restore', () => {
     expect(visibleState(phone.storage)).not.toEqual(mine);
 
     const [kept] = await phone.vault.listSnapshots();
-    expect(kept).toMatchObject({ kind: 'beforeRestore', tasks: 3, archivedTasks: 2, rewards: 1, points: 1234 });
+    expect(kept).toMatchObject({
+      kind: 'beforeRestore',
+      tasks: 3,
+      archivedTasks: 2,
+      rewards: 1,
+      points: 1234,
+    });
     await phone.vault.restore(await phone.vault.openSnapshot(kept!.id));
     await phone.restart();
     expect(visibleState(phone.storage)).toEqual(mine);
@@ -108,7 +121,12 @@ describe('backup and restore', () => {
 
 describe('a restore cut short', () => {
   /** A phone with data, and a backup of other data to restore over it. */
-  async function setUp(): Promise<{ phone: VaultFixture; backup: Uint8Array; oldFiles: unknown; newState: unknown }> {
+  async function setUp(): Promise<{
+    phone: VaultFixture;
+    backup: Uint8Array;
+    oldFiles: unknown;
+    newState: unknown;
+  }> {
     const other = await openVaultFixture();
     fillStorage(other, { tasks: 4, archived: 1, rewards: 2, pictures: 1 });
     const backup = join((await other.vault.createBackup()).parts);

@@ -6,7 +6,7 @@ import type { Clock } from '../platform/clock';
 import { log } from '../platform/log';
 import { PICTURES_FOLDER } from '../platform/pictures';
 import { isPictureFileName, openBackup, sha256Hex, writeBackup, type BackupManifest } from './backupFile';
-import { encodeBoxFile, readBoxSet, type BoxSetContents } from './boxFiles';
+import { encodeOpenBoxes, readBoxSet, type BoxSetContents } from './boxFiles';
 import { BackupProblem } from './problems';
 import { deleteIfPresent, readJson, writeFileDurably, writeJsonAtomically } from './vaultFiles';
 
@@ -136,6 +136,11 @@ export class DataVault {
     this.paths = vaultPaths(this.directory);
   }
 
+  /** Whether a restore has begun to put its files in place (the boxes are closed from then on). */
+  get hasSwapStarted(): boolean {
+    return this.swapped;
+  }
+
   // ---- Backup ----
 
   /** A backup of everything as it stands now, and its file name. */
@@ -202,14 +207,17 @@ export class DataVault {
 
   /**
    * The snapshot of the new day `day`, unless that day has one already or there is nothing to keep
-   * (every box empty). Gives the snapshot taken, or null.
+   * (every box empty). The boxes are copied at the call (or given, copied by the caller), before
+   * the day's rollover can change them. Gives the snapshot taken, or null.
    */
-  takeDailySnapshot(day: Date): Promise<SnapshotInfo | null> {
+  takeDailySnapshot(
+    day: Date,
+    boxes: Map<string, Uint8Array> = this.encodeOpenBoxes(),
+  ): Promise<SnapshotInfo | null> {
     return this.serial(async () => {
       const dayText = localDay(day);
       const index = await this.readIndex();
       if (index.snapshots.some((s) => s.kind === 'daily' && s.day === dayText)) return null;
-      const boxes = this.encodeOpenBoxes();
       if ([...boxes.values()].every((bytes) => bytes.length === 0)) return null;
       return this.keepSnapshot(boxes, 'daily', dayText);
     });
@@ -328,12 +336,7 @@ export class DataVault {
 
   /** Every open box of the app, encoded in one turn. */
   private encodeOpenBoxes(): Map<string, Uint8Array> {
-    const files = new Map<string, Uint8Array>();
-    for (const name of this.options.boxNames) {
-      if (!this.options.store.isBoxOpen(name)) continue;
-      files.set(name.toLowerCase(), encodeBoxFile(this.options.store.box(name), this.options.store));
-    }
-    return files;
+    return encodeOpenBoxes(this.options.store, this.options.boxNames);
   }
 
   private picturesOf(contents: BoxSetContents): { name: string; read: () => Promise<Uint8Array | null> }[] {
@@ -393,7 +396,9 @@ export class DataVault {
     await this.writeIndex({ ...index, snapshots: all.slice(dropped.length) });
     for (const old of dropped) {
       for (const entry of old.boxes) {
-        await deleteIfPresent(fs, `${this.snapshotFolder(old.id)}/${entry.name}.tarnel`).catch(() => undefined);
+        await deleteIfPresent(fs, `${this.snapshotFolder(old.id)}/${entry.name}.tarnel`).catch(
+          () => undefined,
+        );
       }
     }
     log(`Kept a ${kind} snapshot.`);
