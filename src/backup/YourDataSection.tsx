@@ -174,7 +174,7 @@ export function YourDataSection(): ReactNode {
           <Divider />
           <CardActionArea disabled={busy} onClick={() => input.current?.click()}>
             <CardRow
-              icon={<MaterialIcon codePoint={Icons.restore} />}
+              icon={<MaterialIcon codePoint={Icons.settings_backup_restore} />}
               title="Restore from a backup"
               subtitle="Replaces the data on this phone with a backup file."
             />

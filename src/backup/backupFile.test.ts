@@ -71,8 +71,7 @@ describe('the backup file', () => {
 
   it.each(BAD_BACKUPS)('refuses $what', async (bad) => {
     const problem = await refusal(phone.vault.openBackupFile(bad.make(good)));
-    expect(problem.kind).toBe(bad.kind);
-    expect(problem.message).not.toBe('');
+    expect(problem).toMatchObject({ kind: bad.kind, detail: bad.detail ?? '' });
   });
 
   it('judges the size from the directory, before inflating: at the limit it opens, one byte over it does not', async () => {

@@ -46,6 +46,8 @@ export function withDeclaredSize(zip: Uint8Array, size: number): Uint8Array {
 export interface BadBackup {
   what: string;
   kind: BackupProblemKind;
+  /** What the refusal names, where it names something. */
+  detail?: string;
   /** The bad file, made from a good backup whose task box is `boxes/taskbox.tarnel`. */
   make(good: Uint8Array): Uint8Array;
 }
@@ -77,6 +79,7 @@ export const BAD_BACKUPS: readonly BadBackup[] = [
   {
     what: 'a box changed after its checksum was taken',
     kind: 'checksum',
+    detail: TASK_BOX,
     make(good) {
       const { files, manifest } = unpack(good);
       const flipped = files[TASK_BOX]!.slice();
@@ -87,6 +90,7 @@ export const BAD_BACKUPS: readonly BadBackup[] = [
   {
     what: 'a damaged box with a matching checksum',
     kind: 'damagedBox',
+    detail: 'taskbox.tarnel',
     make(good) {
       const taskBox = unpack(good).files[TASK_BOX]!;
       return withEntry(good, TASK_BOX, taskBox.slice(0, taskBox.length - 3));
@@ -95,7 +99,13 @@ export const BAD_BACKUPS: readonly BadBackup[] = [
   {
     what: 'an entry whose name climbs out of its folder',
     kind: 'unsafeName',
+    detail: 'pictures/../../escape.jpg',
     make: (good) => withEntry(good, 'pictures/../../escape.jpg', new Uint8Array([1, 2, 3])),
   },
-  { what: 'a zip bomb', kind: 'tooLarge', make: (good) => withDeclaredSize(good, 0xf000_0000) },
+  {
+    what: 'a zip bomb',
+    kind: 'tooLarge',
+    detail: '512 MB',
+    make: (good) => withDeclaredSize(good, 0xf000_0000),
+  },
 ];

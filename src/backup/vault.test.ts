@@ -214,7 +214,10 @@ describe('a restore cut short', () => {
 describe('daily snapshots', () => {
   it(`keeps one a day, the last ${SNAPSHOTS_KEPT}, newest first, and restoring one gives that day's data`, async () => {
     const phone = await openVaultFixture();
-    expect(await phone.vault.takeDailySnapshot(new Date(2026, 4, 1))).toBeNull(); // nothing to keep yet
+    phone.storage.setIsDarkMode(true);
+    phone.storage.updateLastLaunch();
+    // Settings alone are nothing to keep.
+    expect(await phone.vault.takeDailySnapshot(new Date(2026, 4, 1))).toBeNull();
     phone.storage.restoreTasks();
     for (let day = 1; day <= 9; day++) {
       phone.clock.set(new Date(2026, 4, day, 8));

@@ -207,7 +207,7 @@ export class DataVault {
 
   /**
    * The snapshot of the new day `day`, unless that day has one already or there is nothing to keep
-   * (every box empty). The boxes are copied at the call (or given, copied by the caller), before
+   * (no task, no reward and no points: settings alone are not worth a snapshot). The boxes are copied at the call (or given, copied by the caller), before
    * the day's rollover can change them. Gives the snapshot taken, or null.
    */
   takeDailySnapshot(
@@ -218,8 +218,7 @@ export class DataVault {
       const dayText = localDay(day);
       const index = await this.readIndex();
       if (index.snapshots.some((s) => s.kind === 'daily' && s.day === dayText)) return null;
-      if ([...boxes.values()].every((bytes) => bytes.length === 0)) return null;
-      return this.keepSnapshot(boxes, 'daily', dayText);
+      return this.keepSnapshot(boxes, 'daily', dayText, { unlessEmpty: true });
     });
   }
 
@@ -366,9 +365,13 @@ export class DataVault {
     boxes: Map<string, Uint8Array>,
     kind: SnapshotKind,
     day: string,
-  ): Promise<SnapshotInfo> {
+    options: { unlessEmpty?: boolean } = {},
+  ): Promise<SnapshotInfo | null> {
     const fs = this.options.fileSystem;
     const contents = await readBoxSet(boxes, this.options.boxNames);
+    const empty =
+      contents.tasks === 0 && contents.archivedTasks === 0 && contents.rewards === 0 && contents.points === 0;
+    if (options.unlessEmpty && empty) return null;
     const createdAt = this.options.clock.now();
     const index = await this.readIndex();
     let id = `${createdAt.getTime()}-${kind}`;
