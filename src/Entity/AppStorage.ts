@@ -3,7 +3,16 @@ import type { BoxValue } from '../../tarnel/src/binary/box_value';
 import { clock as appClock, type Clock } from '../platform/clock';
 import { log, logError } from '../platform/log';
 import { Reward } from './Reward';
-import { asMapList, mapText, readBool, readInt, readOptionalDate, Task, type RecordMap } from './Task';
+import {
+  asMapList,
+  asStoredInt,
+  mapText,
+  readBool,
+  readInt,
+  readOptionalDate,
+  Task,
+  type RecordMap,
+} from './Task';
 
 /** What `AppStorage` needs of an open box: synchronous reads of shared values, writes nobody waits for. */
 export interface AppBox {
@@ -118,7 +127,7 @@ export class AppStorage {
 
   getPoints(): number {
     const value = this.configBox.get('points');
-    this.points = value === null ? 0 : readStoredInt(value, 'points');
+    this.points = value === null ? 0 : asStoredInt(value, 'points');
     return this.points;
   }
 
@@ -508,12 +517,6 @@ export function compareTaskMaps(a: RecordMap, b: RecordMap, reversed: boolean, a
   if (!aDone && bDone) return -1;
   const byPoints = readInt(b, 'rewardPoints') - readInt(a, 'rewardPoints');
   return reversed ? -byPoints : byPoints;
-}
-
-function readStoredInt(value: BoxValue, key: string): number {
-  if (typeof value !== 'number' || !Number.isInteger(value))
-    throw new TypeError(`"${key}" must hold an integer.`);
-  return value;
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
