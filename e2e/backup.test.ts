@@ -8,7 +8,7 @@ import type { BoxValue } from '../tarnel/src/binary/box_value';
 import { NodeFileSystem } from '../tarnel/src/platform/node/node_file_system';
 import { TarnelImpl } from '../tarnel/src/tarnel_impl';
 import { Reward } from '../src/Entity/Reward';
-import { BAD_BACKUPS } from '../src/backup/badBackups';
+import { BAD_BACKUPS } from '../test/support/badBackups';
 import { BackupProblem } from '../src/backup/problems';
 import { NOTHING_CHANGED } from '../src/backup/restoreFlow';
 import { makeTask } from '../src/startup/testing';

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BAD_BACKUPS, withDeclaredSize } from './badBackups';
+import { BAD_BACKUPS, withDeclaredSize } from '../../test/support/badBackups';
 import { isSafeEntryName, MANIFEST_NAME, openBackup, writeBackup, type BackupManifest } from './backupFile';
 import { encodeBoxFile, readBoxSet } from './boxFiles';
 import { BackupProblem } from './problems';
-import { fillStorage, openVaultFixture, type VaultFixture } from './testing';
+import { fillStorage, openVaultFixture, type VaultFixture } from '../../test/support/backup';
 import { BOX_NAMES } from '../startup/openAppStorage';
 
 const join = (parts: Uint8Array[]): Uint8Array => {

@@ -9,7 +9,7 @@ import {
   pictureBytes,
   visibleState,
   type VaultFixture,
-} from './testing';
+} from '../../test/support/backup';
 import { DataVault, SNAPSHOTS_KEPT } from './vault';
 
 const boxFile = (name: string): string => `${DOCUMENTS}/${name.toLowerCase()}.tarnel`;

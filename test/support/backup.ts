@@ -2,12 +2,12 @@
 import { BackendManager } from '../../tarnel/src/backend/vm/backend_manager';
 import { MemoryFileSystem } from '../../tarnel/src/platform/memory/memory_file_system';
 import { TarnelImpl } from '../../tarnel/src/tarnel_impl';
-import { AppStorage } from '../Entity/AppStorage';
-import { Reward } from '../Entity/Reward';
-import { ManualClock } from '../platform/clock';
-import { BOX_NAMES } from '../startup/openAppStorage';
-import { makeTask } from '../startup/testing';
-import { DataVault } from './vault';
+import { AppStorage } from '../../src/Entity/AppStorage';
+import { Reward } from '../../src/Entity/Reward';
+import { ManualClock } from '../../src/platform/clock';
+import { BOX_NAMES } from '../../src/startup/openAppStorage';
+import { makeTask } from '../../src/startup/testing';
+import { DataVault } from '../../src/backup/vault';
 
 export const DOCUMENTS = '/documents';
 

@@ -1,8 +1,8 @@
 // Test fixtures: bad backup files made from a good one, one per way a file can be wrong.
 import { createHash } from 'node:crypto';
 import { strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
-import { MANIFEST_NAME, type BackupManifest } from './backupFile';
-import type { BackupProblemKind } from './problems';
+import { MANIFEST_NAME, type BackupManifest } from '../../src/backup/backupFile';
+import type { BackupProblemKind } from '../../src/backup/problems';
 
 const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
