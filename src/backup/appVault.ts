@@ -4,6 +4,7 @@ import { AppStorage } from '../Entity/AppStorage';
 import { clock } from '../platform/clock';
 import { DOCUMENTS_DIRECTORY, hasPrivateFileSystem } from '../platform/documentsDirectory';
 import { logError } from '../platform/log';
+import { PICTURES_FOLDER } from '../platform/pictures';
 import { BOX_NAMES } from '../startup/openAppStorage';
 import { version } from '../../package.json';
 import { encodeOpenBoxes } from './boxFiles';
@@ -24,6 +25,7 @@ export function appVault(): Promise<DataVault> {
         fileSystem: defaultFileSystem(),
         directory: DOCUMENTS_DIRECTORY,
         boxNames: BOX_NAMES,
+        picturesFolder: PICTURES_FOLDER,
         clock,
         appVersion: version,
       }),

@@ -144,7 +144,10 @@ export interface OpenedBackup {
   boxes: Map<string, Uint8Array>;
   /** File names of the pictures it holds. */
   pictures: string[];
-  /** The bytes of one picture, checked again against the manifest. */
+  /**
+   * The bytes of one picture (checked when the backup was opened; the zip's bytes stay as they
+   * were). May be a view into the zip's bytes: copy it to keep it.
+   */
   readPicture(name: string): Promise<Uint8Array>;
 }
 
@@ -201,6 +204,37 @@ function inflateEntry(bytes: Uint8Array, name: string): Uint8Array {
   }
   if (found === undefined) throw new BackupProblem('mismatch', `${name} is missing`);
   return found;
+}
+
+/**
+ * Views of the stored (not deflated) entries inside the zip's own bytes, by name, so that pictures
+ * are checked and copied out without a copy each. Read from the central directory; an entry whose
+ * layout this does not follow (zip64, a size that does not fit) is left out and inflated instead.
+ */
+function storedEntryViews(zip: Uint8Array): Map<string, Uint8Array> {
+  const views = new Map<string, Uint8Array>();
+  const data = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  const u16 = (at: number): number => (at + 2 <= zip.length ? data.getUint16(at, true) : -1);
+  const u32 = (at: number): number => (at + 4 <= zip.length ? data.getUint32(at, true) : -1);
+  let end = zip.length - 22;
+  while (end >= 0 && zip.length - end <= 65557 && u32(end) !== 0x06054b50) end--;
+  if (end < 0 || u32(end) !== 0x06054b50) return views;
+  const count = u16(end + 10);
+  let at = u32(end + 16);
+  const names = new TextDecoder();
+  for (let i = 0; i < count && u32(at) === 0x02014b50; i++) {
+    const method = u16(at + 10);
+    const compressed = u32(at + 20);
+    const size = u32(at + 24);
+    const nameLength = u16(at + 28);
+    const name = names.decode(zip.subarray(at + 46, at + 46 + nameLength));
+    const local = u32(at + 42);
+    at += 46 + nameLength + u16(at + 30) + u16(at + 32);
+    if (method !== 0 || compressed !== size || u32(local) !== 0x04034b50) continue;
+    const start = local + 30 + u16(local + 26) + u16(local + 28);
+    if (start + size <= zip.length) views.set(name, zip.subarray(start, start + size));
+  }
+  return views;
 }
 
 function parseManifest(bytes: Uint8Array): BackupManifest {
@@ -278,10 +312,12 @@ export async function openBackup(
     }
   }
 
+  const stored = storedEntryViews(bytes);
+  const entryBytes = (name: string): Uint8Array => stored.get(name) ?? inflateEntry(bytes, name);
   const check = async (name: string): Promise<Uint8Array> => {
     const expected = listed.get(name)!;
     if (declared.get(name)?.size !== expected.size) throw new BackupProblem('checksum', name);
-    const data = inflateEntry(bytes, name);
+    const data = entryBytes(name);
     if (data.length !== expected.size || (await sha256Hex(data)) !== expected.sha256) {
       throw new BackupProblem('checksum', name);
     }
@@ -313,6 +349,10 @@ export async function openBackup(
     manifest,
     boxes,
     pictures,
-    readPicture: (name) => check(pictureEntryName(name)),
+    readPicture: async (name) => {
+      const data = entryBytes(pictureEntryName(name));
+      if (data.length !== listed.get(pictureEntryName(name))?.size) throw new BackupProblem('checksum', name);
+      return data;
+    },
   };
 }

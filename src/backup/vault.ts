@@ -4,7 +4,6 @@ import type { FileSystem } from '../../tarnel/src/platform/file_system';
 import type { TypeRegistry } from '../../tarnel/src/registry/type_registry';
 import type { Clock } from '../platform/clock';
 import { log } from '../platform/log';
-import { PICTURES_FOLDER } from '../platform/pictures';
 import { isPictureFileName, openBackup, sha256Hex, writeBackup, type BackupManifest } from './backupFile';
 import { encodeOpenBoxes, readBoxSet, type BoxSetContents } from './boxFiles';
 import { BackupProblem } from './problems';
@@ -45,6 +44,8 @@ export interface VaultOptions {
   directory: string;
   /** Every box the app keeps. */
   boxNames: readonly string[];
+  /** The folder of the reward pictures, inside the documents directory. */
+  picturesFolder: string;
   clock: Clock;
   appVersion: string;
 }
@@ -272,18 +273,18 @@ export class DataVault {
       for (const picture of source.pictures) {
         if (!isPictureFileName(picture)) continue;
         const move = {
-          from: `${this.paths.staging}/${PICTURES_FOLDER}/${picture}`,
-          to: `${this.directory}/${PICTURES_FOLDER}/${picture}`,
+          from: `${this.paths.staging}/${this.options.picturesFolder}/${picture}`,
+          to: `${this.directory}/${this.options.picturesFolder}/${picture}`,
         };
         staged.push({ move, bytes: () => source.readPicture(picture) });
       }
       for (const { move } of staged) moves.push(move);
 
-      await fs.mkdirs(`${this.paths.staging}/${PICTURES_FOLDER}`);
+      await fs.mkdirs(`${this.paths.staging}/${this.options.picturesFolder}`);
       await writeJsonAtomically(fs, this.paths.journal, { state: 'staging', moves } satisfies RestoreJournal);
       try {
         for (const { move, bytes } of staged) await writeFileDurably(fs, move.from, await bytes());
-        await fs.mkdirs(`${this.directory}/${PICTURES_FOLDER}`);
+        await fs.mkdirs(`${this.directory}/${this.options.picturesFolder}`);
         await writeJsonAtomically(fs, this.paths.journal, { state: 'swap', moves } satisfies RestoreJournal);
       } catch (error) {
         await discardStaging(fs, this.paths.journal, moves).catch(() => undefined);
@@ -329,7 +330,11 @@ export class DataVault {
       if (this.swapped) throw new Error('The data was restored: the app must start again.');
       return action();
     });
-    this.queue = run.catch(() => undefined);
+    // The queue keeps no result alive: a backup's parts are large.
+    this.queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
     return run;
   }
 
@@ -339,7 +344,7 @@ export class DataVault {
   }
 
   private picturesOf(contents: BoxSetContents): { name: string; read: () => Promise<Uint8Array | null> }[] {
-    const folder = `${this.directory}/${PICTURES_FOLDER}/`;
+    const folder = `${this.directory}/${this.options.picturesFolder}/`;
     const fs = this.options.fileSystem;
     return contents.picturePaths.flatMap((path) => {
       const name = path.startsWith(folder) ? path.slice(folder.length) : '';

@@ -42,6 +42,7 @@ export async function openVaultFixture(
       fileSystem: fs,
       directory: DOCUMENTS,
       boxNames: BOX_NAMES,
+      picturesFolder: 'pictures',
       clock,
       appVersion: '0.1.0',
     });
