@@ -5,7 +5,7 @@
 // ArrayBuffer use above the level before the step, compared with the size of the data (box files
 // plus pictures).
 import { randomFillSync } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -16,6 +16,7 @@ import { NodeFileSystem } from '../tarnel/src/platform/node/node_file_system';
 import { TarnelImpl } from '../tarnel/src/tarnel_impl';
 import { AppStorage } from '../src/Entity/AppStorage';
 import { Reward } from '../src/Entity/Reward';
+import type { ByteSource } from '../src/backup/backupFile';
 import { encodeOpenBoxes } from '../src/backup/boxFiles';
 import { DataVault } from '../src/backup/vault';
 import { systemClock } from '../src/platform/clock';
@@ -176,7 +177,7 @@ export default async function run(): Promise<void> {
     });
     await closeStore(store);
 
-    // Restore on another device: read the picked file, check all of it, swap it in.
+    // Restore on another device: check all of the picked file, then swap it in.
     const restores: Measured[] = [];
     for (let run = 0; run < RUNS; run++) {
       target = join(home, `other-phone-${run}`);
@@ -185,9 +186,21 @@ export default async function run(): Promise<void> {
       const otherVault = vaultOf(other, target);
       restores.push(
         await measure(async () => {
-          // A Buffer is a Uint8Array already; wrapping it again would copy it.
-          const bytes: Uint8Array = await readFile(zipPath);
-          await otherVault.restore(await otherVault.openBackupFile(bytes));
+          // Read part by part, as the browser reads a picked file.
+          const file = await open(zipPath);
+          try {
+            const source: ByteSource = {
+              size: (await file.stat()).size,
+              async read(start, end) {
+                const bytes = new Uint8Array(end - start);
+                await file.read(bytes, 0, bytes.length, start);
+                return bytes;
+              },
+            };
+            await otherVault.restore(await otherVault.openBackupFile(source));
+          } finally {
+            await file.close();
+          }
         }),
       );
     }

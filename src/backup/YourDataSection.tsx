@@ -6,6 +6,7 @@ import { Icons, MaterialIcon } from '../platform/icons';
 import { logError } from '../platform/log';
 import { showSnackBar } from '../platform/snackbar';
 import { appVault } from './appVault';
+import { blobSource } from './backupFile';
 import { deliverFile } from './deliverFile';
 import { describeHolding, formatMoment, runRestore, showMessage } from './restoreFlow';
 import { askForPersistence, describeSpace, readStorageFacts, type StorageFacts } from './storageFacts';
@@ -107,7 +108,7 @@ export function YourDataSection(): ReactNode {
       const vault = await appVault();
       await runRestore({
         vault,
-        open: async () => vault.openBackupFile(new Uint8Array(await file.arrayBuffer())),
+        open: () => vault.openBackupFile(blobSource(file)),
       });
     });
 

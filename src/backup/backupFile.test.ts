@@ -2,7 +2,14 @@ import { createHash } from 'node:crypto';
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BAD_BACKUPS, withDeclaredSize } from '../../test/support/badBackups';
-import { isSafeEntryName, MANIFEST_NAME, openBackup, writeBackup, type BackupManifest } from './backupFile';
+import {
+  bytesSource,
+  isSafeEntryName,
+  MANIFEST_NAME,
+  openBackup,
+  writeBackup,
+  type BackupManifest,
+} from './backupFile';
 import { encodeBoxFile, readBoxSet } from './boxFiles';
 import { BackupProblem } from './problems';
 import { fillStorage, openVaultFixture, type VaultFixture } from '../../test/support/backup';
@@ -57,7 +64,7 @@ describe('the backup file', () => {
   });
 
   it('opens to the same box files and pictures it was made from', async () => {
-    const opened = await openBackup(good);
+    const opened = await openBackup(bytesSource(good));
     const files = unzipSync(good);
     for (const [box, bytes] of opened.boxes) expect(bytes).toEqual(files[`boxes/${box}.tarnel`]);
     expect(opened.pictures.sort()).toEqual(['picture-0.jpg', 'picture-1.jpg']);
@@ -76,28 +83,50 @@ describe('the backup file', () => {
 
   it('judges the size from the directory, before inflating: at the limit it opens, one byte over it does not', async () => {
     const total = Object.values(unzipSync(good)).reduce((n, f) => n + f.length, 0);
-    await expect(openBackup(good, { maxUnpackedBytes: total })).resolves.toBeDefined();
-    const problem = await refusal(openBackup(good, { maxUnpackedBytes: total - 1 }));
+    await expect(openBackup(bytesSource(good), { maxUnpackedBytes: total })).resolves.toBeDefined();
+    const problem = await refusal(openBackup(bytesSource(good), { maxUnpackedBytes: total - 1 }));
     expect(problem.kind).toBe('tooLarge');
   });
 
   it('never inflates an entry past the size it declares: a lying entry fails its checksum', async () => {
-    // The first entry, deflated, claims to be 10 bytes: inflating stops there.
-    const problem = await refusal(openBackup(withDeclaredSize(good, 10)));
-    expect(problem.kind).toBe('checksum');
+    // The first entry, a deflated box file, claims 10 bytes in the directory and in the manifest.
+    const files = unzipSync(good);
+    const manifest = JSON.parse(new TextDecoder().decode(files[MANIFEST_NAME])) as BackupManifest;
+    const first = manifest.entries.find((e) => e.name === 'boxes/configbox.tarnel')!;
+    first.size = 10;
+    const lying = withDeclaredSize(
+      zipSync({ ...files, [MANIFEST_NAME]: strToU8(JSON.stringify(manifest)) }),
+      10,
+    );
+    const problem = await refusal(openBackup(bytesSource(lying)));
+    expect(problem).toMatchObject({ kind: 'checksum', detail: 'boxes/configbox.tarnel' });
+  });
+
+  it('reads the file part by part, never much more than one entry at once', async () => {
+    const reads: number[] = [];
+    const source = bytesSource(good);
+    const counted = {
+      size: source.size,
+      read: (s: number, e: number) => (reads.push(e - s), source.read(s, e)),
+    };
+    const opened = await openBackup(counted);
+    await opened.readPicture('picture-0.jpg');
+    // The largest entry is a picture of 5,000 bytes; the end of the file is read once to find the directory.
+    expect(Math.max(...reads.slice(2))).toBeLessThanOrEqual(5000);
+    expect(reads.length).toBeGreaterThan(6);
   });
 
   it('refuses a manifest that lists an entry the zip lacks, or leaves one out', async () => {
     const files = unzipSync(good);
     const manifest = JSON.parse(new TextDecoder().decode(files[MANIFEST_NAME])) as BackupManifest;
     const extra = zipSync({ ...files, 'pictures/stowaway.jpg': new Uint8Array([1]) });
-    expect((await refusal(openBackup(extra))).kind).toBe('mismatch');
+    expect((await refusal(openBackup(bytesSource(extra)))).kind).toBe('mismatch');
     const lacking: Record<string, Uint8Array> = {
       ...files,
       [MANIFEST_NAME]: strToU8(JSON.stringify(manifest)),
     };
     delete lacking['pictures/picture-0.jpg'];
-    expect((await refusal(openBackup(zipSync(lacking)))).kind).toBe('mismatch');
+    expect((await refusal(openBackup(bytesSource(zipSync(lacking))))).kind).toBe('mismatch');
   });
 
   it('refuses a box whose records this app cannot read', async () => {

@@ -1,4 +1,4 @@
-import { unzipSync, Zip, ZipDeflate, ZipPassThrough, type UnzipFileInfo } from 'fflate';
+import { inflateSync, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { BackupProblem } from './problems';
 
 /**
@@ -130,13 +130,6 @@ export async function writeBackup(
   return { parts, manifest };
 }
 
-/** One entry of the zip's directory, before anything is inflated. */
-export interface ZipEntryInfo {
-  name: string;
-  /** The uncompressed size the directory declares. */
-  size: number;
-}
-
 /** A backup whose every entry, checksum and limit has been checked. */
 export interface OpenedBackup {
   manifest: BackupManifest;
@@ -144,39 +137,102 @@ export interface OpenedBackup {
   boxes: Map<string, Uint8Array>;
   /** File names of the pictures it holds. */
   pictures: string[];
-  /**
-   * The bytes of one picture (checked when the backup was opened; the zip's bytes stay as they
-   * were). May be a view into the zip's bytes: copy it to keep it.
-   */
+  /** The bytes of one picture, read from the file and checked again. */
   readPicture(name: string): Promise<Uint8Array>;
 }
 
-const LOCAL_HEADER = [0x50, 0x4b, 0x03, 0x04];
-
-function startsWithLocalHeader(bytes: Uint8Array): boolean {
-  return LOCAL_HEADER.every((b, i) => bytes[i] === b);
+/** Where a backup file's bytes are read from: a picked file, or bytes in memory. */
+export interface ByteSource {
+  readonly size: number;
+  /** The bytes from `start` up to `end`. */
+  read(start: number, end: number): Promise<Uint8Array>;
 }
 
-/** The zip's directory, read without inflating anything. */
-export function listEntries(bytes: Uint8Array): ZipEntryInfo[] {
-  if (bytes.length === 0) throw new BackupProblem('empty');
-  const entries: ZipEntryInfo[] = [];
-  try {
-    unzipSync(bytes, {
-      filter(file: UnzipFileInfo) {
-        entries.push({ name: file.name, size: file.originalSize });
-        if (entries.length > MAX_ENTRIES)
-          throw new BackupProblem('tooLarge', formatMegabytes(MAX_UNPACKED_BYTES));
-        return false;
-      },
-    });
-  } catch (error) {
-    if (error instanceof BackupProblem) throw error;
-    throw new BackupProblem(startsWithLocalHeader(bytes) ? 'truncated' : 'notZip');
+export function bytesSource(bytes: Uint8Array): ByteSource {
+  return { size: bytes.length, read: async (start, end) => bytes.subarray(start, end) };
+}
+
+/** A picked file, read part by part as it is needed, so the whole file is never in memory. */
+export function blobSource(blob: Blob): ByteSource {
+  return {
+    size: blob.size,
+    read: async (start, end) => new Uint8Array(await blob.slice(start, end).arrayBuffer()),
+  };
+}
+
+/** One entry of the zip's central directory. */
+export interface ZipEntryInfo {
+  name: string;
+  /** The uncompressed size the directory declares. */
+  size: number;
+  compressedSize: number;
+  /** 0 stored, 8 deflated. */
+  method: number;
+  /** Where the entry's local header starts. */
+  localOffset: number;
+}
+
+const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+const DIRECTORY_SIGNATURE = 0x02014b50;
+const END_SIGNATURE = 0x06054b50;
+const END_LENGTH = 22;
+const MAX_COMMENT = 0xffff;
+const LOCAL_HEADER_LENGTH = 30;
+
+function reader(bytes: Uint8Array): { u16(at: number): number; u32(at: number): number } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return {
+    u16: (at) => (at >= 0 && at + 2 <= bytes.length ? view.getUint16(at, true) : -1),
+    u32: (at) => (at >= 0 && at + 4 <= bytes.length ? view.getUint32(at, true) : -1),
+  };
+}
+
+/**
+ * The zip's directory, read from its end without inflating anything: a file without one is cut
+ * short when it begins as a zip does, and no zip otherwise. Sizes that need the 64-bit extension
+ * are far beyond any backup of this app.
+ */
+export async function listEntries(source: ByteSource): Promise<ZipEntryInfo[]> {
+  if (source.size === 0) throw new BackupProblem('empty');
+  const looksLikeZip =
+    reader(await source.read(0, Math.min(4, source.size))).u32(0) === LOCAL_HEADER_SIGNATURE;
+  const broken = (): BackupProblem => new BackupProblem(looksLikeZip ? 'truncated' : 'notZip');
+  const tailStart = Math.max(0, source.size - END_LENGTH - MAX_COMMENT);
+  const tail = await source.read(tailStart, source.size);
+  const t = reader(tail);
+  let end = tail.length - END_LENGTH;
+  while (end >= 0 && t.u32(end) !== END_SIGNATURE) end--;
+  if (end < 0) throw broken();
+  const count = t.u16(end + 10);
+  const directorySize = t.u32(end + 12);
+  const directoryOffset = t.u32(end + 16);
+  if (count === 0xffff || directoryOffset === 0xffffffff) {
+    throw new BackupProblem('tooLarge', formatMegabytes(MAX_UNPACKED_BYTES));
   }
-  // A directory whose entries do not add up is the tail of a cut file read as a directory.
-  if (entries.some((e) => !Number.isSafeInteger(e.size) || e.size < 0)) {
-    throw new BackupProblem(startsWithLocalHeader(bytes) ? 'truncated' : 'notZip');
+  if (count > MAX_ENTRIES) throw new BackupProblem('tooLarge', formatMegabytes(MAX_UNPACKED_BYTES));
+  if (directoryOffset + directorySize > tailStart + end) throw broken();
+  const directory = await source.read(directoryOffset, directoryOffset + directorySize);
+  const d = reader(directory);
+  const names = new TextDecoder();
+  const entries: ZipEntryInfo[] = [];
+  let at = 0;
+  for (let i = 0; i < count; i++) {
+    if (d.u32(at) !== DIRECTORY_SIGNATURE) throw broken();
+    const nameLength = d.u16(at + 28);
+    const next = at + 46 + nameLength + d.u16(at + 30) + d.u16(at + 32);
+    if (next > directory.length) throw broken();
+    const entry: ZipEntryInfo = {
+      name: names.decode(directory.subarray(at + 46, at + 46 + nameLength)),
+      method: d.u16(at + 10),
+      compressedSize: d.u32(at + 20),
+      size: d.u32(at + 24),
+      localOffset: d.u32(at + 42),
+    };
+    if (entry.size === 0xffffffff || entry.compressedSize === 0xffffffff) {
+      throw new BackupProblem('tooLarge', formatMegabytes(MAX_UNPACKED_BYTES));
+    }
+    entries.push(entry);
+    at = next;
   }
   return entries;
 }
@@ -193,48 +249,29 @@ function formatMegabytes(bytes: number): string {
   return `${megabytes >= 10 ? Math.round(megabytes) : megabytes.toFixed(2)} MB`;
 }
 
-/** Inflates one entry into a buffer of its declared size; a lying size cannot make it grow. */
-function inflateEntry(bytes: Uint8Array, name: string): Uint8Array {
-  let found: Uint8Array | undefined;
-  try {
-    const files = unzipSync(bytes, { filter: (file) => file.name === name });
-    found = files[name];
-  } catch {
-    throw new BackupProblem('checksum', name);
-  }
-  if (found === undefined) throw new BackupProblem('mismatch', `${name} is missing`);
-  return found;
-}
-
 /**
- * Views of the stored (not deflated) entries inside the zip's own bytes, by name, so that pictures
- * are checked and copied out without a copy each. Read from the central directory; an entry whose
- * layout this does not follow (zip64, a size that does not fit) is left out and inflated instead.
+ * The uncompressed bytes of one entry. A deflated entry is inflated into a buffer of the size the
+ * directory declares, so a lying size cannot make it grow; whatever does not inflate whole is
+ * damaged.
  */
-function storedEntryViews(zip: Uint8Array): Map<string, Uint8Array> {
-  const views = new Map<string, Uint8Array>();
-  const data = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
-  const u16 = (at: number): number => (at + 2 <= zip.length ? data.getUint16(at, true) : -1);
-  const u32 = (at: number): number => (at + 4 <= zip.length ? data.getUint32(at, true) : -1);
-  let end = zip.length - 22;
-  while (end >= 0 && zip.length - end <= 65557 && u32(end) !== 0x06054b50) end--;
-  if (end < 0 || u32(end) !== 0x06054b50) return views;
-  const count = u16(end + 10);
-  let at = u32(end + 16);
-  const names = new TextDecoder();
-  for (let i = 0; i < count && u32(at) === 0x02014b50; i++) {
-    const method = u16(at + 10);
-    const compressed = u32(at + 20);
-    const size = u32(at + 24);
-    const nameLength = u16(at + 28);
-    const name = names.decode(zip.subarray(at + 46, at + 46 + nameLength));
-    const local = u32(at + 42);
-    at += 46 + nameLength + u16(at + 30) + u16(at + 32);
-    if (method !== 0 || compressed !== size || u32(local) !== 0x04034b50) continue;
-    const start = local + 30 + u16(local + 26) + u16(local + 28);
-    if (start + size <= zip.length) views.set(name, zip.subarray(start, start + size));
+async function readEntry(source: ByteSource, entry: ZipEntryInfo): Promise<Uint8Array> {
+  const damaged = (): BackupProblem => new BackupProblem('checksum', entry.name);
+  const header = reader(await source.read(entry.localOffset, entry.localOffset + LOCAL_HEADER_LENGTH));
+  if (header.u32(0) !== LOCAL_HEADER_SIGNATURE) throw damaged();
+  const start = entry.localOffset + LOCAL_HEADER_LENGTH + header.u16(26) + header.u16(28);
+  if (start + entry.compressedSize > source.size) throw damaged();
+  const raw = await source.read(start, start + entry.compressedSize);
+  if (entry.method === 0) {
+    if (raw.length !== entry.size) throw damaged();
+    return raw;
   }
-  return views;
+  if (entry.method !== 8)
+    throw new BackupProblem('mismatch', `${entry.name} is packed in a way this app does not read`);
+  try {
+    return inflateSync(raw, { out: new Uint8Array(entry.size) });
+  } catch {
+    throw damaged();
+  }
 }
 
 function parseManifest(bytes: Uint8Array): BackupManifest {
@@ -283,15 +320,15 @@ function parseManifest(bytes: Uint8Array): BackupManifest {
  * Reads a backup file and checks all of it that can be checked without the store: it is a zip,
  * every name stays in its folder, it unpacks to less than the limit (judged from the directory,
  * before inflating), it has a manifest of a version this app reads, the manifest lists exactly the
- * entries the zip holds, and every entry's size and SHA-256 match. Pictures are inflated and hashed
- * one at a time, so no more than one is held at once. The box files themselves are checked by
- * opening them (`readBoxSet`).
+ * entries the zip holds, and every entry's size and SHA-256 match. Entries are read one at a time
+ * from the source, so no more than one picture is held at once. The box files themselves are
+ * checked by opening them (`readBoxSet`).
  */
 export async function openBackup(
-  bytes: Uint8Array,
+  source: ByteSource,
   limits: { maxUnpackedBytes: number } = { maxUnpackedBytes: MAX_UNPACKED_BYTES },
 ): Promise<OpenedBackup> {
-  const entries = listEntries(bytes);
+  const entries = await listEntries(source);
   const unsafe = entries.find((e) => !isSafeEntryName(e.name));
   if (unsafe) throw new BackupProblem('unsafeName', unsafe.name);
   const total = entries.reduce((sum, e) => sum + e.size, 0);
@@ -299,25 +336,24 @@ export async function openBackup(
     throw new BackupProblem('tooLarge', formatMegabytes(limits.maxUnpackedBytes));
   }
 
-  const manifestInfo = entries.find((e) => e.name === MANIFEST_NAME);
-  if (!manifestInfo || manifestInfo.size > MAX_MANIFEST_BYTES) throw new BackupProblem('notBackup');
-  const manifest = parseManifest(inflateEntry(bytes, MANIFEST_NAME));
-
   const declared = new Map(entries.map((e) => [e.name, e]));
   if (declared.size !== entries.length) throw new BackupProblem('mismatch', 'a name appears twice');
+  const manifestInfo = declared.get(MANIFEST_NAME);
+  if (!manifestInfo || manifestInfo.size > MAX_MANIFEST_BYTES) throw new BackupProblem('notBackup');
+  const manifest = parseManifest(await readEntry(source, manifestInfo));
+
   const listed = new Map(manifest.entries.map((e) => [e.name, e]));
   for (const entry of entries) {
     if (entry.name !== MANIFEST_NAME && !listed.has(entry.name)) {
       throw new BackupProblem('mismatch', `${entry.name} is not listed`);
     }
   }
-
-  const stored = storedEntryViews(bytes);
-  const entryBytes = (name: string): Uint8Array => stored.get(name) ?? inflateEntry(bytes, name);
   const check = async (name: string): Promise<Uint8Array> => {
-    const expected = listed.get(name)!;
-    if (declared.get(name)?.size !== expected.size) throw new BackupProblem('checksum', name);
-    const data = entryBytes(name);
+    const expected = listed.get(name);
+    const entry = declared.get(name);
+    if (!expected || !entry) throw new BackupProblem('mismatch', `${name} is missing`);
+    if (entry.size !== expected.size) throw new BackupProblem('checksum', name);
+    const data = await readEntry(source, entry);
     if (data.length !== expected.size || (await sha256Hex(data)) !== expected.sha256) {
       throw new BackupProblem('checksum', name);
     }
@@ -325,11 +361,7 @@ export async function openBackup(
   };
 
   const boxes = new Map<string, Uint8Array>();
-  for (const box of manifest.boxes) {
-    const name = boxEntryName(box);
-    if (!listed.has(name)) throw new BackupProblem('mismatch', `${name} is missing`);
-    boxes.set(box, await check(name));
-  }
+  for (const box of manifest.boxes) boxes.set(box, await check(boxEntryName(box)));
   const pictures: string[] = [];
   const boxEntries = new Set(manifest.boxes.map(boxEntryName));
   for (const entry of manifest.entries) {
@@ -345,14 +377,6 @@ export async function openBackup(
   }
   if (pictures.length !== manifest.counts.pictures) throw new BackupProblem('mismatch', 'pictures');
 
-  return {
-    manifest,
-    boxes,
-    pictures,
-    readPicture: async (name) => {
-      const data = entryBytes(pictureEntryName(name));
-      if (data.length !== listed.get(pictureEntryName(name))?.size) throw new BackupProblem('checksum', name);
-      return data;
-    },
-  };
+  // Checked again when read for the restore: a picked file may have changed on disk since.
+  return { manifest, boxes, pictures, readPicture: (name) => check(pictureEntryName(name)) };
 }

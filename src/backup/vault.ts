@@ -4,7 +4,15 @@ import type { FileSystem } from '../../tarnel/src/platform/file_system';
 import type { TypeRegistry } from '../../tarnel/src/registry/type_registry';
 import type { Clock } from '../platform/clock';
 import { log } from '../platform/log';
-import { isPictureFileName, openBackup, sha256Hex, writeBackup, type BackupManifest } from './backupFile';
+import {
+  bytesSource,
+  isPictureFileName,
+  openBackup,
+  sha256Hex,
+  writeBackup,
+  type BackupManifest,
+  type ByteSource,
+} from './backupFile';
 import { encodeOpenBoxes, readBoxSet, type BoxSetContents } from './boxFiles';
 import { BackupProblem } from './problems';
 import { deleteIfPresent, readJson, writeFileDurably, writeJsonAtomically } from './vaultFiles';
@@ -176,8 +184,8 @@ export class DataVault {
   }
 
   /** Checks a backup file through and through; throws a `BackupProblem` saying what is wrong. */
-  async openBackupFile(bytes: Uint8Array): Promise<RestoreSource> {
-    const backup = await openBackup(bytes);
+  async openBackupFile(file: Uint8Array | ByteSource): Promise<RestoreSource> {
+    const backup = await openBackup(file instanceof Uint8Array ? bytesSource(file) : file);
     const contents = await readBoxSet(backup.boxes, this.options.boxNames);
     const { counts, points } = backup.manifest;
     for (const [what, found, said] of [
