@@ -2,6 +2,8 @@ import type { BoxKey } from '../../tarnel/src/box/box_key';
 import type { BoxValue } from '../../tarnel/src/binary/box_value';
 import { clock as appClock, type Clock } from '../platform/clock';
 import { log, logError } from '../platform/log';
+import { mirrorDayRule, todayFor, validDayStartHour } from '../stats/day';
+import { DayLog } from '../stats/DayLog';
 import { Reward } from './Reward';
 import { asMapList, mapText, readBool, readInt, readOptionalDate, Task, type RecordMap } from './Task';
 
@@ -28,6 +30,8 @@ export interface AppStorageOptions {
   clock?: Clock;
   /** Uniform in [0, 1), like `Math.random`. */
   random?: () => number;
+  /** The day log; without one the app runs as if it could not be opened. */
+  dayLog?: DayLog;
 }
 
 /** The two gradient colours of every tab, top then bottom, as 32-bit ARGB. */
@@ -63,6 +67,8 @@ export class AppStorage {
   readonly taskBox: AppBox;
   readonly archiveBox: AppBox;
   readonly rewardBox: AppBox;
+  /** Where each day that ends and each purchase are recorded (its own box, which may be missing). */
+  readonly dayLog: DayLog;
 
   private readonly clock: Clock;
   private readonly random: () => number;
@@ -92,6 +98,8 @@ export class AppStorage {
     this.rewards = options.rewards ?? [];
     this.clock = options.clock ?? appClock;
     this.random = options.random ?? Math.random;
+    this.dayLog = options.dayLog ?? DayLog.unavailable('The day log was not opened.');
+    this._mirrorDayRule();
 
     this.points = this.getPoints();
     this.isDarkMode = this.getIsDarkMode();
@@ -164,6 +172,17 @@ export class AppStorage {
 
   updateLastLaunch(): void {
     this._put(this.configBox, 'launched', this.todayWithoutTime());
+    this._mirrorDayRule();
+  }
+
+  /** The hour of the wall clock at which a new day starts: 0 (midnight, the default) to 6. */
+  getDayStartHour(): number {
+    return validDayStartHour(this.configBox.get('dayStartHour'));
+  }
+
+  setDayStartHour(hour: number): void {
+    this._put(this.configBox, 'dayStartHour', validDayStartHour(hour));
+    this._mirrorDayRule();
   }
 
   getUsername(): string {
@@ -259,6 +278,7 @@ export class AppStorage {
     }
     if (task.isCompleted && !wasCompleted) {
       this.setPoints(this.getPoints() + task.rewardPoints);
+      this.dayLog.noteFinished(this.todayWithoutTime());
     } else if (!task.isCompleted && wasCompleted) {
       this.setPoints(this.getPoints() - task.rewardPoints);
     }
@@ -361,10 +381,12 @@ export class AppStorage {
 
   // ---- Days and the rollover ----
 
-  /** Today at local midnight: a new local date-time from today's year, month and day alone. */
+  /**
+   * Today at local midnight: a new local date-time from today's year, month and day alone. With a
+   * later day-start hour, the hours before it still belong to the day before (see `todayFor`).
+   */
   todayWithoutTime(): Date {
-    const now = this.clock.now();
-    return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    return todayFor(this.clock.now(), this.getDayStartHour(), this._launchDayForRule());
   }
 
   /**
@@ -400,6 +422,7 @@ export class AppStorage {
     const arrived: RecordMap[] = [];
     const archive = this._storedTaskMaps(this.archiveBox);
     const live = this._storedTaskMaps(this.taskBox);
+    this.dayLog.recordRollover(live, today);
 
     for (const map of live) {
       const repeated = readBool(map, 'isRepeated');
@@ -430,6 +453,17 @@ export class AppStorage {
   }
 
   // ---- Private ----
+
+  /** Lets views that read no storage (the header's date line) follow the same day. */
+  private _mirrorDayRule(): void {
+    mirrorDayRule(this.getDayStartHour(), this._launchDayForRule());
+  }
+
+  /** The launch day as the day rule reads it: a value of another kind is left to `getLastLaunch`. */
+  private _launchDayForRule(): Date | null {
+    const value = this.configBox.get('launched');
+    return value instanceof Date ? value : null;
+  }
 
   private _loadTasks(box: AppBox): void {
     this.tasks.length = 0;
