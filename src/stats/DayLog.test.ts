@@ -106,20 +106,19 @@ describe('the day log over a scripted week', () => {
       expect(person.statistics().streaks[0]).toMatchObject({ current: 1, best: 1 });
     });
 
-    it('merges a rollover after the clock was set back into the day it now is, and keeps later days', () => {
+    it('keeps work done while the clock ran ahead on that day, and merges the day when it comes again', () => {
       const person = new Person(store, dec(14));
       person.openAt(dec(14));
       person.add('Walk', { isRepeated: true });
-      person.openAt(dec(18)); // the clock runs days ahead; nothing was finished, so the 17th is credited
+      person.openAt(dec(18)); // the clock runs days ahead
       person.finish('Walk');
-      person.openAt(dec(15, 12)); // set back: the work is credited to the 15th, which already exists
-      expect(finishedNames(person.day(midnight(15)))).toEqual(['Walk']);
+      person.openAt(dec(15, 12)); // set back: a new day, and the work stays on the 18th
+      expect(store.box(DAY_LOG_BOX).get(dayKey(midnight(18)))).not.toBeNull();
+      for (const date of [16, 17, 18]) person.openAt(dec(date));
       person.finish('Walk');
-      person.openAt(dec(16, 9));
-      expect(finishedNames(person.day(midnight(15)))).toEqual(['Walk', 'Walk']);
-      expect(person.day(midnight(16))).toBeUndefined();
-      // The 17th, now a day ahead of the clock, stays stored, and is read once it has come.
-      expect(store.box(DAY_LOG_BOX).get(dayKey(midnight(17)))).not.toBeNull();
+      person.openAt(dec(19));
+      expect(finishedNames(person.day(midnight(18)))).toEqual(['Walk', 'Walk']);
+      expect(person.statistics().streaks[0]).toMatchObject({ current: 1, best: 1 });
     });
   });
 

@@ -48,7 +48,8 @@ export interface LogSnapshot {
  * read or written is reported to the error log, and the app goes on without it.
  *
  * Which day a rollover records: the schedule it ends is credited to the latest day on which one
- * of its tasks was finished (never after today), or, when none was, to the day before today. A day
+ * of its tasks was finished (as the app's day was then, even if the clock has since been set
+ * back), or, when none was, to the day before today. A day
  * that already has an entry (two rollovers, the clock set back, a purchase) takes the new part
  * merged in, so a day never has two entries. Days between the previous rollover's day and today
  * that have no entry are written as empty days: the app was closed, or nothing was done.
@@ -112,10 +113,8 @@ export class DayLog {
 
   /** The day the schedule open now would be recorded under if it ended today. */
   closingDay(todayKey: number): number {
-    const active = this.state.activeDay;
-    if (active === null) return addDays(todayKey, -1);
-    // Finished "after" today: the clock was set back since; today is the latest day it can be.
-    return Math.min(active, todayKey);
+    // A day after today means the clock or the zone moved back since: the work still happened then.
+    return this.state.activeDay ?? addDays(todayKey, -1);
   }
 
   /**
