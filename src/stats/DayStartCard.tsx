@@ -1,5 +1,5 @@
-import { Box, Card, NativeSelect, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { Box, Card, Typography } from '@mui/material';
+import type { ChangeEvent, ReactNode } from 'react';
 import type { AppStorage } from '../Entity/AppStorage';
 import { Icons, MaterialIcon } from '../platform/icons';
 import { MAX_DAY_START_HOUR } from './day';
@@ -32,20 +32,29 @@ export function DayStartCard({
             Up late? The hours after midnight still count as the day before.
           </Typography>
         </Box>
-        <NativeSelect
+        <Box
+          component="select"
           value={hour}
-          onChange={(event) => {
+          onChange={(event: ChangeEvent<HTMLSelectElement>) => {
             storage.setDayStartHour(Number(event.target.value));
             onChange();
           }}
-          inputProps={{ 'aria-label': 'New day starts at' }}
+          aria-label="New day starts at"
+          sx={{
+            font: 'inherit',
+            fontSize: 14,
+            minHeight: 40,
+            px: '6px',
+            borderRadius: '4px',
+            bgcolor: 'white',
+          }}
         >
           {HOURS.map((h) => (
             <option key={h} value={h}>
               {dayStartLabel(h)}
             </option>
           ))}
-        </NativeSelect>
+        </Box>
       </Box>
     </Card>
   );

@@ -204,12 +204,20 @@ function PointsTable({ figures }: { figures: Statistics }): ReactNode {
 }
 
 function TasksPerDayChart({ days }: { days: DayCount[] }): ReactNode {
-  const labels = days.map((d) => String(d.key % 100));
+  // Day keys, not days of the month, tell the bands apart: a month ago has the same dates.
+  const keys = days.map((d) => d.key);
   return (
     <Box data-testid="tasks-per-day" aria-label="Tasks finished on each of the last 30 days">
       <BarChart
         height={180}
-        xAxis={[{ scaleType: 'band', data: labels, tickLabelInterval: (_, i) => i % 5 === 4 }]}
+        xAxis={[
+          {
+            scaleType: 'band',
+            data: keys,
+            valueFormatter: (key: number) => String(key % 100),
+            tickLabelInterval: (_, i) => i % 5 === 4,
+          },
+        ]}
         yAxis={[{ tickMinStep: 1, width: 28 }]}
         series={[{ data: days.map((d) => d.count), label: 'Tasks finished', color: BAR_COLOR }]}
         hideLegend

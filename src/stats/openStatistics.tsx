@@ -1,4 +1,4 @@
-import { Box, CircularProgress, Dialog, DialogContent, DialogTitle } from '@mui/material';
+import { Dialog, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { lazy, Suspense, type ReactNode } from 'react';
 import { showDialog } from '../platform/dialogs';
 
@@ -20,9 +20,9 @@ function Loading({ onClose }: { onClose: () => void }): ReactNode {
     <Dialog open onClose={onClose} aria-labelledby="statistics-title" fullWidth>
       <DialogTitle id="statistics-title">Statistics</DialogTitle>
       <DialogContent>
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
-          <CircularProgress aria-label="Loading statistics" />
-        </Box>
+        <Typography role="status" sx={{ fontSize: 14 }}>
+          Loading…
+        </Typography>
       </DialogContent>
     </Dialog>
   );
