@@ -5,7 +5,16 @@ import { log, logError } from '../platform/log';
 import { mirrorDayRule, todayFor, validDayStartHour } from '../stats/day';
 import { DayLog } from '../stats/DayLog';
 import { Reward } from './Reward';
-import { asMapList, mapText, readBool, readInt, readOptionalDate, Task, type RecordMap } from './Task';
+import {
+  asMapList,
+  asStoredInt,
+  mapText,
+  readBool,
+  readInt,
+  readOptionalDate,
+  Task,
+  type RecordMap,
+} from './Task';
 
 /** What `AppStorage` needs of an open box: synchronous reads of shared values, writes nobody waits for. */
 export interface AppBox {
@@ -123,7 +132,7 @@ export class AppStorage {
 
   getPoints(): number {
     const value = this.configBox.get('points');
-    this.points = value === null ? 0 : readStoredInt(value, 'points');
+    this.points = value === null ? 0 : asStoredInt(value, 'points');
     return this.points;
   }
 
@@ -538,12 +547,6 @@ export function compareTaskMaps(a: RecordMap, b: RecordMap, reversed: boolean, a
   if (!aDone && bDone) return -1;
   const byPoints = readInt(b, 'rewardPoints') - readInt(a, 'rewardPoints');
   return reversed ? -byPoints : byPoints;
-}
-
-function readStoredInt(value: BoxValue, key: string): number {
-  if (typeof value !== 'number' || !Number.isInteger(value))
-    throw new TypeError(`"${key}" must hold an integer.`);
-  return value;
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {

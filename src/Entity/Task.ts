@@ -177,7 +177,11 @@ export function readBool(map: ReadonlyMap<BoxValue, BoxValue>, key: string): boo
 }
 
 export function readInt(map: ReadonlyMap<BoxValue, BoxValue>, key: string): number {
-  const value = map.get(key);
+  return asStoredInt(map.get(key), key);
+}
+
+/** A stored value that must be an integer, such as the one under `key` of a map or a box. */
+export function asStoredInt(value: BoxValue | undefined, key: string): number {
   if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongKind(key, 'an integer', value);
   return value;
 }

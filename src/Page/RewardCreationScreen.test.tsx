@@ -5,7 +5,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Reward } from '../Entity/Reward';
 import { DialogHost, showDialog } from '../platform/dialogs';
 import type { PictureFiles } from '../platform/pictures';
-import { fakePictureFiles } from '../platform/pictures.fixture';
+import { fakePictureFiles } from '../../test/support/pictures';
 import { parsePrice, priceDigits, REQUIRED_MESSAGE, RewardCreateDialog } from './RewardCreationScreen';
 
 beforeAll(() => {

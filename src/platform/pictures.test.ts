@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakePictureFiles } from './pictures.fixture';
+import { fakePictureFiles } from '../../test/support/pictures';
 import { pictureExtension, pictureType, segmentsInside } from './pictures';
 
 function picture(name: string, content: string, type = 'image/png'): File {

@@ -7,6 +7,7 @@ import type { BoxValue } from './box_value';
 import { BoolList, IntList, Real, StringList, TarnelList } from './box_value';
 import { Frame } from './frame';
 import { CRC_BYTES, KeyType, LENGTH_BYTES, MIN_FRAME_BYTES, TypeId } from './format';
+import { isIntegerReal } from './value_rules';
 
 /** ASCII texts up to this many bytes are decoded by hand; all others by the strict platform decoder. */
 const MANUAL_DECODE_MAX_BYTES = 64;
@@ -349,7 +350,7 @@ export class BinaryReaderImpl implements BinaryReader {
 
 /** Truncates toward zero; a real that is not finite has no integer form. */
 function toInteger(real: number): number {
-  if (!Number.isFinite(real)) throw new RangeError(Messages.invalidIntegerRead(real));
+  if (!isIntegerReal(real)) throw new RangeError(Messages.invalidIntegerRead(real));
   return Math.trunc(real);
 }
 

@@ -8,6 +8,7 @@ import type { BoxValue } from './box_value';
 import { BoolList, IntList, Real, StringList, TarnelList } from './box_value';
 import type { Frame } from './frame';
 import { CRC_BYTES, KeyType, LENGTH_BYTES, TypeId, typeName } from './format';
+import { MAX_TARNEL_LIST_NAME_CHARS } from './value_rules';
 
 const INITIAL_BUFFER_BYTES = 4096;
 /** Texts up to this many UTF-16 code units are encoded by hand; longer ones by the platform encoder. */
@@ -196,7 +197,8 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   writeTarnelList(list: TarnelList): void {
     const name = list.boxName;
-    if (name.length > 0xff) throw new TarnelError(Messages.tarnelListNameTooLong(name.length));
+    if (name.length > MAX_TARNEL_LIST_NAME_CHARS)
+      throw new TarnelError(Messages.tarnelListNameTooLong(name.length));
     this._reserveBytes(5 + name.length);
     this._putUint32(list.keys.length);
     const buffer = this._buffer;

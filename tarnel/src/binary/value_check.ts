@@ -5,9 +5,8 @@ import { Messages, TarnelError } from '../tarnel_error';
 import { isWellFormed } from './binary_writer_impl';
 import { BoolList, IntList, Real, StringList, TarnelList } from './box_value';
 import { typeName } from './format';
+import { MAX_BIG_INT_CHARS, MAX_TARNEL_LIST_NAME_CHARS } from './value_rules';
 
-const MAX_BIG_INT_CHARS = 0xff;
-const MAX_TARNEL_LIST_NAME_CHARS = 0xff;
 const MAX_LATIN1_CODE = 0xff;
 
 const encoder = new TextEncoder();

@@ -1,12 +1,10 @@
 import { BigIntAdapter } from '../adapters/big_int_adapter';
 import { DateTimeAdapter } from '../adapters/date_time_adapter';
-import {
-  DateTimeWithTimezoneAdapter,
-  MAX_DATE_TIME_MILLIS,
-} from '../adapters/date_time_with_timezone_adapter';
+import { DateTimeWithTimezoneAdapter } from '../adapters/date_time_with_timezone_adapter';
 import type { TypeRegistry } from '../registry/type_registry';
 import { KeyType, TypeId } from './format';
 import { asciiRunEnd, isWellFormedUtf8 } from './utf8';
+import { isDateTimeMillis, isDecimalIntegerText, isIntegerReal } from './value_rules';
 
 /** What `skipValue` and `skipKey` give where the decoder would raise an error, or might. */
 export const UNDECODABLE = -1;
@@ -27,18 +25,6 @@ const AdapterKind = {
   dateTimeWithTimezone: 3,
   bigInt: 4,
 } as const;
-
-const MINUS = 0x2d;
-const DIGIT_0 = 0x30;
-const DIGIT_9 = 0x39;
-
-/**
- * Whether the little-endian double at `at` is finite: its exponent field is not all ones (which
- * would make it an infinity or NaN). `readInt` refuses exactly the others.
- */
-function isFiniteRealAt(bytes: Uint8Array, at: number): boolean {
-  return (bytes[at + 7]! & 0x7f) !== 0x7f || bytes[at + 6]! < 0xf0;
-}
 
 /**
  * Walks encoded values and keys the way `BinaryReaderImpl` decodes them, building nothing: it finds
@@ -78,7 +64,7 @@ export class ValueValidator {
       case TypeId.null:
         return at;
       case TypeId.int:
-        return limit - at >= REAL_BYTES && isFiniteRealAt(bytes, at) ? at + REAL_BYTES : UNDECODABLE;
+        return limit - at >= REAL_BYTES && this._isIntegerAt(at) ? at + REAL_BYTES : UNDECODABLE;
       case TypeId.double:
         return limit - at >= REAL_BYTES ? at + REAL_BYTES : UNDECODABLE;
       case TypeId.bool:
@@ -94,7 +80,7 @@ export class ValueValidator {
         const end = this._skipFixed(at, limit, REAL_BYTES);
         if (end === UNDECODABLE) return UNDECODABLE;
         for (at += COUNT_BYTES; at < end; at += REAL_BYTES) {
-          if (!isFiniteRealAt(bytes, at)) return UNDECODABLE;
+          if (!this._isIntegerAt(at)) return UNDECODABLE;
         }
         return end;
       }
@@ -186,16 +172,21 @@ export class ValueValidator {
         if (limit - at < BYTE) return UNDECODABLE;
         const start = at + BYTE;
         const end = start + this._bytes[at]!;
-        return end <= limit && isDecimalText(this._bytes, start, end) ? end : UNDECODABLE;
+        return end <= limit && isDecimalIntegerText(latin1(this._bytes, start, end)) ? end : UNDECODABLE;
       }
       default:
         return UNDECODABLE;
     }
   }
 
-  /** Whether the real at `at` truncates to a millisecond count that a date-time can hold. */
+  /** Whether the real at `at` reads as an integer. */
+  private _isIntegerAt(at: number): boolean {
+    return isIntegerReal(this._view.getFloat64(at, true));
+  }
+
+  /** Whether the real at `at` reads as a millisecond count that a date-time can hold. */
   private _isDateTimeMillisAt(at: number): boolean {
-    return Math.abs(Math.trunc(this._view.getFloat64(at, true))) <= MAX_DATE_TIME_MILLIS;
+    return isDateTimeMillis(Math.trunc(this._view.getFloat64(at, true)));
   }
 
   /** Looks up once per type id how the registry's adapter reads it. */
@@ -219,13 +210,10 @@ export class ValueValidator {
   }
 }
 
-/** Whether the bytes are an optional "-" and then at least one decimal digit, as a big integer's text must be. */
-function isDecimalText(bytes: Uint8Array, start: number, end: number): boolean {
-  let i = start < end && bytes[start] === MINUS ? start + 1 : start;
-  if (i >= end) return false;
-  for (; i < end; i++) {
-    const byte = bytes[i]!;
-    if (byte < DIGIT_0 || byte > DIGIT_9) return false;
-  }
-  return true;
+/**
+ * The bytes as one character each. Digits and "-" are ASCII, which UTF-8 holds byte for byte, so
+ * these characters are decimal text exactly when the strictly decoded text would be.
+ */
+function latin1(bytes: Uint8Array, start: number, end: number): string {
+  return String.fromCharCode(...bytes.subarray(start, end));
 }

@@ -7,7 +7,7 @@ import { Messages, TarnelError } from '../tarnel_error';
 import type { BoxKey } from './box_key';
 import { BoxImpl } from './box_impl';
 import { defaultCompactionStrategy } from './compaction_strategy';
-import { ControlledBackend } from './testing/controlled_backend';
+import { ControlledBackend } from '../../test/support/controlled_backend';
 
 async function openOn<B extends ControlledBackend | StorageBackendMemory>(backend: B, name = 'testBox') {
   const box = new BoxImpl(name, new TarnelImpl(), backend);

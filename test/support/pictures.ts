@@ -1,4 +1,4 @@
-import { PictureFiles } from './pictures';
+import { PictureFiles } from '../../src/platform/pictures';
 
 /** An in-memory stand-in for the part of the OPFS directory API that `PictureFiles` uses. */
 export class FakeDirectory {
