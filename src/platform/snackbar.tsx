@@ -1,4 +1,4 @@
-import { Snackbar, SnackbarContent, type SnackbarProps } from '@mui/material';
+import { Button, Snackbar, SnackbarContent, type SnackbarProps } from '@mui/material';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { NAV_BAR_HEIGHT } from '../theme';
 
@@ -21,6 +21,8 @@ export interface SnackBarMessage {
   /** The bar's background, a CSS colour (red, orange or green in this app). */
   color: string;
   durationMs?: number;
+  /** A button on the bar (e.g. "Undo"); pressing it closes the bar. */
+  action?: { label: string; onPress: () => void };
 }
 
 interface Shown extends SnackBarMessage {
@@ -86,6 +88,20 @@ export function SnackBarHost(): ReactNode {
       <SnackbarContent
         message={shown.message}
         sx={{ backgroundColor: shown.color, color: readableTextOn(shown.color) }}
+        action={
+          shown.action && (
+            <Button
+              color="inherit"
+              size="small"
+              onClick={() => {
+                if (current?.id === id) setCurrent(null);
+                shown.action?.onPress();
+              }}
+            >
+              {shown.action.label}
+            </Button>
+          )
+        }
       />
     </Snackbar>
   );
