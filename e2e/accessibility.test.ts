@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Reward } from '../src/Entity/Reward';
@@ -103,6 +104,22 @@ interface Shown {
   name: string;
   /** Brings the screen or dialog up from the Today tab with nothing open. */
   open(page: Page): Promise<void>;
+  /** Undoes what `open` changed, where dismissing its dialogs does not. */
+  close?(page: Page): Promise<void>;
+}
+
+/** Makes a backup file with "Back up now" and picks it, or other bytes, to restore from. */
+async function pickBackupFile(page: Page, bytes?: Buffer): Promise<void> {
+  await showTab(page, 'Settings');
+  let file = bytes;
+  if (!file) {
+    const download = page.waitForEvent('download');
+    await page.getByText('Back up now').tap();
+    file = await readFile((await (await download).path())!);
+  }
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByText('Restore from a backup').tap();
+  await (await chooser).setFiles({ name: 'backup.zip', mimeType: 'application/zip', buffer: file });
 }
 
 const SHOWN: Shown[] = [
@@ -215,6 +232,32 @@ const SHOWN: Shown[] = [
     },
   },
   {
+    name: 'the restore confirmation',
+    open: async (p) => {
+      await pickBackupFile(p);
+      await dialog(p, 'Restore this backup?').waitFor();
+    },
+  },
+  {
+    name: 'a refused restore',
+    open: async (p) => {
+      await pickBackupFile(p, Buffer.from('not a backup'));
+      await dialog(p, 'This cannot be restored').waitFor();
+    },
+  },
+  {
+    name: 'the undo of Erase all',
+    open: async (p) => {
+      await showTab(p, 'History');
+      await p.getByRole('button', { name: 'Erase all' }).tap();
+      await p.getByRole('alert').getByRole('button', { name: 'Undo' }).waitFor();
+    },
+    close: async (p) => {
+      await p.getByRole('alert').getByRole('button', { name: 'Undo' }).tap();
+      await taskCard(p, 'Old').waitFor();
+    },
+  },
+  {
     name: 'a refused purchase',
     open: async (p) => {
       await showTab(p, 'Rewards');
@@ -225,31 +268,39 @@ const SHOWN: Shown[] = [
 ];
 
 describe('every screen and dialog', () => {
-  it.each(SHOWN)('should pass the accessibility checks on $name', async ({ open }) => {
+  it.each(SHOWN)('should pass the accessibility checks on $name', async ({ open, close }) => {
     const { page } = phone;
     await closeEveryDialog(page);
     await showTab(page, 'Settings');
     await showTab(page, 'Today');
     await open(page);
-    const violations = await accessibilityViolations(page);
-    expect(violations, violations.join('\n')).toEqual([]);
-    await closeEveryDialog(page);
+    try {
+      const violations = await accessibilityViolations(page);
+      expect(violations, violations.join('\n')).toEqual([]);
+    } finally {
+      await close?.(page);
+      await closeEveryDialog(page);
+    }
   });
 
   // The date picker's calendar is left as the toolkit draws it: its days sit 40 apart, too close for
   // targets of 48 without a larger calendar.
   it.each(SHOWN.filter((s) => !s.name.endsWith('tab') && s.name !== 'the date picker'))(
     'should give every control of $name a touch target of 48 by 48',
-    async ({ open }) => {
+    async ({ open, close }) => {
       const { page } = phone;
       await closeEveryDialog(page);
       await showTab(page, 'Settings');
       await showTab(page, 'Today');
       await open(page);
-      await settled(page.locator('body'));
-      const small = await smallTouchTargets(page);
-      expect(small, small.join('\n')).toEqual([]);
-      await closeEveryDialog(page);
+      try {
+        await settled(page.locator('body'));
+        const small = await smallTouchTargets(page);
+        expect(small, small.join('\n')).toEqual([]);
+      } finally {
+        await close?.(page);
+        await closeEveryDialog(page);
+      }
     },
   );
 
