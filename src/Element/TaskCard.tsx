@@ -299,7 +299,15 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
           // A tap does one step, so the text is a button (in History, where a tap does nothing, it is not).
           {...(type === 'Archived'
             ? {}
-            : { role: 'button', tabIndex: 0, onKeyDown: onTextKey(() => screen.toggleTaskProgress(index)) })}
+            : {
+                role: 'button',
+                tabIndex: 0,
+                // Says what a press does, so it is never mistaken for the action of the same name.
+                'aria-label': `${task.name}${secondLine ? ` (${secondLine})` : ''}: ${
+                  task.isCompleted ? 'start again' : 'do a step'
+                }`,
+                onKeyDown: onTextKey(() => screen.toggleTaskProgress(index)),
+              })}
           onClick={longPress.swallowClick(() => {
             if (type !== 'Archived') screen.toggleTaskProgress(index);
           })}
