@@ -53,6 +53,7 @@ export { BoxBaseImpl } from './box/box_base_impl';
 export { BoxImpl } from './box/box_impl';
 export type { Box, BoxBase } from './box/box_base';
 export type { RecoveryReport } from './box/recovery_report';
+export type { BoxOptions, Durability } from './box/box_options';
 export type { StorageBackend } from './backend/storage_backend';
 export { StorageBackendMemory } from './backend/storage_backend_memory';
 export { defaultCompactionStrategy } from './box/compaction_strategy';
