@@ -56,6 +56,6 @@ export type { RecoveryReport } from './box/recovery_report';
 export type { BoxOptions, Durability } from './box/box_options';
 export type { StorageBackend } from './backend/storage_backend';
 export { StorageBackendMemory } from './backend/storage_backend_memory';
-export { defaultCompactionStrategy } from './box/compaction_strategy';
+export { defaultCompactionStrategy, tooManyDeadBytes } from './box/compaction_strategy';
 export type { CompactionStrategy } from './box/compaction_strategy';
 export { defaultFileSystem } from './platform/default_file_system';

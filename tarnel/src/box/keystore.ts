@@ -120,25 +120,6 @@ export class Keystore {
     }
   }
 
-  /**
-   * For each key that a pending write touches, the frame the key had before the oldest of them: the
-   * state a crash before those writes land must still find in the file. Keys that had none are left
-   * out.
-   */
-  committedFramesOfPendingKeys(): Frame[] {
-    const seen = new Set<BoxKey>();
-    const committed: Frame[] = [];
-    for (const transaction of this._transactions) {
-      for (const key of [...transaction.addedKeys, ...transaction.deletedKeys]) {
-        if (seen.has(key)) continue;
-        seen.add(key);
-        const prior = transaction.priorFrames.get(key);
-        if (prior !== undefined) committed.push(prior);
-      }
-    }
-    return committed;
-  }
-
   resetDeletedEntries(): void {
     this._deletedEntries = 0;
   }

@@ -1,11 +1,10 @@
 import { BinaryReaderImpl } from '../binary/binary_reader_impl';
-import { CRC_BYTES, KeyType, LENGTH_BYTES } from '../binary/format';
+import { CRC_BYTES, KeyType, LENGTH_BYTES, TypeId } from '../binary/format';
 import type { ScannedFrame } from '../binary/frame_scan';
 import { FrameScan } from '../binary/frame_scan';
 import { UNDECODABLE, ValueValidator } from '../binary/value_validator';
 import type { BoxKey } from '../box/box_key';
 import type { TypeRegistry } from '../registry/type_registry';
-import { Messages } from '../tarnel_error';
 
 /** The shortest frame with a key: the length, an empty text key (2 bytes) and the CRC. */
 const MIN_KEYED_FRAME_BYTES = LENGTH_BYTES + 2 + CRC_BYTES;
@@ -142,32 +141,43 @@ export class FrameSalvager {
 
 /**
  * Whether the bytes from `start` to the end are what a write cut short leaves: fewer bytes than a
- * length field, or a frame whose length field (of a size a frame could have) runs past the end and
- * whose key and value decode as far as the bytes go: to the cut, or whole when only the CRC is cut.
- * Damage seldom looks like that, so nothing behind such a start is searched for.
+ * length field, or a frame whose length field (of a size a frame could have) runs past the end,
+ * with a key type and a value type that mean something, and whose value does not end before the
+ * cut (or, when only the CRC is cut, ends where the length field says). Damage seldom looks like
+ * that, so nothing behind such a start is searched for.
  */
 export function looksTorn(bytes: Uint8Array, start: number, registry: TypeRegistry): boolean {
-  const left = bytes.length - start;
+  const end = bytes.length;
+  const left = end - start;
   if (left < LENGTH_BYTES) return true;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const length = view.getUint32(start, true);
+  const length =
+    (bytes[start]! | (bytes[start + 1]! << 8) | (bytes[start + 2]! << 16) | (bytes[start + 3]! << 24)) >>> 0;
   if (length <= left || length < MIN_KEYED_FRAME_BYTES || length > MAX_TORN_FRAME_BYTES) return false;
+  const keyStart = start + LENGTH_BYTES;
+  if (keyStart === end) return true;
+  const keyType = bytes[keyStart]!;
+  if (keyType !== KeyType.int && keyType !== KeyType.text) return false;
   const valueEnd = start + length - CRC_BYTES;
-  const onlyCrcCut = valueEnd <= bytes.length;
-  const reader = new BinaryReaderImpl(
-    bytes.subarray(start + LENGTH_BYTES, Math.min(valueEnd, bytes.length)),
-    registry,
-  );
+  const windowEnd = Math.min(valueEnd, end);
+  const validator = new ValueValidator(bytes, registry);
+  const keyEnd = validator.skipKey(keyStart, windowEnd);
+  // A key cut short, or a deletion frame cut in its CRC.
+  if (keyEnd === UNDECODABLE || keyEnd === windowEnd) return true;
+  if (!isTypeId(bytes[keyEnd]!, registry)) return false;
+  let walked: number;
   try {
-    reader.readKey();
-    // Cut right after the key, or a deletion frame cut in its CRC.
-    if (reader.availableBytes === 0) return true;
-    reader.read();
-  } catch (error) {
-    return !onlyCrcCut && error instanceof RangeError && error.message === Messages.notEnoughBytes;
+    walked = validator.skipValue(keyEnd, windowEnd);
+  } catch {
+    walked = UNDECODABLE;
   }
-  // A value that ends before the cut does not fill the frame its length field claims.
-  return onlyCrcCut;
+  // Nothing ends inside the cut-off window of a frame that was cut; a whole window must be filled.
+  if (valueEnd > end) return walked === UNDECODABLE;
+  return walked === UNDECODABLE || walked === valueEnd;
+}
+
+/** Whether the byte is the type id of a built-in kind or of a registered adapter. */
+function isTypeId(byte: number, registry: TypeRegistry): boolean {
+  return byte <= TypeId.tarnelList || registry.findAdapterForTypeId(byte) !== undefined;
 }
 
 /** Whether the bytes from `start` on are zeros only: room the file got before its data landed. */

@@ -1,5 +1,6 @@
 import { BinaryWriterImpl } from '../../binary/binary_writer_impl';
 import type { Frame } from '../../binary/frame';
+import type { BoxKey } from '../../box/box_key';
 import type { BoxOptions, Durability } from '../../box/box_options';
 import type { Keystore } from '../../box/keystore';
 import type { RecoveryReport } from '../../box/recovery_report';
@@ -102,6 +103,12 @@ export class StorageBackendVm implements StorageBackend {
   private _generation = 0;
   /** The file generation a frame's offset refers to; a frame not listed was loaded at open (0). */
   private readonly _frameGenerations = new WeakMap<Frame, number>();
+  /**
+   * The state the file holds, key by key: the newest frame written for each key, where it is not
+   * a deletion. It runs ahead of the committed state while writes wait for their flush, and behind
+   * the key store while writes wait for their turn.
+   */
+  private readonly _inFile = new Map<BoxKey, Frame>();
   /** Where the bytes that no flush has covered yet start; unset when there are none. */
   private _unflushedFrom: number | undefined;
   /** The appends of a durable box that wait for a flush. */
@@ -171,6 +178,7 @@ export class StorageBackendVm implements StorageBackend {
     const raf = this._handle();
     const bytes = await this._fileSystem.readFile(this.boxPath);
     const loaded = loadBoxFile(bytes, keystore, registry);
+    for (const frame of keystore.frames) this._inFile.set(frame.key, frame);
     if (loaded.kind === 'whole') return;
     console.log('Recovering corrupted box.');
     if (loaded.kind === 'torn-tail') {
@@ -186,7 +194,7 @@ export class StorageBackendVm implements StorageBackend {
     }
     const copyPath = await keepDamagedCopy(this._fileSystem, this.directory, this.boxPath, bytes);
     if (loaded.rewrite) {
-      await this._compact(keystore.frames);
+      await this._compact();
       keystore.resetDeletedEntries();
     } else {
       await raf.truncate(loaded.validEnd);
@@ -220,14 +228,16 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   /**
-   * Copies the live frames into a new file that then replaces the box file. Runs after every
-   * earlier operation and holds back every later one. After a failure, later requests are skipped
-   * until the box is opened again.
+   * Copies the frames that hold the file's state into a new file that then replaces the box file.
+   * Runs after every earlier operation and holds back every later one. The live frames of the
+   * key store are those frames, except where a write still waits for its turn: then the file's
+   * state is kept, so that a crash before that write lands finds the key as it was. After a
+   * failure, later requests are skipped until the box is opened again.
    */
-  compact(frames: Iterable<Frame>): Promise<void> {
+  compact(_liveFrames: Iterable<Frame>): Promise<void> {
     if (this._compactionRunning) return Promise.resolve();
     this._compactionRunning = true;
-    return this._sync.syncReadWrite(() => this._compact(frames));
+    return this._sync.syncReadWrite(() => this._compact());
   }
 
   close(): Promise<void> {
@@ -283,7 +293,10 @@ export class StorageBackendVm implements StorageBackend {
       return undefined;
     } catch (error) {
       const from = this._unflushedFrom!;
-      for (const appended of this._unflushed) appended.lost = true;
+      for (let i = this._unflushed.length - 1; i >= 0; i--) {
+        this._unflushed[i]!.lost = true;
+        this._unflushed[i]!.undo();
+      }
       this._markFlushed();
       this._writeOffset = from;
       this._dirtyTail = true;
@@ -347,9 +360,25 @@ export class StorageBackendVm implements StorageBackend {
       offset += frame.length!;
     }
     this._writeOffset = offset;
-    const appended: Appended = { lost: false };
+    const appended: Appended = { lost: false, undo: this._enterInFile(frames) };
     if (this.durability === 'durable') this._unflushed.push(appended);
     return appended;
+  }
+
+  /** Records frames just written as the file's state of their keys; gives the undo of that. */
+  private _enterInFile(frames: Frame[]): () => void {
+    const before = frames.map((frame) => [frame.key, this._inFile.get(frame.key)] as const);
+    for (const frame of frames) {
+      if (frame.deleted) this._inFile.delete(frame.key);
+      else this._inFile.set(frame.key, frame);
+    }
+    return () => {
+      for (let i = before.length - 1; i >= 0; i--) {
+        const [key, frame] = before[i]!;
+        if (frame === undefined) this._inFile.delete(key);
+        else this._inFile.set(key, frame);
+      }
+    };
   }
 
   /** Writes bytes at the write offset, whole or not at all: a failed write is cut back. */
@@ -418,9 +447,11 @@ export class StorageBackendVm implements StorageBackend {
       offset += lengths[i]!;
     });
     this._writeOffset = offset;
+    const undo = this._enterInFile(stale);
     if (this.durability === 'relaxed') return;
     const error = await this._flushOrCutBack();
     if (error === undefined) return;
+    undo();
     // Cut back out again: the frames stay where they were, to be written again later.
     stale.forEach((frame, i) => {
       const { offset: oldOffset, length, generation } = before[i]!;
@@ -437,21 +468,14 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   /**
-   * Writes the new file: each frame's bytes copied from the old file where they still check out,
-   * encoded again from memory where they do not (a damaged file must not stop the box from being
-   * kept), then the frames placed in an earlier file. Besides the live frames it keeps, for a key
-   * whose newest write is still queued, the frame the key had before, so a crash before that write
-   * lands still finds the key.
+   * Writes the new file from the file's state: each frame's bytes copied from the old file where
+   * they still check out, encoded again from memory where they do not (a damaged file must not
+   * stop the box from being kept), then the frames placed in an earlier file.
    */
-  private async _compact(frames: Iterable<Frame>): Promise<void> {
+  private async _compact(): Promise<void> {
     const raf = this._handle();
-    const kept = new Map<Frame['key'], Frame>();
-    for (const frame of frames) if (frame.offset !== -1) kept.set(frame.key, frame);
-    for (const frame of this._keystore?.committedFramesOfPendingKeys() ?? []) {
-      if (!kept.has(frame.key) && frame.offset !== -1) kept.set(frame.key, frame);
-    }
-    const sorted = [...kept.values()].sort((a, b) => a.offset - b.offset);
-    // Frames still queued for writing (offset -1) are appended to the new file afterwards.
+    // Frames still queued for writing are appended to the new file afterwards.
+    const sorted = [...this._inFile.values()].sort((a, b) => a.offset - b.offset);
     const copied = sorted.filter((frame) => !this._isStale(frame));
     const stale = sorted.filter((frame) => this._isStale(frame));
     const compactionPath = compactionPathOf(this.boxPath);

@@ -1,6 +1,10 @@
-/** A write's frames in the box file; `lost` once a failed flush has cut them back out. */
+/**
+ * A write's frames in the box file; `lost` once a failed flush has cut them back out. `undo` puts
+ * back what the file held for their keys before.
+ */
 export interface Appended {
   lost: boolean;
+  readonly undo: () => void;
 }
 
 /**
