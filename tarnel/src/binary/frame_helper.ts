@@ -2,7 +2,7 @@ import type { TypeRegistry } from '../registry/type_registry';
 import { BinaryReaderImpl } from './binary_reader_impl';
 import { CRC_BYTES } from './format';
 import { Frame } from './frame';
-import type { ScannedFrame } from './frame_scan';
+import type { BoxKey } from '../box/box_key';
 import { scanFrames } from './frame_scan';
 import { LazyFrame } from './lazy_frame';
 import { UNDECODABLE, ValueValidator } from './value_validator';
@@ -30,12 +30,15 @@ export class FrameHelper {
     const reader = new BinaryReaderImpl(bytes, registry);
     const scan = scanFrames(reader, bytes.length);
     const validator = new ValueValidator(bytes, registry);
-    const { frames } = scan;
-    for (let i = 0; i < frames.length; i++) {
-      const scanned = frames[i]!;
+    const { starts, lengths, keys, valueStarts } = scan;
+    for (let i = 0; i < starts.length; i++) {
+      const start = starts[i]!;
+      const length = lengths[i]!;
+      const key = keys[i]!;
+      const valueStart = valueStarts[i]!;
       const frame = scan.isLast(i)
-        ? reader.readCheckedFrame(scanned.start, scanned.length, scanned)
-        : displacedFrame(scanned, reader, validator, bytes, registry);
+        ? reader.readCheckedFrame(start, length, key, valueStart)
+        : displacedFrame(start, length, key, valueStart, reader, validator, bytes, registry);
       keystore.insert(frame, false);
     }
     if (scan.keyError !== undefined) throw scan.keyError.error;
@@ -49,13 +52,15 @@ export class FrameHelper {
  * its error, so errors come from the decoder alone.
  */
 function displacedFrame(
-  scanned: ScannedFrame,
+  start: number,
+  length: number,
+  key: BoxKey,
+  valueStart: number,
   reader: BinaryReaderImpl,
   validator: ValueValidator,
   bytes: Uint8Array,
   registry: TypeRegistry,
 ): Frame {
-  const { start, length, key, valueStart } = scanned;
   const valueEnd = start + length - CRC_BYTES;
   const position = { length, offset: start };
   if (valueStart === valueEnd) return Frame.deleted(key, position);
