@@ -2,6 +2,8 @@ import type { FrameSink } from '../binary/frame_helper';
 import { ALL_FRAMES_VALID, FrameHelper, insertScannedFrames } from '../binary/frame_helper';
 import type { Frame } from '../binary/frame';
 import type { TypeRegistry } from '../registry/type_registry';
+import { MAX_NESTING_DEPTH } from '../binary/value_rules';
+import { Messages, TarnelError } from '../tarnel_error';
 import { FrameSalvager, isZeroFilled, looksTorn } from './frame_salvage';
 
 /** What loading a box file found. */
@@ -44,8 +46,12 @@ export function loadBoxFile(bytes: Uint8Array, keystore: FrameSink, registry: Ty
       if (invalidAt === undefined) return { kind: 'whole' };
       return endDamage(bytes, invalidAt, registry);
     }
-  } catch {
-    // A frame that passes its CRC but does not decode: damage that the search below steps over.
+  } catch (error) {
+    // A value nested past the limit is refused, not salvaged: the file stays as it is.
+    if (error instanceof TarnelError && error.message === Messages.readNestingTooDeep(MAX_NESTING_DEPTH))
+      throw error;
+    // Otherwise a frame that passes its CRC but does not decode: damage that the search below
+    // steps over.
   }
   const { scan, regions, framesSalvaged } = new FrameSalvager(bytes, registry).salvage();
   insertScannedFrames(scan, bytes, keystore, registry);
