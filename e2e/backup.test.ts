@@ -37,12 +37,10 @@ async function leaveApp(page: Page, baseUrl: string): Promise<void> {
   await page.goto(`${baseUrl}${BLANK_PATH}`);
 }
 
-/** Box files made by the store in Node, and picture files, written into OPFS before the app loads. */
-async function seed(
-  page: Page,
-  baseUrl: string,
+/** Box files made by the store in Node, by file name. */
+async function boxFilesOf(
   boxes: Record<string, Record<string, BoxValue>>,
-): Promise<void> {
+): Promise<Record<string, number[]>> {
   const dir = await mkdtemp(join(tmpdir(), 'orrinet-backup-seed-'));
   const files: Record<string, number[]> = {};
   try {
@@ -52,14 +50,17 @@ async function seed(
       const box = await store.openBox(name);
       for (const [key, value] of Object.entries(values)) await box.put(key, value);
       await box.close();
-      files[name.toLowerCase() + '.tarnel'] = [
-        ...(await readFile(join(dir, `${name.toLowerCase()}.tarnel`))),
-      ];
+      const file = `${name.toLowerCase()}.tarnel`;
+      files[file] = [...(await readFile(join(dir, file)))];
     }
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
-  files[`pictures/${PICTURE_NAME}`] = [...PICTURE];
+  return files;
+}
+
+/** Writes files into the documents directory, with the app closed; paths are relative to it. */
+async function writeDocuments(page: Page, baseUrl: string, files: Record<string, number[]>): Promise<void> {
   await leaveApp(page, baseUrl);
   await page.evaluate(async (all) => {
     const root = await navigator.storage.getDirectory();
@@ -73,6 +74,17 @@ async function seed(
       await writable.close();
     }
   }, files);
+}
+
+/** Box files made by the store in Node, and the picture file, written into OPFS before the app loads. */
+async function seed(
+  page: Page,
+  baseUrl: string,
+  boxes: Record<string, Record<string, BoxValue>>,
+): Promise<void> {
+  const files = await boxFilesOf(boxes);
+  files[`pictures/${PICTURE_NAME}`] = [...PICTURE];
+  await writeDocuments(page, baseUrl, files);
 }
 
 /** A person's data: live tasks, history, a reward with a picture and one without, points, settings. */
@@ -323,5 +335,49 @@ describe('daily snapshots', () => {
     await page.getByRole('button', { name: 'Restore the snapshot of May 3, 2026' }).tap();
     await confirmRestore(page);
     expect((await taskNames(page)).sort()).toEqual(['Task of day 1', 'Task of day 2']);
+  });
+});
+
+describe('start-up after a restore cut short', () => {
+  it.each([
+    ['finishes a restore whose files were all staged', 'swap', ['Staged task']],
+    ['undoes a restore that was still staging', 'staging', ['Call Mum', 'Water the plants']],
+  ])('%s', async (_, state, today) => {
+    phone = await openPhone();
+    const { page, baseUrl } = phone;
+    await seed(page, baseUrl, PERSON);
+    const staged = await boxFilesOf({ taskBox: { tasks: [makeTask({ name: 'Staged task' }).toMap()] } });
+    const move = { from: '/documents/vault/staging/taskbox.tarnel', to: '/documents/taskbox.tarnel' };
+    await writeDocuments(page, baseUrl, {
+      'vault/staging/taskbox.tarnel': staged['taskbox.tarnel']!,
+      'vault/restore-journal.json': [...Buffer.from(JSON.stringify({ state, moves: [move] }))],
+    });
+    await openApp(page, baseUrl);
+    expect((await taskNames(page)).sort()).toEqual(today);
+    await tab(page, 'Rewards');
+    expect((await page.getByTestId('reward-name').allTextContents()).sort()).toEqual(['Cake', 'Cinema']);
+    expect(await opfsEntries(page, 'documents/vault')).not.toContain('restore-journal.json');
+    expect(await opfsEntries(page, 'documents/vault/staging')).toEqual([]);
+  });
+});
+
+describe('storage facts', () => {
+  it('says whether storage is persistent, and asks again when it is not', async () => {
+    phone = await openPhone();
+    const { page, baseUrl, context } = phone;
+    await openApp(page, baseUrl);
+    await tab(page, 'Settings');
+    await page.getByText('Storage is not persistent').waitFor();
+    await page.getByText(/ used, .* available\.$/).waitFor();
+    // A persistent context has no browser object of its own; a page's session reaches the browser domain.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'persistent-storage' },
+      setting: 'granted',
+      origin: new URL(baseUrl).origin,
+    });
+    await page.getByRole('button', { name: 'Ask again' }).tap();
+    await page.getByText('Storage is persistent').waitFor();
+    expect(await page.getByRole('button', { name: 'Ask again' }).count()).toBe(0);
   });
 });

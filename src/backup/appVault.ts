@@ -65,8 +65,10 @@ export function keepDailySnapshots(): void {
 export async function tellWhatRecoveryDid(): Promise<void> {
   const found = recoveries(Tarnel.instance, BOX_NAMES);
   if (found.length === 0) return;
+  // A snapshot kept since this start (the day's first start keeps one) already holds the repaired data.
+  const startedAt = clock.now().getTime();
   const vault = await appVault();
-  const [newest] = await vault.listSnapshots();
+  const newest = (await vault.listSnapshots()).find((s) => Date.parse(s.createdAt) < startedAt);
   if (!(await showRecoveryNotice(found, newest ?? null)) || !newest) return;
   await runRestore({ vault, open: () => vault.openSnapshot(newest.id) });
 }
