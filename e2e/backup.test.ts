@@ -23,6 +23,9 @@ const PICTURE = solidPng(24, 16, [30, 160, 90]);
 const PICTURE_NAME = '0b8f0c1e-5d0b-4c35-9d37-6a0f3b2a1c11.png';
 const BOX_FILES = ['configbox.tarnel', 'taskbox.tarnel', 'archivebox.tarnel', 'rewardbox.tarnel'];
 
+/** These tests walk through several reloads and every tab; other browsers share the machine. */
+const LONG = { timeout: 150_000 };
+
 let phone: Phone | undefined;
 afterEach(async () => {
   await phone?.close();
@@ -195,7 +198,7 @@ async function boxFileBytes(page: Page): Promise<Record<string, string>> {
 }
 
 describe('backup and restore', () => {
-  it('brings everything back after the site data is cleared, and the app works on', async () => {
+  it('brings everything back after the site data is cleared, and the app works on', LONG, async () => {
     phone = await openPhone();
     const { page, baseUrl, context } = phone;
     await seed(page, baseUrl, PERSON);
@@ -238,7 +241,7 @@ describe('backup and restore', () => {
     await page.getByText('After the restore').waitFor();
   });
 
-  it('restores over existing data, and the snapshot of that data undoes it', async () => {
+  it('restores over existing data, and the snapshot of that data undoes it', LONG, async () => {
     phone = await openPhone();
     const { page, baseUrl } = phone;
     await seed(page, baseUrl, PERSON);
@@ -266,38 +269,42 @@ describe('backup and restore', () => {
     expect(await shownData(page)).toEqual(mine);
   });
 
-  it('refuses every kind of bad backup file with its reason, leaving the box files byte for byte as they were', async () => {
-    phone = await openPhone();
-    const { page, baseUrl } = phone;
-    await seed(page, baseUrl, PERSON);
-    await openApp(page, baseUrl);
-    const good = new Uint8Array((await backUp(page)).bytes);
-    await leaveApp(page, baseUrl);
-    const files = await boxFileBytes(page);
-    await openApp(page, baseUrl);
+  it(
+    'refuses every kind of bad backup file with its reason, leaving the box files byte for byte as they were',
+    LONG,
+    async () => {
+      phone = await openPhone();
+      const { page, baseUrl } = phone;
+      await seed(page, baseUrl, PERSON);
+      await openApp(page, baseUrl);
+      const good = new Uint8Array((await backUp(page)).bytes);
+      await leaveApp(page, baseUrl);
+      const files = await boxFileBytes(page);
+      await openApp(page, baseUrl);
 
-    for (const bad of BAD_BACKUPS) {
-      await pickBackup(page, bad.make(good));
-      const refusal = page.getByRole('dialog', { name: 'This cannot be restored' });
-      await refusal.waitFor();
-      expect(await refusal.textContent(), bad.what).toContain(
-        `${new BackupProblem(bad.kind, bad.detail).message} ${NOTHING_CHANGED}`,
-      );
-      if (bad.kind === 'unsafeName') await screenshot(page, 'backup-refused');
-      await refusal.getByRole('button', { name: 'OK' }).tap();
-      await refusal.waitFor({ state: 'detached' });
-    }
+      for (const bad of BAD_BACKUPS) {
+        await pickBackup(page, bad.make(good));
+        const refusal = page.getByRole('dialog', { name: 'This cannot be restored' });
+        await refusal.waitFor();
+        expect(await refusal.textContent(), bad.what).toContain(
+          `${new BackupProblem(bad.kind, bad.detail).message} ${NOTHING_CHANGED}`,
+        );
+        if (bad.kind === 'unsafeName') await screenshot(page, 'backup-refused');
+        await refusal.getByRole('button', { name: 'OK' }).tap();
+        await refusal.waitFor({ state: 'detached' });
+      }
 
-    await leaveApp(page, baseUrl);
-    expect(await boxFileBytes(page)).toEqual(files);
-    expect(await opfsEntries(page, 'documents/vault/staging')).toEqual([]);
-    expect(await opfsEntries(page, 'documents/vault')).not.toContain('restore-journal.json');
-    expect(await opfsEntries(page, 'documents/pictures')).toEqual([PICTURE_NAME]);
-  });
+      await leaveApp(page, baseUrl);
+      expect(await boxFileBytes(page)).toEqual(files);
+      expect(await opfsEntries(page, 'documents/vault/staging')).toEqual([]);
+      expect(await opfsEntries(page, 'documents/vault')).not.toContain('restore-journal.json');
+      expect(await opfsEntries(page, 'documents/pictures')).toEqual([PICTURE_NAME]);
+    },
+  );
 });
 
 describe('daily snapshots', () => {
-  it('keeps one at each of three new days, and restoring one gives that day’s data', async () => {
+  it('keeps one at each of three new days, and restoring one gives that day’s data', LONG, async () => {
     phone = await openPhone();
     const { page, baseUrl } = phone;
     const day = (n: number): Date => new Date(2026, 4, n, 9, 0, 0);
