@@ -21,7 +21,13 @@ import { card, headerPoints, screenshot, shownPicture, solidPng } from './reward
 const BLANK_PATH = '__backup-blank__';
 const PICTURE = solidPng(24, 16, [30, 160, 90]);
 const PICTURE_NAME = '0b8f0c1e-5d0b-4c35-9d37-6a0f3b2a1c11.png';
-const BOX_FILES = ['configbox.tarnel', 'taskbox.tarnel', 'archivebox.tarnel', 'rewardbox.tarnel'];
+const BOX_FILES = [
+  'configbox.tarnel',
+  'taskbox.tarnel',
+  'archivebox.tarnel',
+  'rewardbox.tarnel',
+  'daylogbox.tarnel',
+];
 
 /** These tests walk through several reloads and every tab; other browsers share the machine. */
 const LONG = { timeout: 150_000 };

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '../../tarnel/src/platform/memory/memory_file_system';
-import { BOX_NAMES } from '../startup/openAppStorage';
+import { KEPT_BOXES } from './boxFiles';
+import { makeTask } from '../startup/testing';
 import { BackupProblem } from './problems';
 import {
   DOCUMENTS,
@@ -25,7 +26,7 @@ function join(parts: Uint8Array[]): Uint8Array {
 }
 
 function boxFiles(fs: MemoryFileSystem): (Uint8Array | undefined)[] {
-  return BOX_NAMES.map((name) => fs.fileBytes(boxFile(name)));
+  return KEPT_BOXES.map((name) => fs.fileBytes(boxFile(name)));
 }
 
 describe('backup and restore', () => {
@@ -53,7 +54,7 @@ describe('backup and restore', () => {
       createdAt: new Date(2026, 4, 10, 9).toISOString(),
       counts: { tasks: 5, archivedTasks: 7, rewards: 4, pictures: 2 },
       points: 1234,
-      boxes: BOX_NAMES.map((n) => n.toLowerCase()),
+      boxes: KEPT_BOXES.map((n) => n.toLowerCase()),
     });
 
     const fresh = await open(new MemoryFileSystem());
@@ -94,6 +95,22 @@ describe('backup and restore', () => {
     await phone.vault.restore(await phone.vault.openSnapshot(kept!.id));
     await phone.restart();
     expect(visibleState(phone.storage)).toEqual(mine);
+  });
+
+  it('restores a backup whose history is in the earlier one-list layout, which start-up then moves', async () => {
+    const old = await open();
+    old.storage.setPoints(2);
+    const done = [makeTask({ name: 'Old one', isCompleted: true, completedSteps: 2 }).toMap()];
+    await old.store.box('archiveBox').put('tasks', done);
+    const backup = join((await old.vault.createBackup()).parts);
+
+    const phone = await open(new MemoryFileSystem());
+    const source = await phone.vault.openBackupFile(backup);
+    expect(source).toMatchObject({ archivedTasks: 1, points: 2 });
+    await phone.vault.restore(source);
+    await phone.restart();
+    phone.storage.loadTasksArchive();
+    expect(phone.storage.tasks.map((t) => t.name)).toEqual(['Old one']);
   });
 
   it('backs up what is in memory, including a write whose append has not landed', async () => {
@@ -230,7 +247,7 @@ describe('daily snapshots', () => {
     expect(kept.map((s) => s.points)).toEqual([90, 80, 70, 60, 50, 40, 30]);
     // The dropped snapshots' files are gone.
     const oldest = phone.fs.paths().filter((p) => p.includes('/snapshots/') && p.endsWith('.tarnel'));
-    expect(oldest).toHaveLength(SNAPSHOTS_KEPT * BOX_NAMES.length);
+    expect(oldest).toHaveLength(SNAPSHOTS_KEPT * KEPT_BOXES.length);
 
     await phone.vault.restore(await phone.vault.openSnapshot(kept[4]!.id));
     await phone.restart();
