@@ -113,6 +113,34 @@ describe('backup and restore', () => {
     expect(phone.storage.tasks.map((t) => t.name)).toEqual(['Old one']);
   });
 
+  it('restores over data that no longer reads, keeping it all the same', async () => {
+    const other = await open();
+    fillStorage(other, { tasks: 2, archived: 0, rewards: 0, pictures: 0 });
+    const backup = join((await other.vault.createBackup()).parts);
+    const phone = await open(new MemoryFileSystem());
+    // A stored reward without its price.
+    await phone.store.box('rewardBox').put('rewards', [new Map([['name', 'Cake']])]);
+    await phone.vault.restore(await phone.vault.openBackupFile(backup));
+    await phone.restart();
+    expect(visibleState(phone.storage)).toMatchObject({ points: 1234 });
+    const [kept] = await phone.vault.listSnapshots();
+    expect(kept).toMatchObject({ kind: 'beforeRestore', unreadable: true });
+    await expect(phone.vault.openSnapshot(kept!.id)).rejects.toMatchObject({ kind: 'unreadableRecords' });
+  });
+
+  it('leaves a box that the backup does not hold as it is', async () => {
+    const other = await open();
+    fillStorage(other, { tasks: 1, archived: 0, rewards: 0, pictures: 0 });
+    await other.store.box('dayLogBox').close(); // as when the day log could not open
+    const backup = join((await other.vault.createBackup()).parts);
+    const phone = await open(new MemoryFileSystem());
+    await phone.store.box('dayLogBox').put('marker', 7);
+    await phone.vault.restore(await phone.vault.openBackupFile(backup));
+    await phone.restart();
+    expect(phone.store.box('dayLogBox').get('marker')).toBe(7);
+    expect(visibleState(phone.storage)).toMatchObject({ points: 1234 });
+  });
+
   it('backs up what is in memory, including a write whose append has not landed', async () => {
     const phone = await open();
     phone.storage.restoreTasks();
