@@ -215,13 +215,16 @@ function TasksPerDayChart({ days }: { days: DayCount[] }): ReactNode {
             scaleType: 'band',
             data: keys,
             valueFormatter: (key: number) => String(key % 100),
-            tickLabelInterval: (_, i) => i % 5 === 4,
+            // Ticks every fifth day: fewer labels to lay out and measure.
+            tickInterval: (_, i) => i % 5 === 4,
           },
         ]}
         yAxis={[{ tickMinStep: 1, width: 28 }]}
         series={[{ data: days.map((d) => d.count), label: 'Tasks finished', color: BAR_COLOR }]}
         hideLegend
         skipAnimation
+        axisHighlight={{ x: 'none' }}
+        slotProps={{ tooltip: { trigger: 'none' } }}
         margin={{ top: 8, right: 4, bottom: 4, left: 0 }}
       />
     </Box>
@@ -249,11 +252,12 @@ function HeatMap({ days }: { days: DayCount[] }): ReactNode {
       }}
     >
       {days.map((d) => (
-        <Box
+        // Plain elements: some 180 squares, drawn without the styling engine's work per element.
+        <div
           key={d.key}
           title={`${dayLabel(d.key)}: ${d.count} ${d.count === 1 ? 'task' : 'tasks'}`}
           data-count={d.count}
-          sx={{ aspectRatio: '1', borderRadius: '2px', backgroundColor: shade(d.count) }}
+          style={{ aspectRatio: '1', borderRadius: 2, backgroundColor: shade(d.count) }}
         />
       ))}
     </Box>
