@@ -127,7 +127,7 @@ function StatisticsBody({
                   {s.name}
                 </Typography>
                 <Typography component="span" sx={{ fontSize: 14, flexShrink: 0 }}>
-                  {`${s.current} now · best ${s.best} · ${s.rate === null ? '–' : `${Math.round(s.rate * 100)}%`}`}
+                  {`Streak ${s.current} · best ${s.best} · ${s.rate === null ? '–' : `${Math.round(s.rate * 100)}%`}`}
                 </Typography>
               </Box>
             ))}
