@@ -6,6 +6,7 @@ import { TasksByTypeScreen } from './Page/TasksByTypeScreen';
 import { afterNextFrame } from './platform/lifecycle';
 import { Icons, MaterialIcon } from './platform/icons';
 import { TabErrorBoundary } from './platform/TabErrorBoundary';
+import { SaveFailureBanner } from './saveStatus/SaveFailureBanner';
 import { argbToCss, NAV_BAR_COLOR } from './theme';
 
 /** Marks the first frame of the home page on the performance timeline (read by the start-up benchmark). */
@@ -45,6 +46,7 @@ export function HomePage(): ReactNode {
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <TabErrorBoundary tab={selectedIndex}>{body}</TabErrorBoundary>
       </Box>
+      <SaveFailureBanner />
       <BottomNavigation
         component="nav"
         showLabels

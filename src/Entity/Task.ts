@@ -1,4 +1,5 @@
 import type { BoxValue } from '../../tarnel/src/binary/box_value';
+import { wellFormedText } from './wellFormedText';
 
 /** The three task tabs (bar labels "History", "Today", "Future"). */
 export type TaskTabType = 'Archived' | 'Today' | 'Upcoming';
@@ -57,9 +58,10 @@ export class Task {
    */
   id: string | null;
 
+  /** The name and description are made well formed, so that no text can block a save. */
   constructor(fields: TaskFields) {
-    this.name = fields.name;
-    this.description = fields.description;
+    this.name = wellFormedText(fields.name);
+    this.description = wellFormedText(fields.description);
     this.isCompleted = fields.isCompleted;
     this.isRepeated = fields.isRepeated;
     this.isDelayed = fields.isDelayed;

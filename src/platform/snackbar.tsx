@@ -1,4 +1,4 @@
-import { Snackbar, SnackbarContent } from '@mui/material';
+import { Button, Snackbar, SnackbarContent } from '@mui/material';
 import { useSyncExternalStore, type ReactNode } from 'react';
 
 export const SNACK_BAR_DURATION_MS = 4000;
@@ -8,6 +8,8 @@ export interface SnackBarMessage {
   /** The bar's background, a CSS colour (red, orange or green in this app). */
   color: string;
   durationMs?: number;
+  /** A button on the bar (e.g. "Undo"); pressing it closes the bar. */
+  action?: { label: string; onPress: () => void };
 }
 
 interface Shown extends SnackBarMessage {
@@ -47,7 +49,24 @@ export function SnackBarHost(): ReactNode {
         if (reason !== 'clickaway' && current?.id === id) setCurrent(null);
       }}
     >
-      <SnackbarContent message={shown.message} sx={{ backgroundColor: shown.color, color: 'white' }} />
+      <SnackbarContent
+        message={shown.message}
+        sx={{ backgroundColor: shown.color, color: 'white' }}
+        action={
+          shown.action && (
+            <Button
+              color="inherit"
+              size="small"
+              onClick={() => {
+                if (current?.id === id) setCurrent(null);
+                shown.action?.onPress();
+              }}
+            >
+              {shown.action.label}
+            </Button>
+          )
+        }
+      />
     </Snackbar>
   );
 }
