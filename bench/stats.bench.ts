@@ -128,7 +128,6 @@ async function rolloverCost(): Promise<void> {
     for (let run = 0; run < 300; run++) {
       clock.advance(24 * 3_600_000);
       void store.box('taskBox').put('tasks', live());
-      void store.box('archiveBox').put('tasks', []);
       const start = performance.now();
       storage.updateTasksSchedule(false);
       times.push(performance.now() - start);

@@ -19,6 +19,11 @@ import type { DayLogStatus } from './DayLog';
 import { computeStatistics, type DayCount, type Statistics } from './figures';
 
 const BAR_COLOR = '#3264a5';
+/** The dialog's widest (the "sm" breakpoint), its margin in the window and its content's padding. */
+const DIALOG_MAX_WIDTH = 600;
+const DIALOG_MARGIN = 32;
+const CONTENT_PADDING = 16;
+const MIN_CHART_WIDTH = 200;
 /** Heat map shades from no task to the busiest days. */
 const HEAT_SHADES = ['#e6e9ee', '#c6d4ea', '#8fabd6', '#5b82c0', '#3264a5'];
 
@@ -209,6 +214,7 @@ function TasksPerDayChart({ days }: { days: DayCount[] }): ReactNode {
   return (
     <Box data-testid="tasks-per-day" aria-label="Tasks finished on each of the last 30 days">
       <BarChart
+        width={chartWidth()}
         height={180}
         xAxis={[
           {
@@ -229,6 +235,15 @@ function TasksPerDayChart({ days }: { days: DayCount[] }): ReactNode {
       />
     </Box>
   );
+}
+
+/**
+ * The chart's width in the dialog: the window less the dialog's margins and padding, at most the
+ * dialog's own width. Given, not measured, so the chart draws in its first frame.
+ */
+function chartWidth(): number {
+  const dialogWidth = Math.min(DIALOG_MAX_WIDTH, window.innerWidth - 2 * DIALOG_MARGIN);
+  return Math.max(MIN_CHART_WIDTH, dialogWidth - 2 * CONTENT_PADDING);
 }
 
 /** Weeks as columns, Monday at the top, one square per day shaded by the tasks finished. */
