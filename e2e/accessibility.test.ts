@@ -433,7 +433,7 @@ describe('keyboard use', () => {
     const read = taskCard(page, 'Read');
     const steps = read.getByRole('progressbar', { name: 'Steps done' });
     const done = Number((await steps.getAttribute('aria-valuetext'))?.match(/(\d+) of 3/)?.[1]);
-    await read.getByRole('button', { name: /^Read/ }).focus();
+    await read.getByRole('button', { name: /^Do a step: Read/ }).focus();
     await page.keyboard.press('Enter');
     await expect
       .poll(() => steps.getAttribute('aria-valuetext'))

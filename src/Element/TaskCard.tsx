@@ -302,9 +302,10 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
             : {
                 role: 'button',
                 tabIndex: 0,
-                // Says what a press does, so it is never mistaken for the action of the same name.
-                'aria-label': `${task.name}${secondLine ? ` (${secondLine})` : ''}: ${
-                  task.isCompleted ? 'start again' : 'do a step'
+                // Named for what a press does, so it is never confused with an action that bears the
+                // task's name (a task called "Daily" beside the "Daily" action).
+                'aria-label': `${task.isCompleted ? 'Start again' : 'Do a step'}: ${task.name}${
+                  secondLine ? ` (${secondLine})` : ''
                 }`,
                 onKeyDown: onTextKey(() => screen.toggleTaskProgress(index)),
               })}
