@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { accessibilityViolations } from './harness/axe';
 import { openPhone, type Phone } from './harness/phone';
 import { serveFolder } from './harness/staticServer';
 
@@ -34,6 +35,7 @@ describe('a page on an insecure origin', () => {
     expect(text).toContain('localhost');
     expect(text).toContain(`orrinet.test:${server.port} is not a secure origin`);
     expect(text).not.toContain('This browser cannot keep your data');
+    expect(await accessibilityViolations(page)).toEqual([]);
   });
 });
 
@@ -53,6 +55,7 @@ describe('a browser without a feature the store needs', () => {
     expect(text).toContain('This browser lacks what Orrinet needs');
     expect(text).toContain('moving files in the private file system (FileSystemFileHandle.move)');
     expect(text).toMatch(/Chrome or Edge \d+ or later/);
+    expect(await accessibilityViolations(page)).toEqual([]);
     // Refused before the store opened: no box file was made.
     const names = await page.evaluate(async () => {
       const found: string[] = [];
@@ -96,5 +99,6 @@ describe('a browser too old to read the app', () => {
     await alert.waitFor();
     expect(await alert.innerText()).toContain('This browser is too old for Orrinet');
     expect(await alert.innerText()).toMatch(/Chrome or Edge \d+ or later/);
+    expect(await accessibilityViolations(page)).toEqual([]);
   });
 });

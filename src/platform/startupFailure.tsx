@@ -107,37 +107,40 @@ function detailOf(error: unknown): string {
 export function StartupFailureScreen({ error }: { error: unknown }): ReactNode {
   const text = describeStartupFailure(error);
   return (
-    <Box
-      role="alert"
-      data-failure={text.kind}
-      sx={{
-        minHeight: '100dvh',
-        boxSizing: 'border-box',
-        p: '32px 24px',
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'center',
-        gap: '16px',
-        color: 'white',
-        background: 'linear-gradient(#3264a5, #1b3a63)',
-      }}
-    >
-      <Typography component="h1" sx={{ fontWeight: 'bold', fontSize: 22 }}>
-        {text.title}
-      </Typography>
-      <Typography sx={{ fontSize: 15 }}>{text.body}</Typography>
-      <Box>
-        <Button
-          variant="contained"
-          onClick={() => location.reload()}
-          sx={{ backgroundColor: 'white', color: '#3264a5' }}
-        >
-          Reload
-        </Button>
+    // The page's one landmark, so that a screen reader lands on the message.
+    <Box component="main">
+      <Box
+        role="alert"
+        data-failure={text.kind}
+        sx={{
+          minHeight: '100dvh',
+          boxSizing: 'border-box',
+          p: '32px 24px',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          gap: '16px',
+          color: 'white',
+          background: 'linear-gradient(#3264a5, #1b3a63)',
+        }}
+      >
+        <Typography component="h1" sx={{ fontWeight: 'bold', fontSize: 22 }}>
+          {text.title}
+        </Typography>
+        <Typography sx={{ fontSize: 15 }}>{text.body}</Typography>
+        <Box>
+          <Button
+            variant="contained"
+            onClick={() => location.reload()}
+            sx={{ backgroundColor: 'white', color: '#3264a5' }}
+          >
+            Reload
+          </Button>
+        </Box>
+        <Typography sx={{ fontSize: 12, opacity: 0.8, wordBreak: 'break-word' }}>
+          Details: {detailOf(error)}
+        </Typography>
       </Box>
-      <Typography sx={{ fontSize: 12, opacity: 0.8, wordBreak: 'break-word' }}>
-        Details: {detailOf(error)}
-      </Typography>
     </Box>
   );
 }
