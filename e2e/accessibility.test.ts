@@ -123,6 +123,22 @@ async function pickBackupFile(page: Page, bytes?: Buffer): Promise<void> {
   await (await chooser).setFiles({ name: 'backup.zip', mimeType: 'application/zip', buffer: file });
 }
 
+/** The rows of SHOWN that open a dialog. */
+const DIALOGS = [
+  'the task dialog',
+  'the goal picker',
+  'the icon picker',
+  'the colour picker',
+  'the date picker',
+  'the recap dialog',
+  'the expired-tasks dialog',
+  'the reward dialog',
+  'the enlarged picture',
+  'the statistics dialog',
+  'the restore confirmation',
+  'a refused restore',
+];
+
 const SHOWN: Shown[] = [
   { name: 'the Today tab', open: (p) => showTab(p, 'Today') },
   { name: 'the History tab', open: (p) => showTab(p, 'History') },
@@ -298,6 +314,41 @@ describe('every screen and dialog', () => {
         await settled(page.locator('body'));
         const small = await smallTouchTargets(page);
         expect(small, small.join('\n')).toEqual([]);
+      } finally {
+        await close?.(page);
+        await closeEveryDialog(page);
+      }
+    },
+  );
+
+  it.each(SHOWN.filter((s) => DIALOGS.includes(s.name)))(
+    'should keep the keyboard inside $name, with something to reach',
+    async ({ open, close }) => {
+      const { page } = phone;
+      await closeEveryDialog(page);
+      await showTab(page, 'Settings');
+      await showTab(page, 'Today');
+      await open(page);
+      try {
+        await settled(page.locator('body'));
+        const reached = new Set<string>();
+        for (let i = 0; i < 12; i++) {
+          await page.keyboard.press('Tab');
+          const where = await page.evaluate(() => {
+            const dialogs = document.querySelectorAll('[role="dialog"]');
+            const top = dialogs[dialogs.length - 1];
+            const el = document.activeElement;
+            if (!el || !top?.contains(el)) return null;
+            const control = el !== top && el.matches('button, input, [role="button"], [role="gridcell"]');
+            return control
+              ? (el.getAttribute('aria-label') ?? el.textContent ?? el.tagName)
+              : 'not a control';
+          });
+          expect(where).not.toBeNull();
+          reached.add(where!);
+        }
+        reached.delete('not a control');
+        expect(reached.size).toBeGreaterThan(0);
       } finally {
         await close?.(page);
         await closeEveryDialog(page);
