@@ -1,7 +1,7 @@
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
-import { RewardsScreen } from './Page/RewardsScreen';
-import { SettingsScreen } from './Page/SettingsScreen';
+import { Suspense, useEffect, useState, type ReactNode } from 'react';
+import { preloadWhenIdle } from './lazy/lazy';
+import { RewardsScreen, SettingsScreen } from './lazy/parts';
 import { TasksByTypeScreen } from './Page/TasksByTypeScreen';
 import { afterNextFrame } from './platform/lifecycle';
 import { Icons, MaterialIcon } from './platform/icons';
@@ -30,7 +30,14 @@ const TODAY = 1;
  */
 export function HomePage(): ReactNode {
   const [selectedIndex, setSelectedIndex] = useState(TODAY);
-  useEffect(() => afterNextFrame(() => performance.mark(HOME_DRAWN_MARK)), []);
+  useEffect(
+    () =>
+      afterNextFrame(() => {
+        performance.mark(HOME_DRAWN_MARK);
+        preloadWhenIdle();
+      }),
+    [],
+  );
 
   const _onItemTapped = (index: number): void => setSelectedIndex(index);
 
@@ -43,7 +50,9 @@ export function HomePage(): ReactNode {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <TabErrorBoundary tab={selectedIndex}>{body}</TabErrorBoundary>
+        <TabErrorBoundary tab={selectedIndex}>
+          <Suspense fallback={null}>{body}</Suspense>
+        </TabErrorBoundary>
       </Box>
       <BottomNavigation
         component="nav"

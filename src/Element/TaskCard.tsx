@@ -1,16 +1,13 @@
 import { memo, useEffect, useRef, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import type { AppStorage } from '../Entity/AppStorage';
 import { IconData, Task, type TaskTabType } from '../Entity/Task';
-import { clock } from '../platform/clock';
+import { clock, startOfDay } from '../platform/clock';
 import { showDialog } from '../platform/dialogs';
 import { Icons, MaterialIcon } from '../platform/icons';
 import { log, runLogged } from '../platform/log';
-import { showSnackBar } from '../platform/snackbar';
+import { showSnackBar } from '../platform/snackbarQueue';
 import { argbToCss } from '../theme';
-import { pickColor } from './ColorPicker';
-import { pickDate, startOfDay } from './DatePickerDialog';
-import { pickIcon } from './IconPicker';
-import { PointsPicker } from './PointsPicker';
+import { pickColor, pickDate, pickIcon, PointsPicker } from '../lazy/parts';
 import { SwipeActionPane, type SwipeAction, type SwipePane } from './SwipeActionPane';
 import { TaskStepProgressBar } from './TaskStepProgressBar';
 

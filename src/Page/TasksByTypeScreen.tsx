@@ -2,10 +2,7 @@ import { Button } from '@mui/material';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { AppStorage } from '../Entity/AppStorage';
 import { Task, type TaskTabType } from '../Entity/Task';
-import { ArchiveExpiredTasksDialog } from '../Element/ArchiveExpiredTasksDialog';
-import { ManageTaskDialog } from '../Element/ManageTaskDialog';
-import { countNewDay, NewDayRecapDialog } from '../Element/NewDayRecapDialog';
-import { startOfDay } from '../Element/DatePickerDialog';
+import { countNewDay } from '../Element/newDayCounts';
 import { SwipeActionGroup } from '../Element/SwipeActionPane';
 import {
   cardKey,
@@ -15,7 +12,8 @@ import {
   TaskCard,
   type TaskScreenOperations,
 } from '../Element/TaskCard';
-import { clock } from '../platform/clock';
+import { ArchiveExpiredTasksDialog, ManageTaskDialog, NewDayRecapDialog } from '../lazy/parts';
+import { clock, startOfDay } from '../platform/clock';
 import { showDialog } from '../platform/dialogs';
 import { Icons, MaterialIcon } from '../platform/icons';
 import { afterNextFrame, useAfterFirstFrame, useOnResumed } from '../platform/lifecycle';

@@ -1,41 +1,12 @@
 import { Snackbar, SnackbarContent } from '@mui/material';
 import { useSyncExternalStore, type ReactNode } from 'react';
+import { current, setCurrent, SNACK_BAR_DURATION_MS, subscribe } from './snackbarQueue';
 
-export const SNACK_BAR_DURATION_MS = 4000;
+export { showSnackBar, SNACK_BAR_DURATION_MS, type SnackBarMessage } from './snackbarQueue';
 
-export interface SnackBarMessage {
-  message: string;
-  /** The bar's background, a CSS colour (red, orange or green in this app). */
-  color: string;
-  durationMs?: number;
-}
-
-interface Shown extends SnackBarMessage {
-  id: number;
-}
-
-let nextId = 1;
-let current: Shown | null = null;
-const listeners = new Set<() => void>();
-
-function setCurrent(next: Shown | null): void {
-  current = next;
-  for (const listener of listeners) listener();
-}
-
-/** Shows a message at the bottom of the screen; a newer message replaces an older one. */
-export function showSnackBar(message: SnackBarMessage): void {
-  setCurrent({ ...message, id: nextId++ });
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-/** Mounted once at the root. */
+/** Drawn at the root while a message is shown (see SnackBarSlot). */
 export function SnackBarHost(): ReactNode {
-  const shown = useSyncExternalStore(subscribe, () => current);
+  const shown = useSyncExternalStore(subscribe, current);
   if (!shown) return null;
   const id = shown.id;
   return (
@@ -44,7 +15,7 @@ export function SnackBarHost(): ReactNode {
       open
       autoHideDuration={shown.durationMs ?? SNACK_BAR_DURATION_MS}
       onClose={(_event, reason) => {
-        if (reason !== 'clickaway' && current?.id === id) setCurrent(null);
+        if (reason !== 'clickaway' && current()?.id === id) setCurrent(null);
       }}
     >
       <SnackbarContent message={shown.message} sx={{ backgroundColor: shown.color, color: 'white' }} />

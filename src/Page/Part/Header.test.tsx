@@ -86,7 +86,7 @@ describe('Header', () => {
     const { logs } = renderHeader();
     await userEvent.click(screen.getByRole('button', { name: 'Points: 42' }));
     expect(logs.mock.calls).toEqual([['Display scoreboard.']]);
-    const dialog = screen.getByRole('dialog', { name: 'Statistics' });
+    const dialog = await screen.findByRole('dialog', { name: 'Statistics' });
     expect(dialog.textContent).toContain(
       'Here will be an overview of exciting statistics and score features, coming soon!',
     );

@@ -1,16 +1,7 @@
-import {
-  Box,
-  ButtonBase,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Button,
-  IconButton,
-  Typography,
-} from '@mui/material';
+import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import NumberFlow, { type Format } from '@number-flow/react';
 import { useEffect, useState, type ReactNode } from 'react';
+import { StatisticsDialog } from '../../lazy/parts';
 import { clock } from '../../platform/clock';
 import { showDialog } from '../../platform/dialogs';
 import { Icons, MaterialIcon } from '../../platform/icons';
@@ -125,21 +116,4 @@ function useValueAfterFrame(value: number): number {
 function openScoreboard(): void {
   log('Display scoreboard.');
   void showDialog<void>((close) => <StatisticsDialog onClose={() => close()} />);
-}
-
-function StatisticsDialog({ onClose }: { onClose: () => void }): ReactNode {
-  return (
-    <Dialog open onClose={onClose} aria-labelledby="statistics-title">
-      <DialogTitle id="statistics-title">Statistics</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
-        <Typography>
-          Here will be an overview of exciting statistics and score features, coming soon!
-        </Typography>
-        <Typography>Check back in future versions and stay tuned.</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose}>Close</Button>
-      </DialogActions>
-    </Dialog>
-  );
 }

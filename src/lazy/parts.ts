@@ -1,0 +1,32 @@
+// Everything the Today tab does not need for its first frame, loaded on first use (see ./lazy).
+import { lazyComponent, lazyModule } from './lazy';
+
+const datePicker = lazyModule(() => import('../Element/DatePickerDialog'));
+const colorPicker = lazyModule(() => import('../Element/ColorPicker'));
+const iconPicker = lazyModule(() => import('../Element/IconPicker'));
+const pointsPicker = lazyModule(() => import('../Element/PointsPicker'));
+const taskDialog = lazyModule(() => import('../Element/ManageTaskDialog'));
+const newDayDialogs = lazyModule(() => import('./newDayDialogs'));
+const statisticsDialog = lazyModule(() => import('../Page/Part/StatisticsDialog'));
+const rewardsScreen = lazyModule(() => import('../Page/RewardsScreen'));
+const settingsScreen = lazyModule(() => import('../Page/SettingsScreen'));
+const snackBar = lazyModule(() => import('../platform/snackbar'));
+
+/** Opens the date picker; resolves with the picked day at local midnight, or undefined. */
+export const pickDate = async (initialDate: Date): Promise<Date | undefined> =>
+  (await datePicker()).pickDate(initialDate);
+/** Opens the colour picker on `current`; resolves with the chosen ARGB colour, or undefined. */
+export const pickColor = async (current?: number | null): Promise<number | undefined> =>
+  (await colorPicker()).pickColor(current);
+/** Opens the icon picker on `current`; resolves with the chosen code point, or undefined. */
+export const pickIcon = async (current?: number | null): Promise<number | undefined> =>
+  (await iconPicker()).pickIcon(current);
+
+export const PointsPicker = lazyComponent(pointsPicker, 'PointsPicker');
+export const ManageTaskDialog = lazyComponent(taskDialog, 'ManageTaskDialog');
+export const NewDayRecapDialog = lazyComponent(newDayDialogs, 'NewDayRecapDialog');
+export const ArchiveExpiredTasksDialog = lazyComponent(newDayDialogs, 'ArchiveExpiredTasksDialog');
+export const StatisticsDialog = lazyComponent(statisticsDialog, 'StatisticsDialog');
+export const RewardsScreen = lazyComponent(rewardsScreen, 'RewardsScreen');
+export const SettingsScreen = lazyComponent(settingsScreen, 'SettingsScreen');
+export const SnackBarHost = lazyComponent(snackBar, 'SnackBarHost');
