@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { isSecureWebAddress } from './src/platform/urlOpener';
+import { isSecureWebAddress } from './src/platform/secureAddress.ts';
 
 /** The donation page is a build setting; a build with anything but an https address fails here. */
 function checkDonationUrl(value: string | undefined): void {
