@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ICON_FONT_DIR, iconFonts } from './scripts/icon_fonts.ts';
 import { isSecureWebAddress } from './src/platform/secureAddress.ts';
 
 /** The donation page is a build setting; a build with anything but an https address fails here. */
@@ -14,6 +15,7 @@ export default defineConfig(({ mode }) => {
   checkDonationUrl(loadEnv(mode, process.cwd(), 'VITE_').VITE_DONATION_URL);
   return {
     plugins: [
+      iconFonts(),
       react(),
       VitePWA({
         registerType: 'autoUpdate',
@@ -50,6 +52,7 @@ export default defineConfig(({ mode }) => {
         },
       }),
     ],
+    resolve: { alias: { 'orrinet-icon-fonts': ICON_FONT_DIR } },
     build: { target: 'es2022', sourcemap: true },
     worker: { format: 'es' },
   };
