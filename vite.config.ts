@@ -20,14 +20,13 @@ export default defineConfig(({ mode }) => {
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: 'script-defer',
+        // start_url and scope are left out: they default to the build's base, so a build made with
+        // `--base /orrinet/` installs and works under that path (the identity follows start_url).
         manifest: {
-          id: '/',
           name: 'Orrinet',
           short_name: 'Orrinet',
           description: 'Tasks, points and rewards of your own, kept on your phone.',
           lang: 'en-US',
-          start_url: '/',
-          scope: '/',
           display: 'fullscreen',
           display_override: ['fullscreen', 'standalone'],
           orientation: 'portrait',
