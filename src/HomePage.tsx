@@ -6,6 +6,7 @@ import { TasksByTypeScreen } from './Page/TasksByTypeScreen';
 import { afterNextFrame } from './platform/lifecycle';
 import { Icons, MaterialIcon } from './platform/icons';
 import { TabErrorBoundary } from './platform/TabErrorBoundary';
+import { SaveFailureSlot } from './saveStatus/SaveFailureSlot';
 import { argbToCss, NAV_BAR_COLOR } from './theme';
 
 /** Marks the first frame of the home page on the performance timeline (read by the start-up benchmark). */
@@ -54,6 +55,7 @@ export function HomePage(): ReactNode {
           <Suspense fallback={null}>{body}</Suspense>
         </TabErrorBoundary>
       </Box>
+      <SaveFailureSlot />
       <BottomNavigation
         component="nav"
         showLabels

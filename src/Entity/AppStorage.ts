@@ -2,8 +2,19 @@ import type { BoxKey } from '../../tarnel/src/box/box_key';
 import type { BoxValue } from '../../tarnel/src/binary/box_value';
 import { clock as appClock, type Clock } from '../platform/clock';
 import { log, logError } from '../platform/log';
+import { saveFailures as appSaveFailures, type SaveFailures } from '../saveStatus/saveFailures';
+import { ARCHIVE_DATA, asArchiveBox, TaskArchive, type ArchiveEntry } from '../archive/taskArchive';
 import { Reward } from './Reward';
-import { asMapList, mapText, readBool, readInt, readOptionalDate, Task, type RecordMap } from './Task';
+import {
+  asMapList,
+  asStoredInt,
+  mapText,
+  readBool,
+  readInt,
+  readOptionalDate,
+  Task,
+  type RecordMap,
+} from './Task';
 
 /** What `AppStorage` needs of an open box: synchronous reads of shared values, writes nobody waits for. */
 export interface AppBox {
@@ -28,6 +39,13 @@ export interface AppStorageOptions {
   clock?: Clock;
   /** Uniform in [0, 1), like `Math.random`. */
   random?: () => number;
+  /** Where failed writes are reported; the app's one record unless a test gives its own. */
+  saveFailures?: SaveFailures;
+}
+
+/** What "Erase all" took away, for putting it back. */
+export interface ErasedArchive {
+  readonly entries: readonly ArchiveEntry[];
 }
 
 /** The two gradient colours of every tab, top then bottom, as 32-bit ARGB. */
@@ -42,11 +60,15 @@ const RANDOM_COLOR_ALPHA = 229;
 /**
  * The app's one state holder: the four boxes, the loaded task and reward lists, a mirror of a few
  * settings, and every operation that reads or writes app data. Each operation writes straight
- * through to the boxes and never waits for the file; a write that fails is logged to the error log.
- * It never asks a screen to rebuild: a screen calls an operation, then rebuilds and reads afresh.
+ * through to the boxes and never waits for the file; a write that fails is logged to the error log
+ * and reported to the record of failed saves, which the screen shows until a later write of the
+ * same data succeeds. It never asks a screen to rebuild: a screen calls an operation, then rebuilds
+ * and reads afresh.
  *
- * Invariant: `taskMaps` is the very list value the box returned (or last stored), and position i of
- * `taskMaps` is the map of position i of `tasks`.
+ * Invariants: position i of `taskMaps` is the map of position i of `tasks`. While the live list is
+ * loaded, `taskMaps` is the very list value the box returned (or last stored). While the archive
+ * is loaded, `taskMaps` is a list of the stored maps and `archiveKeys` holds their keys, in order
+ * (the archive keeps one key per task).
  */
 export class AppStorage {
   tasks: Task[];
@@ -66,6 +88,10 @@ export class AppStorage {
 
   private readonly clock: Clock;
   private readonly random: () => number;
+  private readonly saveFailures: SaveFailures;
+  private _archive: TaskArchive | undefined;
+  /** The archive's keys of `taskMaps`, position by position, while the archive is loaded. */
+  private archiveKeys: number[] = [];
 
   private static _rootLookup: (() => AppStorage) | undefined;
 
@@ -92,6 +118,7 @@ export class AppStorage {
     this.rewards = options.rewards ?? [];
     this.clock = options.clock ?? appClock;
     this.random = options.random ?? Math.random;
+    this.saveFailures = options.saveFailures ?? appSaveFailures;
 
     this.points = this.getPoints();
     this.isDarkMode = this.getIsDarkMode();
@@ -115,7 +142,7 @@ export class AppStorage {
 
   getPoints(): number {
     const value = this.configBox.get('points');
-    this.points = value === null ? 0 : readStoredInt(value, 'points');
+    this.points = value === null ? 0 : asStoredInt(value, 'points');
     return this.points;
   }
 
@@ -231,9 +258,31 @@ export class AppStorage {
     this._loadTasks(this.taskBox);
   }
 
-  /** Loads the archive (archiveBox) into `tasks` and `taskMaps`. */
+  /** Loads the archive (archiveBox) into `tasks` and `taskMaps`, in History order. */
   loadTasksArchive(): void {
-    this._loadTasks(this.archiveBox);
+    const entries = this.archive.entries();
+    this.tasks.length = 0;
+    this.taskMaps = entries.map((entry) => entry.map);
+    this.archiveKeys = entries.map((entry) => entry.key);
+    for (const map of this.taskMaps) this.tasks.push(Task.fromMap(map));
+  }
+
+  /** The archived tasks' stored maps in History order, for readers beside the History tab. */
+  archivedTaskMaps(): RecordMap[] {
+    return this.archive.entries().map((entry) => entry.map);
+  }
+
+  /** The archive, opened on first use (start-up has moved archiveBox to its layout by then). */
+  get archive(): TaskArchive {
+    this._archive ??= new TaskArchive(asArchiveBox(this.archiveBox), {
+      begin: () => this.saveFailures.begin(),
+      saved: (ticket) => this.saveFailures.saved(ARCHIVE_DATA, ticket),
+      failed: (ticket, error) => {
+        logError(`Could not store the archive in ${this.archiveBox.name}:`, error);
+        this.saveFailures.failed(ARCHIVE_DATA, ticket, error, true);
+      },
+    });
+    return this._archive;
   }
 
   /** Appends to the live list; only while the live list is loaded. */
@@ -271,7 +320,13 @@ export class AppStorage {
 
   /** Saves position `index` of the archive; only while the archive is loaded. */
   updateArchivedTask(index: number, task: Task): Task {
-    return this._updateAt(index, task, this.archiveBox);
+    this._checkIndex(index, this.tasks.length);
+    this.updateTaskProgress(task);
+    this.tasks[index] = task;
+    const map = task.toMap();
+    this.taskMaps[index] = map;
+    this.archive.update(this.archiveKeys[index]!, map);
+    return task;
   }
 
   /** Appends `task` to the stored live list; the loaded lists (the archive) stay as they are. */
@@ -283,17 +338,16 @@ export class AppStorage {
 
   /**
    * Removes position `index` of the live list and appends it to the archive, dated with its due
-   * date or, without one, the present moment (time of day included).
+   * date or, without one, the present moment (time of day included). The archive is written
+   * first: should the app stop between the two writes, the task is in both lists, never in none.
    */
   removeTaskAt(index: number): Task {
     this._checkIndex(index, this.tasks.length);
     const [task] = this.tasks.splice(index, 1) as [Task];
+    if (task.dateDue === null) task.dateDue = this.clock.now();
+    this.archive.append([task.toMap()]);
     this.taskMaps.splice(index, 1);
     this._put(this.taskBox, 'tasks', this.taskMaps);
-    const archive = this._storedTaskMaps(this.archiveBox);
-    if (task.dateDue === null) task.dateDue = this.clock.now();
-    archive.push(task.toMap());
-    this._put(this.archiveBox, 'tasks', archive);
     return task;
   }
 
@@ -302,15 +356,25 @@ export class AppStorage {
     this._checkIndex(index, this.tasks.length);
     const [task] = this.tasks.splice(index, 1) as [Task];
     this.taskMaps.splice(index, 1);
-    this._put(this.archiveBox, 'tasks', this.taskMaps);
+    const [key] = this.archiveKeys.splice(index, 1) as [number];
+    this.archive.remove([key]);
     return task;
   }
 
-  /** Empties the archive; "tasks" stays present as an empty list. */
-  removeAllArchivedTasks(): void {
+  /** Empties the archive; gives what it erased, which `putBackArchivedTasks` can restore. */
+  removeAllArchivedTasks(): ErasedArchive {
     this.tasks.length = 0;
     this.taskMaps.length = 0;
-    this._put(this.archiveBox, 'tasks', this.taskMaps);
+    this.archiveKeys.length = 0;
+    return { entries: this.archive.removeAll() };
+  }
+
+  /**
+   * Undoes "Erase all": every erased task comes back in its place (tasks archived since then stay
+   * after them). The loaded lists are not reloaded: the caller does that.
+   */
+  putBackArchivedTasks(erased: ErasedArchive): void {
+    this.archive.putBack(erased.entries);
   }
 
   /**
@@ -318,8 +382,16 @@ export class AppStorage {
    * reloads it.
    */
   sortTasks(reversed: boolean, archived: boolean): void {
-    this.taskMaps.sort((a, b) => compareTaskMaps(a, b, reversed, archived));
-    this._put(archived ? this.archiveBox : this.taskBox, 'tasks', this.taskMaps);
+    if (!archived) {
+      this.taskMaps.sort((a, b) => compareTaskMaps(a, b, reversed, archived));
+      this._put(this.taskBox, 'tasks', this.taskMaps);
+      return;
+    }
+    const entries = this.taskMaps.map((map, i) => ({ key: this.archiveKeys[i]!, map }));
+    entries.sort((a, b) => compareTaskMaps(a.map, b.map, reversed, archived));
+    const moved = this.archive.reorder(entries);
+    moved.forEach((entry, i) => (this.taskMaps[i] = entry.map));
+    this.archiveKeys = moved.map((entry) => entry.key);
   }
 
   // ---- Rewards ----
@@ -398,7 +470,7 @@ export class AppStorage {
     const today = this.todayWithoutTime();
     const kept: RecordMap[] = [];
     const arrived: RecordMap[] = [];
-    const archive = this._storedTaskMaps(this.archiveBox);
+    const archived: RecordMap[] = [];
     const live = this._storedTaskMaps(this.taskBox);
 
     for (const map of live) {
@@ -406,8 +478,10 @@ export class AppStorage {
       const completed = readBool(map, 'isCompleted');
       const dateDue = readOptionalDate(map, 'dateDue');
       if ((!repeated && completed) || (archiveUnfinished && !repeated && !completed && dateDue === null)) {
-        map.set('dateDue', new Date(today.getTime()));
-        archive.push(map);
+        // A copy: the map must not be shared with the live list's earlier value in memory.
+        const copy = new Map(map);
+        copy.set('dateDue', new Date(today.getTime()));
+        archived.push(copy);
         continue;
       }
       if (repeated) {
@@ -425,8 +499,9 @@ export class AppStorage {
       }
     }
     kept.push(...arrived);
+    // The archive first: a stop between the two writes leaves a duplicate, never a lost task.
+    this.archive.append(archived);
     this._put(this.taskBox, 'tasks', kept);
-    this._put(this.archiveBox, 'tasks', archive);
   }
 
   // ---- Private ----
@@ -474,11 +549,21 @@ export class AppStorage {
     }
   }
 
-  /** Starts a write nobody waits for; a failure goes to the error log instead of being lost. */
+  /**
+   * Starts a write nobody waits for. A failure goes to the error log and to the record of failed
+   * saves, which learns whether the box still holds the change in memory (a list changed in place),
+   * so that the next successful write of the key stores it too.
+   */
   private _put(box: AppBox, key: string, value: BoxValue): void {
-    box.put(key, value).then(undefined, (error: unknown) => {
-      logError(`Could not store "${key}" in ${box.name}:`, error);
-    });
+    const data = `${box.name.toLowerCase()}/${key}`;
+    const ticket = this.saveFailures.begin();
+    box.put(key, value).then(
+      () => this.saveFailures.saved(data, ticket),
+      (error: unknown) => {
+        logError(`Could not store "${key}" in ${box.name}:`, error);
+        this.saveFailures.failed(data, ticket, error, stillHolds(box, key, value));
+      },
+    );
   }
 }
 
@@ -506,10 +591,13 @@ export function compareTaskMaps(a: RecordMap, b: RecordMap, reversed: boolean, a
   return reversed ? -byPoints : byPoints;
 }
 
-function readStoredInt(value: BoxValue, key: string): number {
-  if (typeof value !== 'number' || !Number.isInteger(value))
-    throw new TypeError(`"${key}" must hold an integer.`);
-  return value;
+/** Whether the box still holds `value` itself under `key` (false once the box has closed). */
+function stillHolds(box: AppBox, key: string, value: BoxValue): boolean {
+  try {
+    return box.get(key) === value;
+  } catch {
+    return false;
+  }
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {

@@ -1,4 +1,5 @@
 import type { BoxValue } from '../../tarnel/src/binary/box_value';
+import { wellFormedText } from './wellFormedText';
 
 /** The three task tabs (bar labels "History", "Today", "Future"). */
 export type TaskTabType = 'Archived' | 'Today' | 'Upcoming';
@@ -50,9 +51,10 @@ export class Task {
   /** 32-bit ARGB, unsigned (0 to 0xFFFFFFFF). */
   taskColor: number;
 
+  /** The name and description are made well formed, so that no text can block a save. */
   constructor(fields: TaskFields) {
-    this.name = fields.name;
-    this.description = fields.description;
+    this.name = wellFormedText(fields.name);
+    this.description = wellFormedText(fields.description);
     this.isCompleted = fields.isCompleted;
     this.isRepeated = fields.isRepeated;
     this.isDelayed = fields.isDelayed;
@@ -163,7 +165,11 @@ export function readBool(map: ReadonlyMap<BoxValue, BoxValue>, key: string): boo
 }
 
 export function readInt(map: ReadonlyMap<BoxValue, BoxValue>, key: string): number {
-  const value = map.get(key);
+  return asStoredInt(map.get(key), key);
+}
+
+/** A stored value that must be an integer, such as the one under `key` of a map or a box. */
+export function asStoredInt(value: BoxValue | undefined, key: string): number {
   if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongKind(key, 'an integer', value);
   return value;
 }

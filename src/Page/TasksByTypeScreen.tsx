@@ -1,6 +1,6 @@
 import { Button } from '@mui/material';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { AppStorage } from '../Entity/AppStorage';
+import { AppStorage, type ErasedArchive } from '../Entity/AppStorage';
 import { Task, type TaskTabType } from '../Entity/Task';
 import { countNewDay } from '../Element/newDayCounts';
 import { SwipeActionGroup } from '../Element/SwipeActionPane';
@@ -18,6 +18,7 @@ import { showDialog } from '../platform/dialogs';
 import { Icons, MaterialIcon } from '../platform/icons';
 import { afterNextFrame, useAfterFirstFrame, useOnResumed } from '../platform/lifecycle';
 import { log, runLogged } from '../platform/log';
+import { showSnackBar } from '../platform/snackbarQueue';
 import { themeGradient } from '../theme';
 import { Header, type HeaderProps } from './Part/Header';
 
@@ -33,6 +34,10 @@ export const TAB_SUBTITLES: Record<TaskTabType, string> = {
 const LIST_BOTTOM_SPACE_PX = 70;
 const PAGE_INSET_PX = 10;
 const BUTTON_COLORS = { newTask: '#4CAF50', newDay: '#2196F3', eraseAll: '#F44336' } as const;
+export const ERASED_MESSAGE = 'History erased.';
+/** Long enough to reach "Undo" after a tap that was a mistake. */
+const UNDO_ERASE_MS = 6000;
+const SNACK_NEUTRAL = '#323232';
 
 /**
  * The page of the three task tabs. One state serves all three while the user moves among them:
@@ -197,7 +202,29 @@ export function TasksByTypeScreen({ type, subtitle }: { type: TaskTabType; subti
       if (task) addTask(task);
     },
     onNewDay: () => runLogged(() => _openNewDayRecapDialog()),
-    onEraseAll: () => applyAndRebuild(() => storage.removeAllArchivedTasks()),
+    onEraseAll: () => {
+      let erased: ErasedArchive | undefined;
+      applyAndRebuild(() => (erased = storage.removeAllArchivedTasks()));
+      if (erased) offerUndoOfErase(erased);
+    },
+  };
+  /** "Erase all" takes one tap; for a few seconds the snack bar can bring every task back. */
+  const offerUndoOfErase = (erased: ErasedArchive): void => {
+    if (erased.entries.length === 0) return;
+    showSnackBar({
+      message: ERASED_MESSAGE,
+      color: SNACK_NEUTRAL,
+      durationMs: UNDO_ERASE_MS,
+      action: {
+        label: 'Undo',
+        onPress: () => {
+          storage.putBackArchivedTasks(erased);
+          if (mounted.current && typeRef.current === 'Archived') {
+            applyAndRebuild(() => loadStorageTasks(storage, { force: true }));
+          }
+        },
+      },
+    });
   };
   const [bottomActions] = useState<BottomActions>(() => ({
     onNewTask: () => buttonsLatest.current?.onNewTask(),

@@ -11,6 +11,7 @@ const statisticsDialog = lazyModule(() => import('../Page/Part/StatisticsDialog'
 const rewardsScreen = lazyModule(() => import('../Page/RewardsScreen'));
 const settingsScreen = lazyModule(() => import('../Page/SettingsScreen'));
 const snackBar = lazyModule(() => import('../platform/snackbar'));
+const saveFailureBanner = lazyModule(() => import('../saveStatus/SaveFailureBanner'));
 
 /** Opens the date picker; resolves with the picked day at local midnight, or undefined. */
 export const pickDate = async (initialDate: Date): Promise<Date | undefined> =>
@@ -30,3 +31,4 @@ export const StatisticsDialog = lazyComponent(statisticsDialog, 'StatisticsDialo
 export const RewardsScreen = lazyComponent(rewardsScreen, 'RewardsScreen');
 export const SettingsScreen = lazyComponent(settingsScreen, 'SettingsScreen');
 export const SnackBarHost = lazyComponent(snackBar, 'SnackBarHost');
+export const SaveFailureBanner = lazyComponent(saveFailureBanner, 'SaveFailureBanner');

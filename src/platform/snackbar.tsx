@@ -1,4 +1,4 @@
-import { Snackbar, SnackbarContent } from '@mui/material';
+import { Button, Snackbar, SnackbarContent } from '@mui/material';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { current, setCurrent, SNACK_BAR_DURATION_MS, subscribe } from './snackbarQueue';
 
@@ -18,7 +18,24 @@ export function SnackBarHost(): ReactNode {
         if (reason !== 'clickaway' && current()?.id === id) setCurrent(null);
       }}
     >
-      <SnackbarContent message={shown.message} sx={{ backgroundColor: shown.color, color: 'white' }} />
+      <SnackbarContent
+        message={shown.message}
+        sx={{ backgroundColor: shown.color, color: 'white' }}
+        action={
+          shown.action && (
+            <Button
+              color="inherit"
+              size="small"
+              onClick={() => {
+                if (current()?.id === id) setCurrent(null);
+                shown.action?.onPress();
+              }}
+            >
+              {shown.action.label}
+            </Button>
+          )
+        }
+      />
     </Snackbar>
   );
 }

@@ -10,6 +10,8 @@ export interface SnackBarMessage {
   /** The bar's background, a CSS colour (red, orange or green in this app). */
   color: string;
   durationMs?: number;
+  /** A button on the bar (e.g. "Undo"); pressing it closes the bar. */
+  action?: { label: string; onPress: () => void };
 }
 
 export interface Shown extends SnackBarMessage {

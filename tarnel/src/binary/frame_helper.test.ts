@@ -17,7 +17,7 @@ import {
   RecordingKeystore,
   registry,
   sealedFrame,
-} from './test_support';
+} from '../../test/support/codec';
 
 /** Loading as every frame once was: each one read and decoded whole, then inserted. */
 function plainLoad(bytes: Uint8Array, sink: FrameSink): number {

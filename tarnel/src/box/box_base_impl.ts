@@ -61,14 +61,25 @@ export abstract class BoxBaseImpl implements BoxBase {
     return this.putAll(new Map([[key, value]]));
   }
 
-  async putAll(entries: ReadonlyMap<BoxKey, BoxValue>): Promise<void> {
+  putAll(entries: ReadonlyMap<BoxKey, BoxValue>): Promise<void> {
+    return this.changeAll(entries, []);
+  }
+
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    return this.changeAll(new Map(), keys);
+  }
+
+  async changeAll(puts: ReadonlyMap<BoxKey, BoxValue>, deletes: Iterable<BoxKey>): Promise<void> {
     // Refused before any frame exists, so neither memory nor storage sees a value it cannot hold.
-    for (const [key, value] of entries) {
+    for (const [key, value] of puts) {
       checkBoxKey(key);
       checkBoxValue(value, this.store);
     }
+    const deleted = [...deletes];
+    for (const key of deleted) checkBoxKey(key);
     const frames: Frame[] = [];
-    for (const [key, value] of entries) frames.push(new Frame(key, value));
+    for (const [key, value] of puts) frames.push(new Frame(key, value));
+    for (const key of deleted) frames.push(Frame.deleted(key));
     return this._writeFrames(frames);
   }
 
