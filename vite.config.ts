@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { preloadFirstScreenFonts } from './scripts/font_preload.ts';
 import { ICON_FONT_DIR, iconFonts } from './scripts/icon_fonts.ts';
 import { isSecureWebAddress } from './src/platform/secureAddress.ts';
 
@@ -16,6 +17,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       iconFonts(),
+      preloadFirstScreenFonts(),
       react(),
       VitePWA({
         registerType: 'autoUpdate',
