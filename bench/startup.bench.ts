@@ -202,14 +202,26 @@ async function firstLoadScriptBytes(outDir: string): Promise<{ script: number; g
 }
 
 export default async function startupBench(): Promise<void> {
-  const outDir = await mkdtemp(join(tmpdir(), 'orrinet-bench-dist-'));
+  // ORRINET_BENCH_DIST times a build made before (say of another commit, for a before and after).
+  const given = process.env.ORRINET_BENCH_DIST;
+  const outDir = given ?? (await mkdtemp(join(tmpdir(), 'orrinet-bench-dist-')));
   const profile = await mkdtemp(join(tmpdir(), 'orrinet-bench-profile-'));
-  await finished(
-    run(
-      ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
-      { stdio: 'inherit' },
-    ),
-  );
+  if (given === undefined) {
+    await finished(
+      run(
+        [
+          'node_modules/vite/bin/vite.js',
+          'build',
+          '--outDir',
+          outDir,
+          '--emptyOutDir',
+          '--logLevel',
+          'error',
+        ],
+        { stdio: 'inherit' },
+      ),
+    );
+  }
   const { baseUrl, stop } = await startPreview(outDir);
   try {
     const files = await seedBoxFiles();
@@ -301,7 +313,7 @@ export default async function startupBench(): Promise<void> {
     }
   } finally {
     stop();
-    await rm(outDir, { recursive: true, force: true });
+    if (given === undefined) await rm(outDir, { recursive: true, force: true });
     await rm(profile, { recursive: true, force: true });
   }
 }
