@@ -13,8 +13,9 @@ import {
   type TaskScreenOperations,
 } from '../Element/TaskCard';
 import { ArchiveExpiredTasksDialog, ManageTaskDialog, NewDayRecapDialog } from '../lazy/parts';
-import { clock, startOfDay } from '../platform/clock';
+import { startOfDay } from '../platform/clock';
 import { showDialog } from '../platform/dialogs';
+import { appNow } from '../stats/day';
 import { Icons, MaterialIcon } from '../platform/icons';
 import { afterNextFrame, useAfterFirstFrame, useOnResumed } from '../platform/lifecycle';
 import { log, runLogged } from '../platform/log';
@@ -246,7 +247,8 @@ export function TasksByTypeScreen({ type, subtitle }: { type: TaskTabType; subti
   loadStorageTasks(storage);
   const themeColors = storage.getThemeColor();
   const points = storage.getPoints();
-  const now = clock.now();
+  // The present moment on its app day: with a later day start, the small hours still show yesterday.
+  const now = appNow();
   const entries: Entry[] = [];
   storage.tasks.forEach((task, index) => {
     if (isShownIn(type, task, now)) entries.push({ task, index });

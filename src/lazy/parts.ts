@@ -7,7 +7,7 @@ const iconPicker = lazyModule(() => import('../Element/IconPicker'));
 const pointsPicker = lazyModule(() => import('../Element/PointsPicker'));
 const taskDialog = lazyModule(() => import('../Element/ManageTaskDialog'));
 const newDayDialogs = lazyModule(() => import('./newDayDialogs'));
-const statisticsDialog = lazyModule(() => import('../Page/Part/StatisticsDialog'));
+const statistics = lazyModule(() => import('../stats/openStatistics'));
 const rewardsScreen = lazyModule(() => import('../Page/RewardsScreen'));
 const settingsScreen = lazyModule(() => import('../Page/SettingsScreen'));
 const snackBar = lazyModule(() => import('../platform/snackbar'));
@@ -23,11 +23,13 @@ export const pickColor = async (current?: number | null): Promise<number | undef
 export const pickIcon = async (current?: number | null): Promise<number | undefined> =>
   (await iconPicker()).pickIcon(current);
 
+/** Opens the Statistics screen over the current one. */
+export const openStatistics = async (): Promise<void> => (await statistics()).openStatistics();
+
 export const PointsPicker = lazyComponent(pointsPicker, 'PointsPicker');
 export const ManageTaskDialog = lazyComponent(taskDialog, 'ManageTaskDialog');
 export const NewDayRecapDialog = lazyComponent(newDayDialogs, 'NewDayRecapDialog');
 export const ArchiveExpiredTasksDialog = lazyComponent(newDayDialogs, 'ArchiveExpiredTasksDialog');
-export const StatisticsDialog = lazyComponent(statisticsDialog, 'StatisticsDialog');
 export const RewardsScreen = lazyComponent(rewardsScreen, 'RewardsScreen');
 export const SettingsScreen = lazyComponent(settingsScreen, 'SettingsScreen');
 export const SnackBarHost = lazyComponent(snackBar, 'SnackBarHost');

@@ -1,12 +1,11 @@
 import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import NumberFlow, { type Format } from '@number-flow/react';
 import { useEffect, useState, type ReactNode } from 'react';
-import { StatisticsDialog } from '../../lazy/parts';
-import { clock } from '../../platform/clock';
-import { showDialog } from '../../platform/dialogs';
 import { Icons, MaterialIcon } from '../../platform/icons';
 import { afterNextFrame } from '../../platform/lifecycle';
 import { log } from '../../platform/log';
+import { appToday } from '../../stats/day';
+import { openStatistics } from '../../lazy/parts';
 
 export const MONTH_NAMES = [
   'January',
@@ -59,7 +58,7 @@ export function Header({ subtitle, points, sortHandler }: HeaderProps): ReactNod
             Orrinet - Early Access
           </Typography>
           <Typography data-testid="date-line" sx={{ fontSize: 14, lineHeight: 1.2 }}>
-            {formatDateLine(clock.now())}
+            {formatDateLine(appToday())}
           </Typography>
         </Box>
         <ButtonBase
@@ -115,5 +114,5 @@ function useValueAfterFrame(value: number): number {
 
 function openScoreboard(): void {
   log('Display scoreboard.');
-  void showDialog<void>((close) => <StatisticsDialog onClose={() => close()} />);
+  void openStatistics();
 }

@@ -1,0 +1,96 @@
+import { BackendManager } from '../../tarnel/src/backend/vm/backend_manager';
+import type { Box } from '../../tarnel/src/box/box_base';
+import { boxPathOf } from '../../tarnel/src/backend/vm/tarnel_files';
+import { MemoryFileSystem } from '../../tarnel/src/platform/memory/memory_file_system';
+import { TarnelImpl } from '../../tarnel/src/tarnel_impl';
+import { AppStorage } from '../Entity/AppStorage';
+import { BackupProblem } from './problems';
+
+export { encodeBoxFile, encodeOpenBoxes } from './boxEncoding';
+
+/** What a set of box files holds, as the app itself reads it. */
+export interface BoxSetContents {
+  tasks: number;
+  archivedTasks: number;
+  rewards: number;
+  points: number;
+  /** Every picture path the rewards name. */
+  picturePaths: string[];
+}
+
+const CHECK_DIRECTORY = '/check';
+
+/**
+ * Opens the box files with the store, each from a scratch file system of its own, and reads them
+ * through the app's own loading code. A box missing from `files` opens empty. Throws a
+ * `BackupProblem`: `damagedBox` when a file does not open whole, `unreadableRecords` when its
+ * records do not read. Nothing outside the scratch file system is touched.
+ */
+export async function readBoxSet(
+  files: ReadonlyMap<string, Uint8Array>,
+  boxNames: readonly string[],
+): Promise<BoxSetContents> {
+  const fs = new MemoryFileSystem();
+  await fs.mkdirs(CHECK_DIRECTORY);
+  const store = new TarnelImpl();
+  store.init(CHECK_DIRECTORY, new BackendManager(fs));
+  try {
+    for (const name of boxNames) {
+      const lower = name.toLowerCase();
+      const bytes = files.get(lower);
+      const path = boxPathOf(CHECK_DIRECTORY, lower);
+      if (bytes !== undefined) {
+        const handle = await fs.open(path, { truncate: true });
+        await handle.write(bytes, 0);
+        await handle.close();
+      }
+      let box: Box;
+      try {
+        box = await store.openBox(name);
+      } catch {
+        throw new BackupProblem('damagedBox', `${lower}.tarnel`);
+      }
+      // A whole file opens as it is; a torn or damaged one is cut or salvaged on open.
+      const length = (await fs.readFile(path)).length;
+      if (box.recovery !== null || length !== (bytes?.length ?? 0)) {
+        throw new BackupProblem('damagedBox', `${lower}.tarnel`);
+      }
+    }
+    return readContents(store);
+  } finally {
+    for (const name of boxNames) {
+      if (store.isBoxOpen(name)) await store.box(name).close();
+    }
+  }
+}
+
+function readContents(store: TarnelImpl): BoxSetContents {
+  let storage: AppStorage;
+  try {
+    storage = new AppStorage({ store });
+  } catch {
+    throw new BackupProblem('unreadableRecords', 'settings');
+  }
+  const read = <T>(what: string, action: () => T): T => {
+    try {
+      return action();
+    } catch {
+      throw new BackupProblem('unreadableRecords', what);
+    }
+  };
+  const tasks = read('tasks', () => {
+    storage.restoreTasks();
+    return storage.tasks.length;
+  });
+  const archivedTasks = read('task history', () => {
+    storage.loadTasksArchive();
+    return storage.tasks.length;
+  });
+  const rewards = read('rewards', () => {
+    storage.restoreRewards();
+    return storage.rewards;
+  });
+  const points = read('points', () => storage.getPoints());
+  const picturePaths = [...new Set(rewards.flatMap((r) => (r.imagePath ? [r.imagePath] : [])))];
+  return { tasks, archivedTasks, rewards: rewards.length, points, picturePaths };
+}
