@@ -4,9 +4,9 @@ import { AppStorage } from '../Entity/AppStorage';
 import { clock } from '../platform/clock';
 import { DOCUMENTS_DIRECTORY, hasPrivateFileSystem } from '../platform/documentsDirectory';
 import { logError } from '../platform/log';
-import { BOX_NAMES } from '../startup/openAppStorage';
 import { version } from '../../package.json';
 import { encodeOpenBoxes } from './boxEncoding';
+import { KEPT_BOXES } from './keptBoxes';
 import { recoveries } from './recoveries';
 import type { DataVault } from './vault';
 
@@ -22,7 +22,7 @@ export function appVault(): Promise<DataVault> {
         store: Tarnel.instance,
         fileSystem: defaultFileSystem(),
         directory: DOCUMENTS_DIRECTORY,
-        boxNames: BOX_NAMES,
+        boxNames: KEPT_BOXES,
         picturesFolder: PICTURES_FOLDER,
         clock,
         appVersion: version,
@@ -49,7 +49,7 @@ export function keepDailySnapshots(): void {
   AppStorage.newDayObservers.add((day) => {
     try {
       // The boxes are copied now, before the day's rollover can change them; the rest follows.
-      const boxes = encodeOpenBoxes(Tarnel.instance, BOX_NAMES);
+      const boxes = encodeOpenBoxes(Tarnel.instance, KEPT_BOXES);
       appVault()
         .then((v) => v.takeDailySnapshot(day, boxes))
         .catch((error: unknown) => logError('Daily snapshot failed:', error));
@@ -61,10 +61,12 @@ export function keepDailySnapshots(): void {
 
 /** After start-up: tells the person what the store repaired, once, and offers the newest snapshot. */
 export async function tellWhatRecoveryDid(): Promise<void> {
-  const found = recoveries(Tarnel.instance, BOX_NAMES);
+  const found = recoveries(Tarnel.instance, KEPT_BOXES);
   if (found.length === 0) return;
+  // A snapshot kept since this start (the day's first start keeps one) already holds the repaired data.
+  const startedAt = clock.now().getTime();
   const vault = await appVault();
-  const [newest] = await vault.listSnapshots();
+  const newest = (await vault.listSnapshots()).find((s) => Date.parse(s.createdAt) < startedAt);
   const [{ showRecoveryNotice }, { runRestore }] = await Promise.all([
     import('./RecoveryNotice'),
     import('./restoreFlow'),

@@ -1,12 +1,14 @@
 import { BackendManager } from '../../tarnel/src/backend/vm/backend_manager';
-import type { Box } from '../../tarnel/src/box/box_base';
 import { boxPathOf } from '../../tarnel/src/backend/vm/tarnel_files';
+import type { Box } from '../../tarnel/src/box/box_base';
 import { MemoryFileSystem } from '../../tarnel/src/platform/memory/memory_file_system';
 import { TarnelImpl } from '../../tarnel/src/tarnel_impl';
-import { AppStorage } from '../Entity/AppStorage';
+import type { AppStorage } from '../Entity/AppStorage';
+import { openAppStorage } from '../startup/openAppStorage';
 import { BackupProblem } from './problems';
 
 export { encodeBoxFile, encodeOpenBoxes } from './boxEncoding';
+export { KEPT_BOXES } from './keptBoxes';
 
 /** What a set of box files holds, as the app itself reads it. */
 export interface BoxSetContents {
@@ -56,7 +58,7 @@ export async function readBoxSet(
         throw new BackupProblem('damagedBox', `${lower}.tarnel`);
       }
     }
-    return readContents(store);
+    return await readContents(store, fs);
   } finally {
     for (const name of boxNames) {
       if (store.isBoxOpen(name)) await store.box(name).close();
@@ -64,13 +66,8 @@ export async function readBoxSet(
   }
 }
 
-function readContents(store: TarnelImpl): BoxSetContents {
-  let storage: AppStorage;
-  try {
-    storage = new AppStorage({ store });
-  } catch {
-    throw new BackupProblem('unreadableRecords', 'settings');
-  }
+/** Reads the opened boxes as start-up does (the same steps, an archive of an earlier layout moved). */
+async function readContents(store: TarnelImpl, fs: MemoryFileSystem): Promise<BoxSetContents> {
   const read = <T>(what: string, action: () => T): T => {
     try {
       return action();
@@ -78,6 +75,19 @@ function readContents(store: TarnelImpl): BoxSetContents {
       throw new BackupProblem('unreadableRecords', what);
     }
   };
+  let storage: AppStorage;
+  try {
+    storage = await openAppStorage({
+      getDocumentsDirectory: async () => CHECK_DIRECTORY,
+      store: {
+        initWithDocumentsDirectory: async () => store.init(CHECK_DIRECTORY, new BackendManager(fs)),
+        openBox: (name) => store.openBox(name),
+        box: (name) => store.box(name),
+      },
+    });
+  } catch {
+    throw new BackupProblem('unreadableRecords', 'settings and task history');
+  }
   const tasks = read('tasks', () => {
     storage.restoreTasks();
     return storage.tasks.length;

@@ -1,5 +1,5 @@
 // Everything the Today tab does not need for its first frame, loaded on first use (see ./lazy).
-import { lazyComponent, lazyModule } from './lazy';
+import { lazyComponent, lazyModule, whenIdle } from './lazy';
 
 const datePicker = lazyModule(() => import('../Element/DatePickerDialog'));
 const colorPicker = lazyModule(() => import('../Element/ColorPicker'));
@@ -25,6 +25,15 @@ export const pickIcon = async (current?: number | null): Promise<number | undefi
 
 /** Opens the Statistics screen over the current one. */
 export const openStatistics = async (): Promise<void> => (await statistics()).openStatistics();
+/** Once the app has settled, loads the Statistics screen's code ahead of its first open. */
+export const preloadStatisticsWhenIdle = (): void =>
+  whenIdle(
+    () =>
+      void statistics().then(
+        (m) => m.preloadStatisticsWhenIdle(),
+        () => undefined,
+      ),
+  );
 
 export const PointsPicker = lazyComponent(pointsPicker, 'PointsPicker');
 export const ManageTaskDialog = lazyComponent(taskDialog, 'ManageTaskDialog');
