@@ -9,39 +9,61 @@ import { startPreview, type Preview } from './harness/preview';
 
 const DIST = process.env.ORRINET_DIST ?? 'dist';
 
-/** The scripts that index.html loads before anything draws: its module script and what it preloads. */
-async function firstScripts(outDir: string): Promise<string[]> {
+/** The source files of the scripts that index.html loads before anything draws (from their maps). */
+async function firstScriptSources(outDir: string): Promise<string[]> {
   const html = await readFile(join(outDir, 'index.html'), 'utf8');
   const urls = [
     ...[...html.matchAll(/<script type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1]!),
     ...[...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]!),
   ];
-  return Promise.all(urls.map((url) => readFile(join(outDir, url.replace(/^\//, '')), 'utf8')));
+  expect(urls.length).toBeGreaterThan(0);
+  const maps = await Promise.all(
+    urls.map(async (url) =>
+      JSON.parse(await readFile(join(outDir, `${url.replace(/^\//, '')}.map`), 'utf8')),
+    ),
+  );
+  return maps.flatMap((map: { sources: string[] }) => map.sources);
+}
+
+/** The source files of every other chunk of the build. */
+async function chunkSources(outDir: string, first: Set<string>): Promise<string[]> {
+  const names = (await readdir(join(outDir, 'assets'))).filter((f) => f.endsWith('.js.map'));
+  const maps = await Promise.all(
+    names.map(async (name) => JSON.parse(await readFile(join(outDir, 'assets', name), 'utf8'))),
+  );
+  return maps.flatMap((map: { sources: string[] }) => map.sources).filter((s) => !first.has(s));
 }
 
 describe('the first script of the build', () => {
-  it("should leave out the date picker, the dialogs' fields and the other tabs, which come as chunks", async () => {
-    const first = (await firstScripts(DIST)).join('\n');
-    const assets = await readdir(join(DIST, 'assets'));
-    const chunk = async (name: string): Promise<string> => {
-      const file = assets.find((f) => f.startsWith(`${name}-`) && f.endsWith('.js'));
-      expect(file, `a chunk named ${name}`).toBeDefined();
-      return readFile(join(DIST, 'assets', file!), 'utf8');
-    };
-    // Class names the toolkit's components write into their own code, so they survive minifying.
-    const table: [chunk: string, marker: string][] = [
-      ['DatePickerDialog', 'MuiDateCalendar'],
-      ['PointsPicker', 'MuiSlider'],
-      ['TextField', 'MuiTextField'],
-      ['SettingsScreen', 'MuiSwitch'],
-      ['Dialog', 'MuiDialog'],
+  it('should leave out the date picker, the dialogs, their fields and the other tabs, which come as chunks', async () => {
+    const first = await firstScriptSources(DIST);
+    const later = await chunkSources(DIST, new Set(first));
+    const lazyParts = [
+      '@mui/x-date-pickers/DateCalendar/',
+      'src/Element/DatePickerDialog.tsx',
+      'src/Element/ManageTaskDialog.tsx',
+      'src/Element/IconPicker.tsx',
+      'src/Element/ColorPicker.tsx',
+      'src/Element/PointsPicker.tsx',
+      '@mui/material/Dialog/',
+      '@mui/material/TextField/',
+      '@mui/material/Slider/',
+      '@mui/material/Snackbar/',
+      'src/Page/RewardsScreen.tsx',
+      'src/Page/SettingsScreen.tsx',
     ];
-    for (const [name, marker] of table) {
-      expect(await chunk(name), `${marker} in the ${name} chunk`).toContain(marker);
-      expect(first.includes(marker), `${marker} in the first script`).toBe(false);
+    for (const part of lazyParts) {
+      expect(
+        first.filter((source) => source.includes(part)),
+        `${part} in the first script`,
+      ).toEqual([]);
+      expect(
+        later.some((source) => source.includes(part)),
+        `${part} in a chunk`,
+      ).toBe(true);
     }
     // The Today tab itself is there.
-    expect(first).toContain('MuiBottomNavigation');
+    expect(first.some((source) => source.includes('src/Page/TasksByTypeScreen.tsx'))).toBe(true);
   });
 });
 
