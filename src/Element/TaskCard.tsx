@@ -300,9 +300,11 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
             : {
                 role: 'button',
                 tabIndex: 0,
-                // Named for what it does, so it is never confused with an action that bears the
+                // Named for what a press does, so it is never confused with an action that bears the
                 // task's name (a task called "Daily" beside the "Daily" action).
-                'aria-label': `Do a step: ${task.name}`,
+                'aria-label': `${task.isCompleted ? 'Start again' : 'Do a step'}: ${task.name}${
+                  secondLine ? ` (${secondLine})` : ''
+                }`,
                 onKeyDown: onTextKey(() => screen.toggleTaskProgress(index)),
               })}
           onClick={longPress.swallowClick(() => {
