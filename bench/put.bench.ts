@@ -2,8 +2,9 @@
 // system, against better-sqlite3 updating one row that holds the same list as JSON (WAL mode,
 // synchronous=NORMAL). Both sides write the whole list each time, as the app does; the box compacts
 // itself on the way, and that time is part of the put that set it off. Neither side flushes each
-// commit to the disk: the box is opened as it is by default here, whose puts are written, not
-// flushed (sqlite's NORMAL syncs only at its checkpoints). The ratio of the means is the one held to
+// commit to the disk: the box is opened relaxed, whose puts are written and flushed once they go
+// quiet, as sqlite's NORMAL syncs only at its checkpoints. (A durable box against synchronous=FULL
+// is measured by the durability benchmark.) The ratio of the means is the one held to
 // its target, since the compactions (and sqlite's checkpoints) fall on a few calls only.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -25,7 +26,7 @@ export default async function run(): Promise<void> {
   try {
     const store = new TarnelImpl();
     store.init(dir, new BackendManager(new NodeFileSystem()));
-    const box = await store.openBox('taskBox');
+    const box = await store.openBox('taskBox', { durability: 'relaxed' });
     const list = taskList(TASKS);
     const tarnelTimes: number[] = [];
     for (let call = 0; call < WARM_UP + CALLS; call++) {
@@ -53,12 +54,12 @@ export default async function run(): Promise<void> {
     db.close();
 
     figure({
-      name: `put of ${TASKS} tasks until written, Tarnel on Node files, mean`,
+      name: `put of ${TASKS} tasks until written, relaxed Tarnel box on Node files, mean`,
       value: mean(tarnelTimes),
       unit: 'ms',
     });
     figure({
-      name: `put of ${TASKS} tasks until written, Tarnel on Node files, median`,
+      name: `put of ${TASKS} tasks until written, relaxed Tarnel box on Node files, median`,
       value: median(tarnelTimes),
       unit: 'ms',
     });
@@ -74,14 +75,14 @@ export default async function run(): Promise<void> {
     });
     const meanRatio = mean(tarnelTimes) / mean(sqliteTimes);
     figure({
-      name: 'put Tarnel / better-sqlite3 NORMAL, ratio of the means',
+      name: 'put relaxed Tarnel / better-sqlite3 NORMAL, ratio of the means',
       value: meanRatio,
       unit: '×',
       target: 'at most 1.5',
       met: meanRatio <= 1.5,
     });
     figure({
-      name: 'put Tarnel / better-sqlite3 NORMAL, ratio of the medians',
+      name: 'put relaxed Tarnel / better-sqlite3 NORMAL, ratio of the medians',
       value: median(tarnelTimes) / median(sqliteTimes),
       unit: '×',
     });
