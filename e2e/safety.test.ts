@@ -1,3 +1,4 @@
+import { mkdir } from 'node:fs/promises';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { taskBoxFileHolding } from './harness/boxes';
@@ -6,6 +7,8 @@ import { makeTask } from '../src/startup/testing';
 
 // What keeps the person's data and work safe, driven as a person does: the message when a save
 // fails, the undo of "Erase all", a start that does not hang on persistent storage.
+
+const ARTIFACTS = 'test-artifacts';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -86,6 +89,8 @@ describe('a save that fails', () => {
       .poll(() => banner.textContent())
       .toMatch(/^Storage is full: your last changes are not saved/);
     expect(await banner.textContent()).toMatch(/Free some space/);
+    await mkdir(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: `${ARTIFACTS}/safety-storage-full.png` });
 
     await capStorage(page, cdp);
     await addTask(page, 'After');
