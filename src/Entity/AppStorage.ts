@@ -90,6 +90,8 @@ export class AppStorage {
   private readonly random: () => number;
   private readonly saveFailures: SaveFailures;
   private _archive: TaskArchive | undefined;
+  /** Whether `rewards` mirrors the stored reward list (it has been loaded once). */
+  private rewardsLoaded = false;
   /** The archive's keys of `taskMaps`, position by position, while the archive is loaded. */
   private archiveKeys: number[] = [];
 
@@ -134,7 +136,7 @@ export class AppStorage {
       );
     }
     if (this.rewards.length > 0) {
-      this._put(this.rewardBox, 'rewards', this._rewardMaps());
+      this._put(this.rewardBox, 'rewards', this._rewardMaps(), { heldByApp: this.rewardsLoaded });
     }
   }
 
@@ -398,15 +400,26 @@ export class AppStorage {
 
   /** Loads `rewards` from rewardBox, logging each stored map. */
   restoreRewards(): void {
+    // The box went back to the stored list when a write failed; what failed is not read back.
+    this.saveFailures.reloaded(`${this.rewardBox.name.toLowerCase()}/rewards`);
     this.rewards.length = 0;
     for (const map of this._storedRewardMaps()) {
       log(mapText(map));
       this.rewards.push(Reward.fromMap(map));
     }
+    this.rewardsLoaded = true;
   }
 
+  /**
+   * Appends to the stored list. Once `rewards` is loaded it mirrors that list, so the list is
+   * written from it: after a failed write, the next one then carries the failed change as well.
+   */
   addReward(reward: Reward): void {
     this.rewards.push(reward);
+    if (this.rewardsLoaded) {
+      this._put(this.rewardBox, 'rewards', this._rewardMaps(), { heldByApp: true });
+      return;
+    }
     const stored = this._storedRewardMaps();
     stored.push(reward.toMap());
     this._put(this.rewardBox, 'rewards', stored);
@@ -415,20 +428,20 @@ export class AppStorage {
   updateReward(index: number, reward: Reward): void {
     this._checkIndex(index, this.rewards.length);
     this.rewards[index] = reward;
-    this._put(this.rewardBox, 'rewards', this._rewardMaps());
+    this._put(this.rewardBox, 'rewards', this._rewardMaps(), { heldByApp: this.rewardsLoaded });
   }
 
   removeRewardAt(index: number): Reward {
     this._checkIndex(index, this.rewards.length);
     const [reward] = this.rewards.splice(index, 1) as [Reward];
-    this._put(this.rewardBox, 'rewards', this._rewardMaps());
+    this._put(this.rewardBox, 'rewards', this._rewardMaps(), { heldByApp: this.rewardsLoaded });
     return reward;
   }
 
   /** Dearest first, or cheapest first when `reversed`. */
   sortRewards(reversed: boolean): void {
     this.rewards.sort((a, b) => (reversed ? a.price - b.price : b.price - a.price));
-    this._put(this.rewardBox, 'rewards', this._rewardMaps());
+    this._put(this.rewardBox, 'rewards', this._rewardMaps(), { heldByApp: this.rewardsLoaded });
   }
 
   // ---- Days and the rollover ----
@@ -551,17 +564,23 @@ export class AppStorage {
 
   /**
    * Starts a write nobody waits for. A failure goes to the error log and to the record of failed
-   * saves, which learns whether the box still holds the change in memory (a list changed in place),
-   * so that the next successful write of the key stores it too.
+   * saves, which learns whether the change is still held in memory, so that the next successful
+   * write of the key stores it too: either the box still holds the value (a list changed in place),
+   * or, with `heldByApp`, every write of the key is made from records this object keeps.
    */
-  private _put(box: AppBox, key: string, value: BoxValue): void {
+  private _put(box: AppBox, key: string, value: BoxValue, options: { heldByApp?: boolean } = {}): void {
     const data = `${box.name.toLowerCase()}/${key}`;
     const ticket = this.saveFailures.begin();
     box.put(key, value).then(
       () => this.saveFailures.saved(data, ticket),
       (error: unknown) => {
         logError(`Could not store "${key}" in ${box.name}:`, error);
-        this.saveFailures.failed(data, ticket, error, stillHolds(box, key, value));
+        this.saveFailures.failed(
+          data,
+          ticket,
+          error,
+          options.heldByApp === true || stillHolds(box, key, value),
+        );
       },
     );
   }

@@ -107,6 +107,30 @@ describe('AppStorage reports failed writes', () => {
     await opened.close();
   });
 
+  it('saves a failed reward change with the next reward write, unless the list was read back', async () => {
+    const { opened, fs, failures, storage } = await open();
+    storage.restoreRewards();
+    const reward = (name: string) => new Reward({ name, description: '', price: 3, purchased: false });
+    fs.failCall(1, { error: quotaError() });
+    storage.addReward(reward('Tea'));
+    await settle();
+    expect(failures.getSummary()).toMatchObject({ cause: 'full', savedByNextWrite: true });
+    storage.addReward(reward('Cake'));
+    await settle();
+    expect(failures.getSummary()).toBeNull();
+
+    fs.failCall(1, { error: quotaError() });
+    storage.addReward(reward('Lost'));
+    await settle();
+    storage.restoreRewards();
+    expect(failures.getSummary()).toMatchObject({ savedByNextWrite: false });
+    const store = await opened.reopen();
+    const again = new AppStorage({ store, saveFailures: new SaveFailures() });
+    again.restoreRewards();
+    expect(again.rewards.map((r) => r.name)).toEqual(['Tea', 'Cake']);
+    await opened.close();
+  });
+
   it('does not promise the next write where memory went back to the stored list', async () => {
     const { opened, fs, failures, storage } = await open();
     fs.failCall(1, { persistent: true, error: new Error('I/O error') });
