@@ -10,6 +10,7 @@ import type { AppStorage } from './Entity/AppStorage';
 import { AppStorageProvider } from './Entity/AppStorageContext';
 import { MyApp } from './MyApp';
 import { openAppStorage } from './startup/openAppStorage';
+import { finishInterruptedRestore, keepDailySnapshots, tellWhatRecoveryDid } from './backup/appVault';
 import { getApplicationDocumentsDirectory } from './platform/documentsDirectory';
 import { log, logError } from './platform/log';
 import { describeStartupFailure, StartupFailureScreen } from './platform/startupFailure';
@@ -36,6 +37,7 @@ export async function main(container: HTMLElement): Promise<void> {
   hideSystemBars();
   requestPersistentStorage();
   setWriteTurnScheduler(afterNextPaint);
+  keepDailySnapshots();
   const root = createRoot(container);
   let storage;
   try {
@@ -58,6 +60,7 @@ export async function main(container: HTMLElement): Promise<void> {
       </AppStorageProvider>
     </StrictMode>,
   );
+  tellWhatRecoveryDid().catch((error: unknown) => logError('Could not tell what recovery did:', error));
 }
 
 /**
@@ -69,6 +72,8 @@ const RETRY_DELAYS_MS = [150, 400, 800];
 async function openStorageWithRetry(): Promise<AppStorage> {
   for (let attempt = 0; ; attempt++) {
     try {
+      // A restore cut short is carried through or undone before any box opens.
+      await finishInterruptedRestore();
       return await openAppStorage({ getDocumentsDirectory: getApplicationDocumentsDirectory, store: Tarnel });
     } catch (error) {
       const delay = RETRY_DELAYS_MS[attempt];

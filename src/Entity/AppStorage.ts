@@ -97,6 +97,9 @@ export class AppStorage {
 
   private static _rootLookup: (() => AppStorage) | undefined;
 
+  /** Told of each new day that the new-day check finds (the first one ever too), with that day. */
+  static readonly newDayObservers = new Set<(day: Date) => void>();
+
   static setRootLookup(lookup: () => AppStorage): void {
     AppStorage._rootLookup = lookup;
   }
@@ -470,6 +473,7 @@ export class AppStorage {
       }
     }
     this.updateLastLaunch();
+    for (const observe of AppStorage.newDayObservers) observe(this.todayWithoutTime());
   }
 
   /**

@@ -4,7 +4,7 @@ import { CRC_BYTES } from './format';
 import { Frame } from './frame';
 import type { ScannedFrame } from './frame_scan';
 import { scanFrames } from './frame_scan';
-import { lazyFrame } from './lazy_frame';
+import { LazyFrame } from './lazy_frame';
 import { UNDECODABLE, ValueValidator } from './value_validator';
 
 /** What loading needs of a key store: it takes each frame in file order, notification off. */
@@ -34,7 +34,7 @@ export class FrameHelper {
     for (let i = 0; i < frames.length; i++) {
       const scanned = frames[i]!;
       const frame = scan.isLast(i)
-        ? reader.readCheckedFrame(scanned.start, scanned.length)
+        ? reader.readCheckedFrame(scanned.start, scanned.length, scanned)
         : displacedFrame(scanned, reader, validator, bytes, registry);
       keystore.insert(frame, false);
     }
@@ -59,17 +59,7 @@ function displacedFrame(
   const valueEnd = start + length - CRC_BYTES;
   const position = { length, offset: start };
   if (valueStart === valueEnd) return Frame.deleted(key, position);
-  let end: number;
-  try {
-    end = validator.skipValue(valueStart, valueEnd);
-  } catch {
-    // A nesting deeper than the stack allows: the decoder meets it too.
-    end = UNDECODABLE;
-  }
+  const end = validator.skipValue(valueStart, valueEnd);
   if (end === UNDECODABLE) return reader.readCheckedFrame(start, length);
-  return lazyFrame(
-    key,
-    position,
-    () => new BinaryReaderImpl(bytes, registry).readCheckedFrame(start, length).value,
-  );
+  return new LazyFrame(key, position, bytes, registry);
 }

@@ -26,9 +26,19 @@ export class FrameScan {
   /** The decoding error of the first checked frame whose key cannot be read. */
   keyError: { readonly error: unknown } | undefined;
 
+  /** Per frame, 1 when it is the last of its key; made on first use, once the scan is done. */
+  private _lastFlags: Uint8Array | undefined;
+
   /** Whether no later frame of the scan has the key of frame `index`. */
   isLast(index: number): boolean {
-    return this.lastFrameOf.get(this.frames[index]!.key) === index;
+    let flags = this._lastFlags;
+    if (flags === undefined || flags.length !== this.frames.length) {
+      // One pass over the map instead of one lookup per frame.
+      flags = new Uint8Array(this.frames.length);
+      for (const last of this.lastFrameOf.values()) flags[last] = 1;
+      this._lastFlags = flags;
+    }
+    return flags[index] === 1;
   }
 }
 

@@ -4,7 +4,7 @@ import { DateTimeWithTimezoneAdapter } from '../adapters/date_time_with_timezone
 import type { TypeRegistry } from '../registry/type_registry';
 import { KeyType, TypeId } from './format';
 import { asciiRunEnd, isWellFormedUtf8 } from './utf8';
-import { isDateTimeMillis, isDecimalIntegerText, isIntegerReal } from './value_rules';
+import { isDateTimeMillis, isDecimalIntegerText, isIntegerReal, MAX_NESTING_DEPTH } from './value_rules';
 
 /** What `skipValue` and `skipKey` give where the decoder would raise an error, or might. */
 export const UNDECODABLE = -1;
@@ -33,7 +33,8 @@ const AdapterKind = {
  * Contract: for the window from `offset` to `limit`, `skipValue` gives exactly the offset at which
  * `read` would stop, and it gives UNDECODABLE whenever `read` would raise an error: a type id without
  * meaning, a count past the window, malformed UTF-8, a non-finite real read as an integer, a
- * date-time out of range, a big integer that is not decimal text. It also gives UNDECODABLE for a
+ * date-time out of range, a big integer that is not decimal text, lists and maps nested deeper than
+ * `MAX_NESTING_DEPTH`. It also gives UNDECODABLE for a
  * kind whose adapter it does not know; the caller then lets the decoder judge. The same holds for
  * `skipKey` and `readKey`.
  */
@@ -53,9 +54,11 @@ export class ValueValidator {
    * The end of the value encoded at `offset`, reading nothing at or past `limit`; UNDECODABLE where
    * decoding it would fail.
    *
+   * `depth` is the number of lists and maps around the value, as the decoder counts them.
+   *
    * REQUIRES: 0 <= offset and limit <= the byte count.
    */
-  skipValue(offset: number, limit: number): number {
+  skipValue(offset: number, limit: number, depth = 0): number {
     if (offset >= limit) return UNDECODABLE;
     const bytes = this._bytes;
     const typeId = bytes[offset]!;
@@ -93,14 +96,16 @@ export class ValueValidator {
         return at;
       }
       case TypeId.list: {
-        if (limit - at < COUNT_BYTES) return UNDECODABLE;
+        if (limit - at < COUNT_BYTES || depth >= MAX_NESTING_DEPTH) return UNDECODABLE;
         const count = this._view.getUint32(at, true);
         at += COUNT_BYTES;
-        for (let i = 0; i < count && at !== UNDECODABLE; i++) at = this.skipValue(at, limit);
+        const inner = depth + 1;
+        for (let i = 0; i < count && at !== UNDECODABLE; i++) at = this.skipValue(at, limit, inner);
         return at;
       }
       case TypeId.map: {
-        if (limit - at < COUNT_BYTES) return UNDECODABLE;
+        if (limit - at < COUNT_BYTES || depth >= MAX_NESTING_DEPTH) return UNDECODABLE;
+        const inner = depth + 1;
         const count = this._view.getUint32(at, true);
         at += COUNT_BYTES;
         for (let i = 0; i < count && at !== UNDECODABLE; i++) {
@@ -108,8 +113,8 @@ export class ValueValidator {
           at =
             at < limit && bytes[at] === TypeId.string
               ? this._skipText(at + BYTE, limit)
-              : this.skipValue(at, limit);
-          if (at !== UNDECODABLE) at = this.skipValue(at, limit);
+              : this.skipValue(at, limit, inner);
+          if (at !== UNDECODABLE) at = this.skipValue(at, limit, inner);
         }
         return at;
       }
