@@ -3,7 +3,14 @@ import type { BoxValue } from '../../tarnel/src/binary/box_value';
 import { clock as appClock, type Clock } from '../platform/clock';
 import { log, logError } from '../platform/log';
 import { saveFailures as appSaveFailures, type SaveFailures } from '../saveStatus/saveFailures';
-import { ARCHIVE_DATA, asArchiveBox, TaskArchive, type ArchiveEntry } from '../archive/taskArchive';
+import {
+  ARCHIVE_DATA,
+  asArchiveBox,
+  hasEarlierLayout,
+  readArchiveEntries,
+  TaskArchive,
+  type ArchiveEntry,
+} from '../archive/taskArchive';
 import { Reward } from './Reward';
 import {
   asMapList,
@@ -263,9 +270,12 @@ export class AppStorage {
     this._loadTasks(this.taskBox);
   }
 
-  /** Loads the archive (archiveBox) into `tasks` and `taskMaps`, in History order. */
+  /**
+   * Loads the archive (archiveBox) into `tasks` and `taskMaps`, in History order. A box still in
+   * the earlier one-list layout (a restored backup's, say) can be read, but not changed.
+   */
   loadTasksArchive(): void {
-    const entries = this.archive.entries();
+    const entries = this._archiveEntries();
     this.tasks.length = 0;
     this.taskMaps = entries.map((entry) => entry.map);
     this.archiveKeys = entries.map((entry) => entry.key);
@@ -274,7 +284,12 @@ export class AppStorage {
 
   /** The archived tasks' stored maps in History order, for readers beside the History tab. */
   archivedTaskMaps(): RecordMap[] {
-    return this.archive.entries().map((entry) => entry.map);
+    return this._archiveEntries().map((entry) => entry.map);
+  }
+
+  private _archiveEntries(): ArchiveEntry[] {
+    const box = asArchiveBox(this.archiveBox);
+    return hasEarlierLayout(box) ? readArchiveEntries(box) : this.archive.entries();
   }
 
   /** The archive, opened on first use (start-up has moved archiveBox to its layout by then). */
@@ -326,11 +341,12 @@ export class AppStorage {
   /** Saves position `index` of the archive; only while the archive is loaded. */
   updateArchivedTask(index: number, task: Task): Task {
     this._checkIndex(index, this.tasks.length);
+    const archive = this.archive;
     this.updateTaskProgress(task);
     this.tasks[index] = task;
     const map = task.toMap();
     this.taskMaps[index] = map;
-    this.archive.update(this.archiveKeys[index]!, map);
+    archive.update(this.archiveKeys[index]!, map);
     return task;
   }
 
@@ -359,10 +375,11 @@ export class AppStorage {
   /** Deletes position `index` of the archive for good. */
   removeArchivedTaskAt(index: number): Task {
     this._checkIndex(index, this.tasks.length);
+    const archive = this.archive;
     const [task] = this.tasks.splice(index, 1) as [Task];
     this.taskMaps.splice(index, 1);
     const [key] = this.archiveKeys.splice(index, 1) as [number];
-    this.archive.remove([key]);
+    archive.remove([key]);
     return task;
   }
 

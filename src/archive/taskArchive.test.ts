@@ -214,13 +214,16 @@ describe('archive writes', () => {
 });
 
 describe('AppStorage over an archive of the earlier layout', () => {
-  it('refuses to work on it instead of mixing the layouts', async () => {
+  it('reads it as it is, and refuses to change it instead of mixing the layouts', async () => {
     const fs = await legacyFileSystem(archived);
     const { store, startup } = startupStore(fs);
     await startup.initWithDocumentsDirectory(async () => DIR);
     for (const name of BOX_NAMES) await store.openBox(name);
     const app = new AppStorage({ store, saveFailures: new SaveFailures() });
-    expect(() => app.loadTasksArchive()).toThrow(/earlier layout/);
+    app.loadTasksArchive();
+    expect(app.tasks.map((t) => t.name)).toEqual(names(archived));
+    expect(names(app.archivedTaskMaps())).toEqual(names(archived));
+    expect(() => app.removeArchivedTaskAt(0)).toThrow(/earlier layout/);
     expect(names(archivedTaskMaps(asArchiveBox(store.box('archiveBox'))))).toEqual(names(archived));
   });
 });

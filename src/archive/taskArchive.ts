@@ -73,6 +73,21 @@ export function readArchivedTasks(box: ArchiveBox): Task[] {
   return archivedTaskMaps(box).map((map) => Task.fromMap(map));
 }
 
+/** Whether the box is still in the earlier one-list layout (not moved yet). */
+export function hasEarlierLayout(box: ArchiveBox): boolean {
+  return box.get(LEGACY_ARCHIVE_KEY) !== null;
+}
+
+/**
+ * The archived tasks with their keys, from a box of either layout, without writing anything. An
+ * unmoved list gives each task the key the move will give it: its position.
+ */
+export function readArchiveEntries(box: ArchiveBox): ArchiveEntry[] {
+  const legacy = legacyList(box);
+  if (legacy !== null) return legacy.map((map, key) => ({ key, map }));
+  return readEntries(box);
+}
+
 function readEntries(box: ArchiveBox): ArchiveEntry[] {
   const entries: ArchiveEntry[] = [];
   for (const key of box.keys()) {
