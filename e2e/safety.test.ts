@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { taskBoxFileHolding } from './harness/boxes';
+import { oneListArchiveFileHolding, taskBoxFileHolding } from './harness/boxes';
 import { openPhone, type Phone } from './harness/phone';
 import { makeTask } from '../src/startup/testing';
 
@@ -16,20 +16,25 @@ afterEach(async () => {
   phone = undefined;
 });
 
-/** A fresh phone; `taskBox` (the bytes of a box file) is stored as its live list first. */
-async function launch(taskBox?: Buffer): Promise<Page> {
+/** A fresh phone whose documents directory holds `files` (box file names to their bytes) first. */
+async function launch(files: Record<string, Buffer> = {}): Promise<Page> {
   phone = await openPhone();
   const { page } = phone;
-  if (taskBox) {
+  if (Object.keys(files).length > 0) {
     await page.goto(`${phone.baseUrl}manifest.webmanifest`);
-    await page.evaluate(async (data: number[]) => {
-      const root = await navigator.storage.getDirectory();
-      const documents = await root.getDirectoryHandle('documents', { create: true });
-      const file = await documents.getFileHandle('taskbox.tarnel', { create: true });
-      const writable = await file.createWritable();
-      await writable.write(new Uint8Array(data));
-      await writable.close();
-    }, Array.from(taskBox));
+    await page.evaluate(
+      async (entries: [string, number[]][]) => {
+        const root = await navigator.storage.getDirectory();
+        const documents = await root.getDirectoryHandle('documents', { create: true });
+        for (const [name, data] of entries) {
+          const file = await documents.getFileHandle(name, { create: true });
+          const writable = await file.createWritable();
+          await writable.write(new Uint8Array(data));
+          await writable.close();
+        }
+      },
+      Object.entries(files).map(([name, bytes]) => [name, Array.from(bytes)] as [string, number[]]),
+    );
   }
   await page.goto(phone.baseUrl);
   await page.getByText('New task').waitFor();
@@ -70,7 +75,7 @@ describe('a save that fails', () => {
     const later = Array.from({ length: 300 }, (_, i) =>
       makeTask({ name: `Later ${i}`, description: 'x'.repeat(1000), dateDue: new Date(2099, 0, 1) }),
     );
-    const page = await launch(await taskBoxFileHolding(later));
+    const page = await launch({ 'taskbox.tarnel': await taskBoxFileHolding(later) });
     await addTask(page, 'Before');
     const cdp = await page.context().newCDPSession(page);
     await capStorage(page, cdp, 0);
@@ -149,6 +154,21 @@ describe('erasing History', () => {
 });
 
 describe('start-up', () => {
+  it('should move a History of the one-list layout once and show it in the same order', async () => {
+    const names = ['Walk', 'Read', 'Cook', 'Swim', 'Call'];
+    const history = names.map((name, i) =>
+      makeTask({ name, rewardPoints: 5 - i, dateDue: new Date(2026, 2, 1 + i), isCompleted: i % 2 === 0 }),
+    );
+    const page = await launch({ 'archivebox.tarnel': await oneListArchiveFileHolding(history, 3) });
+    await page.getByRole('navigation').getByText('History', { exact: true }).tap();
+    await cards(page).first().waitFor();
+    expect(await cardNames(page)).toEqual(names);
+    await reload(page);
+    await page.getByRole('navigation').getByText('History', { exact: true }).tap();
+    await cards(page).first().waitFor();
+    expect(await cardNames(page)).toEqual(names);
+  });
+
   it('should start as usual when the browser refuses persistent storage by throwing at once', async () => {
     phone = await openPhone();
     const { page } = phone;
