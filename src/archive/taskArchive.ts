@@ -264,7 +264,9 @@ export class TaskArchive {
         for (const key of changes.keys()) {
           if (this.latestWrite.get(key) === ticket) this.latestWrite.delete(key);
         }
-        this.report.saved(ticket);
+        // A write that began before an earlier one was known to fail does not carry its changes:
+        // the archive is saved only once nothing waits to be written again.
+        if (this.retry.size === 0) this.report.saved(ticket);
       },
       (error: unknown) => {
         for (const [key, pending] of changes) {

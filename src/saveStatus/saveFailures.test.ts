@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppStorage } from '../Entity/AppStorage';
 import { Reward } from '../Entity/Reward';
 import { ARCHIVE_DATA } from '../archive/taskArchive';
@@ -128,6 +128,31 @@ describe('AppStorage reports failed writes', () => {
     const again = new AppStorage({ store, saveFailures: new SaveFailures() });
     again.restoreRewards();
     expect(again.rewards.map((r) => r.name)).toEqual(['Tea', 'Cake']);
+    await opened.close();
+  });
+
+  it('keeps the archive failure while a write that began before it was known succeeds', async () => {
+    const { opened, fs, failures, storage } = await open();
+    storage.restoreTasks();
+    for (const name of ['Old', 'A', 'B']) storage.addTask(makeTask({ name }));
+    storage.removeTaskAt(0);
+    await settle();
+    fs.failCall(1, { error: quotaError() });
+    storage.removeTaskAt(0);
+    // Begins before the failure above is known, so it cannot carry the failed change.
+    storage.loadTasksArchive();
+    const old = storage.tasks.findIndex((t) => t.name === 'Old');
+    storage.updateArchivedTask(old, storage.tasks[old]!);
+    // Every write has settled once the file calls have stopped.
+    await vi.waitFor(() => expect(fs.calls.at(-1)).toMatch(/^write \/documents\/archivebox/));
+    await settle();
+    expect(failures.outstanding.map((f) => f.data)).toEqual([ARCHIVE_DATA]);
+    storage.restoreTasks();
+    storage.removeTaskAt(0);
+    await settle();
+    expect(failures.getSummary()).toBeNull();
+    const store = await opened.reopen();
+    expect(storedArchive(store).map((m) => m.get('name'))).toEqual(['Old', 'A', 'B']);
     await opened.close();
   });
 
