@@ -169,6 +169,34 @@ describe('archive writes', () => {
     }
   });
 
+  it('keeps every task through a sort of the archive cut short at any byte', async () => {
+    const setUp = async () => {
+      const fs = new MemoryFileSystem();
+      const app = await start(fs).storage;
+      void app.archive.append(archived);
+      await settle();
+      app.loadTasksArchive();
+      return { fs, app };
+    };
+    const probe = await setUp();
+    const before = probe.fs.fileBytes(ARCHIVE_FILE)!.length;
+    probe.app.sortTasks(true, true);
+    await settle();
+    const sortBytes = probe.fs.fileBytes(ARCHIVE_FILE)!.length - before;
+
+    for (let cut = 0; cut < sortBytes; cut += 7) {
+      const { fs, app } = await setUp();
+      // The write stops after `cut` bytes and nothing cuts it back: the app has stopped.
+      fs.tearWrite(cut);
+      fs.failCall(2, { persistent: true });
+      app.sortTasks(true, true);
+      await settle();
+      const again = await start(filesOf(fs)).storage;
+      const kept = names(again.archivedTaskMaps());
+      expect(new Set(kept), `cut after ${cut} bytes`).toEqual(new Set(names(archived)));
+    }
+  });
+
   it('writes a few hundred bytes per change with 10,000 archived tasks', async () => {
     const fs = new MemoryFileSystem();
     const app = await start(fs).storage;
