@@ -28,11 +28,14 @@ const REPEATS = 15;
 const DAYS = 60;
 /** "A few KB": what one change may write, all boxes together, with a live list of 20 tasks. */
 const CHANGE_BYTES_TARGET = 8 * 1024;
+/** ...of which the archive's part, whatever its size: the tasks the change touches. */
+const ARCHIVE_BYTES_TARGET = 4 * 1024;
 const OPEN_TARGET_MS = 300;
 
-/** Counts the bytes written through it. */
+/** Counts the bytes written through it, in all and to the archive box's files. */
 class CountingFileSystem implements FileSystem {
   written = 0;
+  writtenToArchive = 0;
   private readonly inner = new NodeFileSystem();
   exists = (path: string) => this.inner.exists(path);
   createFile = (path: string) => this.inner.createFile(path);
@@ -48,6 +51,7 @@ class CountingFileSystem implements FileSystem {
       read: (buffer, offset, length, position) => handle.read(buffer, offset, length, position),
       write: (data, position) => {
         this.written += data.length;
+        if (/archivebox\.tarnelc?$/.test(path)) this.writtenToArchive += data.length;
         return handle.write(data, position);
       },
       length: () => handle.length(),
@@ -148,20 +152,23 @@ async function measure(
   opened: Opened,
   prepare: () => void,
   change: () => void,
-): Promise<{ bytes: number; ms: number }> {
+): Promise<{ bytes: number; archiveBytes: number; ms: number }> {
   const bytes: number[] = [];
+  const archiveBytes: number[] = [];
   const times: number[] = [];
   for (let r = 0; r < REPEATS; r++) {
     prepare();
     await opened.settled();
     const before = opened.fs.written;
+    const beforeArchive = opened.fs.writtenToArchive;
     const start = performance.now();
     change();
     await opened.settled();
     times.push(performance.now() - start);
     bytes.push(opened.fs.written - before);
+    archiveBytes.push(opened.fs.writtenToArchive - beforeArchive);
   }
-  return { bytes: median(bytes), ms: median(times) };
+  return { bytes: median(bytes), archiveBytes: median(archiveBytes), ms: median(times) };
 }
 
 function finishAt(storage: AppStorage, index: number): void {
@@ -189,13 +196,20 @@ async function changes(archived: number): Promise<void> {
     const opened = await open(dir);
     const { storage } = opened;
     const label = `${archived.toLocaleString('en')} archived`;
-    const report = (what: string, m: { bytes: number; ms: number }) => {
+    const report = (what: string, m: { bytes: number; archiveBytes: number; ms: number }) => {
       figure({
         name: `${what}, ${label}: bytes written`,
         value: m.bytes,
         unit: 'B',
         target: `at most ${CHANGE_BYTES_TARGET} B`,
         met: m.bytes <= CHANGE_BYTES_TARGET,
+      });
+      figure({
+        name: `${what}, ${label}: bytes written to the archive box`,
+        value: m.archiveBytes,
+        unit: 'B',
+        target: `at most ${ARCHIVE_BYTES_TARGET} B`,
+        met: m.archiveBytes <= ARCHIVE_BYTES_TARGET,
       });
       figure({ name: `${what}, ${label}: time until written`, value: m.ms, unit: 'ms' });
     };
