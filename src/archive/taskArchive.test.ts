@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackendManager } from '../../tarnel/src/backend/vm/backend_manager';
 import { MemoryFileSystem } from '../../tarnel/src/platform/memory/memory_file_system';
 import { TarnelImpl } from '../../tarnel/src/tarnel_impl';
@@ -124,6 +124,23 @@ describe('the one-time move of the archive to one key per task', () => {
         expect(box.get(LEGACY_ARCHIVE_KEY), at).toBeNull();
       }
     }
+  });
+
+  it('starts all the same when the compaction after the move fails', async () => {
+    const probe = await legacyFileSystem(archived, 2);
+    await start(probe).storage;
+    const compaction = probe.calls.findIndex((call) => call === 'write /documents/archivebox.tarnelc');
+    expect(compaction).toBeGreaterThan(0);
+
+    const fs = await legacyFileSystem(archived, 2);
+    fs.failCall(compaction + 1, { error: new DOMException('No room.', 'QuotaExceededError') });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { store, storage } = start(fs);
+    const app = await storage;
+    expect(errors).toHaveBeenCalledWith('The moved archive could not be compacted:', expect.anything());
+    errors.mockRestore();
+    expect(names(app.archivedTaskMaps())).toEqual(names(archived));
+    expect(store.box('archiveBox').get(LEGACY_ARCHIVE_KEY)).toBeNull();
   });
 
   it('takes the list as the truth over integer keys that a cut-short move left', async () => {

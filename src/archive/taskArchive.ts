@@ -2,6 +2,7 @@ import type { BoxValue } from '../../tarnel/src/binary/box_value';
 import type { BoxKey } from '../../tarnel/src/box/box_key';
 import { MAX_INT_KEY } from '../../tarnel/src/box/box_key';
 import { asMapList, Task, type RecordMap } from '../Entity/Task';
+import { logError } from '../platform/log';
 
 /**
  * The archive (the History tab) in archiveBox: one key per archived task, so that a change writes
@@ -107,7 +108,7 @@ function readEntries(box: ArchiveBox): ArchiveEntry[] {
  * task is written under its key (leftovers of an earlier attempt beyond the list are deleted in the
  * same write), and only once that has reached the file is the list deleted. A crash before then
  * leaves the list, and the next start moves it again; after it, the move is done. The file is then
- * compacted, since the old list's versions are most of it.
+ * compacted, since the old list's versions are most of it (a failed compaction is only logged).
  */
 export async function moveArchiveLayout(box: ArchiveBox): Promise<boolean> {
   const legacy = legacyList(box);
@@ -118,7 +119,10 @@ export async function moveArchiveLayout(box: ArchiveBox): Promise<boolean> {
   const leftovers = box.keys().filter((key) => isTaskKey(key) && key >= legacy.length);
   await box.changeAll(puts, leftovers);
   await box.changeAll(new Map(), [LEGACY_ARCHIVE_KEY]);
-  await box.compact?.();
+  // The move is done; a compaction that fails (a full disk, say) must not keep the app from starting.
+  await box
+    .compact?.()
+    .catch((error: unknown) => logError('The moved archive could not be compacted:', error));
   return true;
 }
 
