@@ -1,14 +1,14 @@
 import { memo, useEffect, useRef, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import type { AppStorage } from '../Entity/AppStorage';
 import { IconData, Task, type TaskTabType } from '../Entity/Task';
-import { clock } from '../platform/clock';
+import { appToday } from '../stats/day';
 import { showDialog } from '../platform/dialogs';
 import { Icons, MaterialIcon } from '../platform/icons';
 import { log, runLogged } from '../platform/log';
 import { showSnackBar } from '../platform/snackbar';
 import { argbToCss } from '../theme';
 import { pickColor } from './ColorPicker';
-import { pickDate, startOfDay } from './DatePickerDialog';
+import { pickDate } from './DatePickerDialog';
 import { pickIcon } from './IconPicker';
 import { PointsPicker } from './PointsPicker';
 import { SwipeActionPane, type SwipeAction, type SwipePane } from './SwipeActionPane';
@@ -152,9 +152,8 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
       showSnackBar({ message: DAILY_REFUSED, color: ORANGE, durationMs: 4000 });
       return;
     }
-    const now = clock.now();
-    const today = startOfDay(now);
-    const tomorrow = startOfDay(new Date(now.getTime() + 24 * 60 * 60 * 1000));
+    const today = appToday();
+    const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
     const picked = await pickDate(task.dateDue ?? tomorrow);
     if (picked === undefined || !isStillAt(storage, index, task)) return;
     if (picked.getTime() === today.getTime()) {
@@ -169,7 +168,7 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
     write();
   };
   const onRestore = async (): Promise<void> => {
-    const today = startOfDay(clock.now());
+    const today = appToday();
     const picked = await pickDate(today);
     if (picked === undefined) return;
     const copy = Task.fromMap(task.toMap());

@@ -11,6 +11,8 @@ import {
   TaskArchive,
   type ArchiveEntry,
 } from '../archive/taskArchive';
+import { mirrorDayRule, todayFor, validDayStartHour } from '../stats/day';
+import { DayLog } from '../stats/DayLog';
 import { Reward } from './Reward';
 import {
   asMapList,
@@ -48,6 +50,8 @@ export interface AppStorageOptions {
   random?: () => number;
   /** Where failed writes are reported; the app's one record unless a test gives its own. */
   saveFailures?: SaveFailures;
+  /** The day log; without one the app runs as if it could not be opened. */
+  dayLog?: DayLog;
 }
 
 /** What "Erase all" took away, for putting it back. */
@@ -92,6 +96,8 @@ export class AppStorage {
   readonly taskBox: AppBox;
   readonly archiveBox: AppBox;
   readonly rewardBox: AppBox;
+  /** Where each day that ends and each purchase are recorded (its own box, which may be missing). */
+  readonly dayLog: DayLog;
 
   private readonly clock: Clock;
   private readonly random: () => number;
@@ -131,6 +137,8 @@ export class AppStorage {
     this.clock = options.clock ?? appClock;
     this.random = options.random ?? Math.random;
     this.saveFailures = options.saveFailures ?? appSaveFailures;
+    this.dayLog = options.dayLog ?? DayLog.unavailable('The day log was not opened.');
+    this._mirrorDayRule();
 
     this.points = this.getPoints();
     this.isDarkMode = this.getIsDarkMode();
@@ -203,6 +211,17 @@ export class AppStorage {
 
   updateLastLaunch(): void {
     this._put(this.configBox, 'launched', this.todayWithoutTime());
+    this._mirrorDayRule();
+  }
+
+  /** The hour of the wall clock at which a new day starts: 0 (midnight, the default) to 6. */
+  getDayStartHour(): number {
+    return validDayStartHour(this.configBox.get('dayStartHour'));
+  }
+
+  setDayStartHour(hour: number): void {
+    this._put(this.configBox, 'dayStartHour', validDayStartHour(hour));
+    this._mirrorDayRule();
   }
 
   getUsername(): string {
@@ -328,6 +347,7 @@ export class AppStorage {
     }
     if (task.isCompleted && !wasCompleted) {
       this.setPoints(this.getPoints() + task.rewardPoints);
+      this.dayLog.noteFinished(this.todayWithoutTime());
     } else if (!task.isCompleted && wasCompleted) {
       this.setPoints(this.getPoints() - task.rewardPoints);
     }
@@ -466,10 +486,12 @@ export class AppStorage {
 
   // ---- Days and the rollover ----
 
-  /** Today at local midnight: a new local date-time from today's year, month and day alone. */
+  /**
+   * Today at local midnight: a new local date-time from today's year, month and day alone. With a
+   * later day-start hour, the hours before it still belong to the day before (see `todayFor`).
+   */
   todayWithoutTime(): Date {
-    const now = this.clock.now();
-    return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    return todayFor(this.clock.now(), this.getDayStartHour(), this._launchDayForRule());
   }
 
   /**
@@ -506,6 +528,7 @@ export class AppStorage {
     const arrived: RecordMap[] = [];
     const archived: RecordMap[] = [];
     const live = this._storedTaskMaps(this.taskBox);
+    this.dayLog.recordRollover(live, today);
 
     for (const map of live) {
       const repeated = readBool(map, 'isRepeated');
@@ -539,6 +562,17 @@ export class AppStorage {
   }
 
   // ---- Private ----
+
+  /** Lets views that read no storage (the header's date line) follow the same day. */
+  private _mirrorDayRule(): void {
+    mirrorDayRule(this.getDayStartHour(), this._launchDayForRule());
+  }
+
+  /** The launch day as the day rule reads it: a value of another kind is left to `getLastLaunch`. */
+  private _launchDayForRule(): Date | null {
+    const value = this.configBox.get('launched');
+    return value instanceof Date ? value : null;
+  }
 
   private _loadTasks(box: AppBox): void {
     this.tasks.length = 0;

@@ -31,6 +31,8 @@ export interface TaskFields {
   iconData: IconData;
   /** 32-bit ARGB, unsigned. */
   taskColor: number;
+  /** The record's identity across renames, once it has one; none by default. */
+  id?: string | null;
 }
 
 /**
@@ -50,6 +52,11 @@ export class Task {
   iconData: IconData;
   /** 32-bit ARGB, unsigned (0 to 0xFFFFFFFF). */
   taskColor: number;
+  /**
+   * The record's identity, which the day log's streaks follow; given to a daily task at its first
+   * rollover. Records stored before it existed, and tasks not yet given one, have none.
+   */
+  id: string | null;
 
   /** The name and description are made well formed, so that no text can block a save. */
   constructor(fields: TaskFields) {
@@ -64,11 +71,15 @@ export class Task {
     this.dateDue = fields.dateDue ?? null;
     this.iconData = fields.iconData;
     this.taskColor = fields.taskColor >>> 0;
+    this.id = fields.id ?? null;
   }
 
-  /** The stored form. Key order is part of the file format; "dateDue" is always present. */
+  /**
+   * The stored form. Key order is part of the file format; "dateDue" is always present. "id" comes
+   * last and only when the task has one, so a record without it keeps its exact stored bytes.
+   */
   toMap(): RecordMap {
-    return new Map<BoxValue, BoxValue>([
+    const map = new Map<BoxValue, BoxValue>([
       ['name', this.name],
       ['description', this.description],
       ['isCompleted', this.isCompleted],
@@ -81,11 +92,13 @@ export class Task {
       ['iconData', this.iconData.codePoint],
       ['taskColor', this.taskColor >>> 0],
     ]);
+    if (this.id !== null) map.set('id', this.id);
+    return map;
   }
 
   /**
    * Reads a stored task. Every key but "dateDue" must be present with a value of its kind (else a
-   * TypeError); unknown keys are ignored. The icon always comes back in the "MaterialIcons" family.
+   * TypeError); "id" may be missing or null; unknown keys are ignored. The icon always comes back in the "MaterialIcons" family.
    */
   static fromMap(map: ReadonlyMap<BoxValue, BoxValue>): Task {
     return new Task({
@@ -100,6 +113,7 @@ export class Task {
       dateDue: readOptionalDate(map, 'dateDue'),
       iconData: new IconData(readInt(map, 'iconData'), MATERIAL_ICONS_FAMILY),
       taskColor: readInt(map, 'taskColor') >>> 0,
+      id: readOptionalText(map, 'id'),
     });
   }
 

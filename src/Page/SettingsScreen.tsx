@@ -4,6 +4,7 @@ import { AppStorage } from '../Entity/AppStorage';
 import { openDonationPage } from '../platform/donation';
 import { Icons, MaterialIcon } from '../platform/icons';
 import { useRebuild } from '../platform/rebuild';
+import { DayStartCard } from '../stats/DayStartCard';
 import { themeGradient } from '../theme';
 import { Header } from './Part/Header';
 import { CardRow, SectionHeading } from './Part/SettingsCard';
@@ -77,6 +78,9 @@ export function SettingsScreen(): ReactNode {
               }
             />
           </Card>
+        </li>
+        <li>
+          <DayStartCard storage={storage} onChange={rebuild} />
         </li>
         <SectionHeading gapAbove>Styling preferences</SectionHeading>
         <li>

@@ -15,8 +15,8 @@ import {
   TaskCard,
   type TaskScreenOperations,
 } from '../Element/TaskCard';
-import { clock } from '../platform/clock';
 import { showDialog } from '../platform/dialogs';
+import { appNow } from '../stats/day';
 import { Icons, MaterialIcon } from '../platform/icons';
 import { afterNextFrame, useAfterFirstFrame, useOnResumed } from '../platform/lifecycle';
 import { log, runLogged } from '../platform/log';
@@ -248,7 +248,8 @@ export function TasksByTypeScreen({ type, subtitle }: { type: TaskTabType; subti
   loadStorageTasks(storage);
   const themeColors = storage.getThemeColor();
   const points = storage.getPoints();
-  const now = clock.now();
+  // The present moment on its app day: with a later day start, the small hours still show yesterday.
+  const now = appNow();
   const entries: Entry[] = [];
   storage.tasks.forEach((task, index) => {
     if (isShownIn(type, task, now)) entries.push({ task, index });
