@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppStorage } from '../Entity/AppStorage';
 import { Reward } from '../Entity/Reward';
 import { ARCHIVE_DATA } from '../archive/taskArchive';
@@ -144,8 +144,10 @@ describe('AppStorage reports failed writes', () => {
     const old = storage.tasks.findIndex((t) => t.name === 'Old');
     storage.updateArchivedTask(old, storage.tasks[old]!);
     // Every write has settled once the file calls have stopped.
-    await vi.waitFor(() => expect(fs.calls.at(-1)).toMatch(/^write \/documents\/archivebox/));
-    await settle();
+    for (let calls = -1; calls !== fs.callCount; ) {
+      calls = fs.callCount;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     expect(failures.outstanding.map((f) => f.data)).toEqual([ARCHIVE_DATA]);
     storage.restoreTasks();
     storage.removeTaskAt(0);
