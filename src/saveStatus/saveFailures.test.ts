@@ -144,7 +144,7 @@ describe('AppStorage reports failed writes', () => {
     const old = storage.tasks.findIndex((t) => t.name === 'Old');
     storage.updateArchivedTask(old, storage.tasks[old]!);
     // Every write has settled once the file calls have stopped.
-    for (let calls = -1; calls !== fs.callCount; ) {
+    for (let calls = -1; calls !== fs.callCount;) {
       calls = fs.callCount;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
