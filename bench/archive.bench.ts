@@ -5,12 +5,14 @@
 // built, History loaded) of an archive of 10,000 tasks in the worst file state, one where the box
 // has as many dead frames as it can hold without compacting. Box files on the Node file system.
 // The stores start from files of the one-list archive layout, so the one-time move is timed too.
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { BackendManager } from '../tarnel/src/backend/vm/backend_manager';
+import { BinaryWriterImpl } from '../tarnel/src/binary/binary_writer_impl';
 import type { BoxValue } from '../tarnel/src/binary/box_value';
+import { Frame } from '../tarnel/src/binary/frame';
 import type { BoxKey } from '../tarnel/src/box/box_key';
 import type { FileHandle, FileLock, FileSystem } from '../tarnel/src/platform/file_system';
 import { NodeFileSystem } from '../tarnel/src/platform/node/node_file_system';
@@ -19,6 +21,7 @@ import { TarnelImpl } from '../tarnel/src/tarnel_impl';
 import type { AppBox, AppStorage } from '../src/Entity/AppStorage';
 import type { RecordMap } from '../src/Entity/Task';
 import { BOX_NAMES, openAppStorage, type StartupStore } from '../src/startup/openAppStorage';
+import { DAY_LOG_BOX } from '../src/stats/DayLog';
 import { benchTask } from './fixtures';
 import { figure } from './report';
 
@@ -102,8 +105,7 @@ export async function seed(dir: string, archived: number, versions = 1): Promise
   store.init(dir, new BackendManager(new NodeFileSystem()));
   for (const name of BOX_NAMES) await store.openBox(name);
   const list = Array.from({ length: archived }, (_, i) => archivedMap(i));
-  for (let v = versions; v >= 1; v--)
-    await store.box('archiveBox').put('tasks', list.slice(0, archived - v + 1));
+  await store.box('archiveBox').put('tasks', list);
   await store.box('taskBox').put(
     'tasks',
     Array.from({ length: LIVE_TASKS }, (_, i) => {
@@ -113,6 +115,19 @@ export async function seed(dir: string, archived: number, versions = 1): Promise
     }),
   );
   for (const name of BOX_NAMES) await store.box(name).close();
+  if (versions > 1) await writeFile(join(dir, 'archivebox.tarnel'), oneListFile(list, versions));
+}
+
+/**
+ * An archive file as the app wrote it before it kept one key per task: `versions` versions of the
+ * whole list, each one task longer, as a box that compacted only by its count of dead frames held
+ * them. Written frame by frame, since today's store would compact it on the way.
+ */
+function oneListFile(list: RecordMap[], versions: number): Uint8Array {
+  const writer = new BinaryWriterImpl(new TarnelImpl());
+  for (let v = versions; v >= 1; v--)
+    writer.writeFrame(new Frame('tasks', list.slice(0, list.length - v + 1)));
+  return writer.toBytes();
 }
 
 async function boxFileBytes(dir: string, name: string): Promise<number> {
@@ -144,7 +159,9 @@ async function open(dir: string): Promise<Opened & { ms: number; bytes: number }
 
 async function close(opened: Opened): Promise<void> {
   await opened.settled();
-  for (const name of BOX_NAMES) await opened.store.box(name).close();
+  for (const name of [...BOX_NAMES, DAY_LOG_BOX]) {
+    if (opened.store.isBoxOpen(name)) await opened.store.box(name).close();
+  }
 }
 
 /** Runs `change` after `prepare`, `REPEATS` times: median bytes and time until its writes end. */

@@ -6,6 +6,7 @@ import { AppStorage } from '../Entity/AppStorage';
 import type { RecordMap } from '../Entity/Task';
 import { ManualClock } from '../platform/clock';
 import { BOX_NAMES, openAppStorage, type StartupStore } from '../startup/openAppStorage';
+import { DAY_LOG_BOX } from '../stats/DayLog';
 import { makeTask } from '../startup/testing';
 import { SaveFailures } from '../saveStatus/saveFailures';
 import { archivedTaskMaps, asArchiveBox, LEGACY_ARCHIVE_KEY } from './taskArchive';
@@ -16,7 +17,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const names = (maps: RecordMap[]) => maps.map((m) => m.get('name'));
 
 async function closeAll(store: TarnelImpl): Promise<void> {
-  for (const name of BOX_NAMES)
+  for (const name of [...BOX_NAMES, DAY_LOG_BOX])
     if (store.isBoxOpen(name))
       await store
         .box(name)
