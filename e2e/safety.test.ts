@@ -97,6 +97,22 @@ describe('a save that fails', () => {
     await mkdir(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: `${ARTIFACTS}/safety-storage-full.png` });
 
+    // A snack bar shown meanwhile stands above the message, not over it.
+    await page.getByRole('navigation').getByText('Rewards', { exact: true }).tap();
+    await page.getByRole('button', { name: 'New reward' }).tap();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('dialog').getByRole('button', { name: 'Pick an Image' }).tap();
+    await (
+      await chooser
+    ).setFiles({ name: 'logo.svg', mimeType: 'image/svg+xml', buffer: Buffer.from('<svg/>') });
+    const snack = page.locator('.MuiSnackbarContent-root');
+    await snack.waitFor();
+    const [snackBox, bannerBox] = [(await snack.boundingBox())!, (await banner.boundingBox())!];
+    expect(snackBox.y + snackBox.height).toBeLessThanOrEqual(bannerBox.y);
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).tap();
+    await page.getByRole('navigation').getByText('Today', { exact: true }).tap();
+    await page.getByText('New task').waitFor();
+
     await capStorage(page, cdp);
     await addTask(page, 'After');
     await banner.waitFor({ state: 'detached' });
