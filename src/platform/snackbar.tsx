@@ -1,5 +1,6 @@
 import { Button, Snackbar, SnackbarContent, type SnackbarProps } from '@mui/material';
 import { useSyncExternalStore, type ReactNode } from 'react';
+import { BANNER_HEIGHT_VAR } from '../saveStatus/SaveFailureBanner';
 import { NAV_BAR_HEIGHT } from '../theme';
 import { current, setCurrent, SNACK_BAR_DURATION_MS, subscribe } from './snackbarQueue';
 
@@ -14,7 +15,10 @@ const ABOVE_NAV_BAR_GAP_PX = 8;
  */
 export const SNACK_BAR_PLACEMENT = {
   anchorOrigin: { vertical: 'bottom', horizontal: 'center' },
-  sx: { bottom: `calc(${NAV_BAR_HEIGHT} + ${ABOVE_NAV_BAR_GAP_PX}px)` },
+  // Above the failed-save banner too, while it stands over the bottom bar.
+  sx: {
+    bottom: `calc(${NAV_BAR_HEIGHT} + var(${BANNER_HEIGHT_VAR}, 0px) + ${ABOVE_NAV_BAR_GAP_PX}px)`,
+  },
 } as const satisfies Pick<SnackbarProps, 'anchorOrigin' | 'sx'>;
 
 /** Luminance of a "#RRGGBB" colour, as contrast ratios are reckoned. */
