@@ -230,7 +230,7 @@ function TasksPerDayChart({ days }: { days: DayCount[] }): ReactNode {
   // Day keys, not days of the month, tell the bands apart: a month ago has the same dates.
   const keys = days.map((d) => d.key);
   return (
-    <Box data-testid="tasks-per-day" aria-label="Tasks finished on each of the last 30 days">
+    <Box role="figure" data-testid="tasks-per-day" aria-label="Tasks finished on each of the last 30 days">
       <BarChart
         width={chartWidth()}
         height={180}
