@@ -2,7 +2,7 @@ import type { FrameSink } from '../binary/frame_helper';
 import { ALL_FRAMES_VALID, FrameHelper, insertScannedFrames } from '../binary/frame_helper';
 import type { Frame } from '../binary/frame';
 import type { TypeRegistry } from '../registry/type_registry';
-import { FrameSalvager, isZeroFilled, looksTorn } from './frame_salvage';
+import { FrameSalvager, isNestingRefusal, isZeroFilled, looksTorn } from './frame_salvage';
 
 /** What loading a box file found. */
 export type BoxFileLoad =
@@ -44,8 +44,10 @@ export function loadBoxFile(bytes: Uint8Array, keystore: FrameSink, registry: Ty
       if (invalidAt === undefined) return { kind: 'whole' };
       return endDamage(bytes, invalidAt, registry);
     }
-  } catch {
-    // A frame that passes its CRC but does not decode: damage that the search below steps over.
+  } catch (error) {
+    // A frame that passes its CRC but does not decode is damage that the search below steps over;
+    // a value nested too deep is refused.
+    if (isNestingRefusal(error)) throw error;
   }
   const { scan, regions, framesSalvaged } = new FrameSalvager(bytes, registry).salvage();
   insertScannedFrames(scan, bytes, keystore, registry);
