@@ -38,7 +38,8 @@ export class FrameHelper {
 /**
  * Enters the frames of a scan into the key store in file order, notification off: each key's last
  * frame decoded, every earlier one as a frame that decodes its value if asked. A frame whose content
- * cannot be decoded raises the decoding error.
+ * cannot be decoded raises the decoding error; with `stopAtError`, loading stops there instead and
+ * the error and the number of frames entered are given back.
  */
 export function insertScannedFrames(
   scan: FrameScan,
@@ -46,16 +47,24 @@ export function insertScannedFrames(
   keystore: FrameSink,
   registry: TypeRegistry,
   reader = new BinaryReaderImpl(bytes, registry),
-): void {
+  stopAtError = false,
+): { inserted: number; error?: unknown } {
   const validator = new ValueValidator(bytes, registry);
   const { frames } = scan;
   for (let i = 0; i < frames.length; i++) {
     const scanned = frames[i]!;
-    const frame = scan.isLast(i)
-      ? reader.readCheckedFrame(scanned.start, scanned.length, scanned)
-      : displacedFrame(scanned, reader, validator, bytes, registry);
+    let frame: Frame;
+    try {
+      frame = scan.isLast(i)
+        ? reader.readCheckedFrame(scanned.start, scanned.length, scanned)
+        : displacedFrame(scanned, reader, validator, bytes, registry);
+    } catch (error) {
+      if (!stopAtError) throw error;
+      return { inserted: i, error };
+    }
     keystore.insert(frame, false);
   }
+  return { inserted: frames.length };
 }
 
 /**

@@ -100,13 +100,16 @@ export class FrameSalvager {
     return undefined;
   }
 
-  /** Every frame of the file that checks out, and the damaged stretches between them. */
-  salvage(): Salvage {
+  /**
+   * Every frame that checks out from `damagedAt` on, where a frame does not, and the damaged
+   * stretches between them. REQUIRES: no frame checks out at `damagedAt`.
+   */
+  salvageFrom(damagedAt: number): Salvage {
     const scan = new FrameScan();
     const regions: DamagedRegion[] = [];
     let framesSalvaged = 0;
     const end = this._bytes.length;
-    for (let at = 0; at < end;) {
+    for (let at = damagedAt; at < end;) {
       const frame = this.frameAt(at);
       if (frame === undefined) {
         const next = looksTorn(this._bytes, at, this._registry) ? undefined : this.nextFrameAfter(at);
