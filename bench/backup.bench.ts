@@ -17,10 +17,9 @@ import { TarnelImpl } from '../tarnel/src/tarnel_impl';
 import { AppStorage } from '../src/Entity/AppStorage';
 import { Reward } from '../src/Entity/Reward';
 import type { ByteSource } from '../src/backup/backupFile';
-import { encodeOpenBoxes } from '../src/backup/boxFiles';
+import { encodeOpenBoxes, KEPT_BOXES } from '../src/backup/boxFiles';
 import { DataVault } from '../src/backup/vault';
 import { systemClock } from '../src/platform/clock';
-import { BOX_NAMES } from '../src/startup/openAppStorage';
 import { benchTask } from './fixtures';
 import { figure } from './report';
 
@@ -34,12 +33,12 @@ const RUNS = 5;
 async function openStore(dir: string): Promise<TarnelImpl> {
   const store = new TarnelImpl();
   store.init(dir, new BackendManager(new NodeFileSystem()));
-  for (const name of BOX_NAMES) await store.openBox(name);
+  for (const name of KEPT_BOXES) await store.openBox(name);
   return store;
 }
 
 async function closeStore(store: TarnelImpl): Promise<void> {
-  for (const name of BOX_NAMES) if (store.isBoxOpen(name)) await store.box(name).close();
+  for (const name of KEPT_BOXES) if (store.isBoxOpen(name)) await store.box(name).close();
 }
 
 function vaultOf(store: TarnelImpl, dir: string): DataVault {
@@ -47,7 +46,7 @@ function vaultOf(store: TarnelImpl, dir: string): DataVault {
     store,
     fileSystem: new NodeFileSystem(),
     directory: dir,
-    boxNames: BOX_NAMES,
+    boxNames: KEPT_BOXES,
     picturesFolder: 'pictures',
     clock: systemClock,
     appVersion: 'bench',
@@ -144,7 +143,7 @@ export default async function run(): Promise<void> {
     let store = await openStore(source);
     await fill(store, source);
     store = await openStore(source);
-    const boxBytes = [...encodeOpenBoxes(store, BOX_NAMES).values()].reduce((n, b) => n + b.length, 0);
+    const boxBytes = [...encodeOpenBoxes(store, KEPT_BOXES).values()].reduce((n, b) => n + b.length, 0);
     const dataBytes = boxBytes + REWARDS * PICTURE_BYTES;
     const mb = (n: number): string => `${(n / 1e6).toFixed(1)} MB`;
     console.log(`data: ${mb(boxBytes)} of box files and ${mb(REWARDS * PICTURE_BYTES)} of pictures`);

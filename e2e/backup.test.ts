@@ -21,7 +21,16 @@ import { card, headerPoints, screenshot, shownPicture, solidPng } from './reward
 const BLANK_PATH = '__backup-blank__';
 const PICTURE = solidPng(24, 16, [30, 160, 90]);
 const PICTURE_NAME = '0b8f0c1e-5d0b-4c35-9d37-6a0f3b2a1c11.png';
-const BOX_FILES = ['configbox.tarnel', 'taskbox.tarnel', 'archivebox.tarnel', 'rewardbox.tarnel'];
+const BOX_FILES = [
+  'configbox.tarnel',
+  'taskbox.tarnel',
+  'archivebox.tarnel',
+  'rewardbox.tarnel',
+  'daylogbox.tarnel',
+];
+
+/** These tests walk through several reloads and every tab; other browsers share the machine. */
+const LONG = { timeout: 150_000 };
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -37,12 +46,10 @@ async function leaveApp(page: Page, baseUrl: string): Promise<void> {
   await page.goto(`${baseUrl}${BLANK_PATH}`);
 }
 
-/** Box files made by the store in Node, and picture files, written into OPFS before the app loads. */
-async function seed(
-  page: Page,
-  baseUrl: string,
+/** Box files made by the store in Node, by file name. */
+async function boxFilesOf(
   boxes: Record<string, Record<string, BoxValue>>,
-): Promise<void> {
+): Promise<Record<string, number[]>> {
   const dir = await mkdtemp(join(tmpdir(), 'orrinet-backup-seed-'));
   const files: Record<string, number[]> = {};
   try {
@@ -52,14 +59,17 @@ async function seed(
       const box = await store.openBox(name);
       for (const [key, value] of Object.entries(values)) await box.put(key, value);
       await box.close();
-      files[name.toLowerCase() + '.tarnel'] = [
-        ...(await readFile(join(dir, `${name.toLowerCase()}.tarnel`))),
-      ];
+      const file = `${name.toLowerCase()}.tarnel`;
+      files[file] = [...(await readFile(join(dir, file)))];
     }
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
-  files[`pictures/${PICTURE_NAME}`] = [...PICTURE];
+  return files;
+}
+
+/** Writes files into the documents directory, with the app closed; paths are relative to it. */
+async function writeDocuments(page: Page, baseUrl: string, files: Record<string, number[]>): Promise<void> {
   await leaveApp(page, baseUrl);
   await page.evaluate(async (all) => {
     const root = await navigator.storage.getDirectory();
@@ -73,6 +83,17 @@ async function seed(
       await writable.close();
     }
   }, files);
+}
+
+/** Box files made by the store in Node, and the picture file, written into OPFS before the app loads. */
+async function seed(
+  page: Page,
+  baseUrl: string,
+  boxes: Record<string, Record<string, BoxValue>>,
+): Promise<void> {
+  const files = await boxFilesOf(boxes);
+  files[`pictures/${PICTURE_NAME}`] = [...PICTURE];
+  await writeDocuments(page, baseUrl, files);
 }
 
 /** A person's data: live tasks, history, a reward with a picture and one without, points, settings. */
@@ -183,7 +204,7 @@ async function boxFileBytes(page: Page): Promise<Record<string, string>> {
 }
 
 describe('backup and restore', () => {
-  it('brings everything back after the site data is cleared, and the app works on', async () => {
+  it('brings everything back after the site data is cleared, and the app works on', LONG, async () => {
     phone = await openPhone();
     const { page, baseUrl, context } = phone;
     await seed(page, baseUrl, PERSON);
@@ -226,7 +247,7 @@ describe('backup and restore', () => {
     await page.getByText('After the restore').waitFor();
   });
 
-  it('restores over existing data, and the snapshot of that data undoes it', async () => {
+  it('restores over existing data, and the snapshot of that data undoes it', LONG, async () => {
     phone = await openPhone();
     const { page, baseUrl } = phone;
     await seed(page, baseUrl, PERSON);
@@ -254,38 +275,42 @@ describe('backup and restore', () => {
     expect(await shownData(page)).toEqual(mine);
   });
 
-  it('refuses every kind of bad backup file with its reason, leaving the box files byte for byte as they were', async () => {
-    phone = await openPhone();
-    const { page, baseUrl } = phone;
-    await seed(page, baseUrl, PERSON);
-    await openApp(page, baseUrl);
-    const good = new Uint8Array((await backUp(page)).bytes);
-    await leaveApp(page, baseUrl);
-    const files = await boxFileBytes(page);
-    await openApp(page, baseUrl);
+  it(
+    'refuses every kind of bad backup file with its reason, leaving the box files byte for byte as they were',
+    LONG,
+    async () => {
+      phone = await openPhone();
+      const { page, baseUrl } = phone;
+      await seed(page, baseUrl, PERSON);
+      await openApp(page, baseUrl);
+      const good = new Uint8Array((await backUp(page)).bytes);
+      await leaveApp(page, baseUrl);
+      const files = await boxFileBytes(page);
+      await openApp(page, baseUrl);
 
-    for (const bad of BAD_BACKUPS) {
-      await pickBackup(page, bad.make(good));
-      const refusal = page.getByRole('dialog', { name: 'This cannot be restored' });
-      await refusal.waitFor();
-      expect(await refusal.textContent(), bad.what).toContain(
-        `${new BackupProblem(bad.kind, bad.detail).message} ${NOTHING_CHANGED}`,
-      );
-      if (bad.kind === 'unsafeName') await screenshot(page, 'backup-refused');
-      await refusal.getByRole('button', { name: 'OK' }).tap();
-      await refusal.waitFor({ state: 'detached' });
-    }
+      for (const bad of BAD_BACKUPS) {
+        await pickBackup(page, bad.make(good));
+        const refusal = page.getByRole('dialog', { name: 'This cannot be restored' });
+        await refusal.waitFor();
+        expect(await refusal.textContent(), bad.what).toContain(
+          `${new BackupProblem(bad.kind, bad.detail).message} ${NOTHING_CHANGED}`,
+        );
+        if (bad.kind === 'unsafeName') await screenshot(page, 'backup-refused');
+        await refusal.getByRole('button', { name: 'OK' }).tap();
+        await refusal.waitFor({ state: 'detached' });
+      }
 
-    await leaveApp(page, baseUrl);
-    expect(await boxFileBytes(page)).toEqual(files);
-    expect(await opfsEntries(page, 'documents/vault/staging')).toEqual([]);
-    expect(await opfsEntries(page, 'documents/vault')).not.toContain('restore-journal.json');
-    expect(await opfsEntries(page, 'documents/pictures')).toEqual([PICTURE_NAME]);
-  });
+      await leaveApp(page, baseUrl);
+      expect(await boxFileBytes(page)).toEqual(files);
+      expect(await opfsEntries(page, 'documents/vault/staging')).toEqual([]);
+      expect(await opfsEntries(page, 'documents/vault')).not.toContain('restore-journal.json');
+      expect(await opfsEntries(page, 'documents/pictures')).toEqual([PICTURE_NAME]);
+    },
+  );
 });
 
 describe('daily snapshots', () => {
-  it('keeps one at each of three new days, and restoring one gives that day’s data', async () => {
+  it('keeps one at each of three new days, and restoring one gives that day’s data', LONG, async () => {
     phone = await openPhone();
     const { page, baseUrl } = phone;
     const day = (n: number): Date => new Date(2026, 4, n, 9, 0, 0);
@@ -323,5 +348,49 @@ describe('daily snapshots', () => {
     await page.getByRole('button', { name: 'Restore the snapshot of May 3, 2026' }).tap();
     await confirmRestore(page);
     expect((await taskNames(page)).sort()).toEqual(['Task of day 1', 'Task of day 2']);
+  });
+});
+
+describe('start-up after a restore cut short', () => {
+  it.each([
+    ['finishes a restore whose files were all staged', 'swap', ['Staged task']],
+    ['undoes a restore that was still staging', 'staging', ['Call Mum', 'Water the plants']],
+  ])('%s', async (_, state, today) => {
+    phone = await openPhone();
+    const { page, baseUrl } = phone;
+    await seed(page, baseUrl, PERSON);
+    const staged = await boxFilesOf({ taskBox: { tasks: [makeTask({ name: 'Staged task' }).toMap()] } });
+    const move = { from: '/documents/vault/staging/taskbox.tarnel', to: '/documents/taskbox.tarnel' };
+    await writeDocuments(page, baseUrl, {
+      'vault/staging/taskbox.tarnel': staged['taskbox.tarnel']!,
+      'vault/restore-journal.json': [...Buffer.from(JSON.stringify({ state, moves: [move] }))],
+    });
+    await openApp(page, baseUrl);
+    expect((await taskNames(page)).sort()).toEqual(today);
+    await tab(page, 'Rewards');
+    expect((await page.getByTestId('reward-name').allTextContents()).sort()).toEqual(['Cake', 'Cinema']);
+    expect(await opfsEntries(page, 'documents/vault')).not.toContain('restore-journal.json');
+    expect(await opfsEntries(page, 'documents/vault/staging')).toEqual([]);
+  });
+});
+
+describe('storage facts', () => {
+  it('says whether storage is persistent, and asks again when it is not', async () => {
+    phone = await openPhone();
+    const { page, baseUrl, context } = phone;
+    await openApp(page, baseUrl);
+    await tab(page, 'Settings');
+    await page.getByText('Storage is not persistent').waitFor();
+    await page.getByText(/ used, .* available\.$/).waitFor();
+    // A persistent context has no browser object of its own; a page's session reaches the browser domain.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'persistent-storage' },
+      setting: 'granted',
+      origin: new URL(baseUrl).origin,
+    });
+    await page.getByRole('button', { name: 'Ask again' }).tap();
+    await page.getByText('Storage is persistent').waitFor();
+    expect(await page.getByRole('button', { name: 'Ask again' }).count()).toBe(0);
   });
 });

@@ -4,8 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { IconData, Task } from '../src/Entity/Task';
 import { taskBoxFileHolding } from './harness/boxes';
 import { openPhone, type Phone } from './harness/phone';
+import { card as rewardCard, createReward } from './rewards.helpers';
 
-// Three scripted days of finishing tasks, then the Statistics screen from the points badge.
+// Three scripted days of finishing tasks and a purchase, then the Statistics screen from the points
+// badge.
 
 const DAY_1 = new Date(2026, 2, 10, 9, 0);
 const DAY_2 = new Date(2026, 2, 11, 9, 0);
@@ -99,6 +101,11 @@ describe('the Statistics screen', () => {
     await finish(page, 'Walk', 'Read');
     await nextDay(page, DAY_3);
     await finish(page, 'Walk');
+    await page.getByRole('button', { name: 'Rewards' }).click();
+    await page.getByTestId('rewards-screen').waitFor();
+    await createReward(page, { name: 'Cake', price: '4' });
+    await rewardCard(page, 'Cake').getByRole('button', { name: 'Buy' }).click();
+    await page.getByText('Purchase successful!').waitFor();
 
     await page.getByRole('button', { name: /^Points: / }).tap();
     const dialog = page.getByRole('dialog', { name: 'Statistics' });
@@ -109,11 +116,12 @@ describe('the Statistics screen', () => {
         .getByTestId(row)
         .locator('td')
         .evaluateAll((tds) => tds.map((td) => td.textContent));
-    expect(await cells('points-7')).toEqual(['Last 7 days', '14', '0']);
-    expect(await cells('points-30')).toEqual(['Last 30 days', '14', '0']);
+    expect(await cells('points-7')).toEqual(['Last 7 days', '14', '4']);
+    expect(await cells('points-30')).toEqual(['Last 30 days', '14', '4']);
+    expect(await dialog.getByTestId('top-reward').allTextContents()).toEqual(['Cake: 1× (4 points)']);
 
     const streaks = await dialog.getByTestId('streak').evaluateAll((rows) => rows.map((r) => r.textContent));
-    expect(streaks).toEqual(['Walk3 now · best 3 · 100%', 'Read1 now · best 1 · 50%']);
+    expect(streaks).toEqual(['WalkStreak 3 · best 3 · 100%', 'ReadStreak 1 · best 1 · 50%']);
 
     const counts = await dialog
       .getByTestId('heat-map')

@@ -13,6 +13,7 @@ import { openAppStorage } from './startup/openAppStorage';
 import { finishInterruptedRestore, keepDailySnapshots, tellWhatRecoveryDid } from './backup/appVault';
 import { getApplicationDocumentsDirectory } from './platform/documentsDirectory';
 import { log, logError } from './platform/log';
+import { checkRequirements, explainOpenFailure, installFallbacks } from './platform/requirements';
 import { describeStartupFailure, StartupFailureScreen } from './platform/startupFailure';
 import { hideSystemBars, requestPersistentStorage } from './platform/systemBars';
 import { afterNextPaint } from './platform/writeTurn';
@@ -34,22 +35,33 @@ export const STARTUP_MARKS = {
  */
 export async function main(container: HTMLElement): Promise<void> {
   performance.mark(STARTUP_MARKS.scriptStarted);
-  hideSystemBars();
-  requestPersistentStorage();
-  setWriteTurnScheduler(afterNextPaint);
-  keepDailySnapshots();
+  installFallbacks();
   const root = createRoot(container);
-  let storage;
-  try {
-    storage = await openStorageWithRetry();
-    performance.mark(STARTUP_MARKS.storeOpened);
-  } catch (error) {
+  const showFailure = (error: unknown): void => {
     logError(error);
     root.render(
       <ThemeProvider theme={appTheme}>
         <CssBaseline />
         <StartupFailureScreen error={error} />
       </ThemeProvider>,
+    );
+  };
+  const unmet = checkRequirements();
+  if (unmet) {
+    showFailure(unmet);
+    return;
+  }
+  hideSystemBars();
+  requestPersistentStorage();
+  setWriteTurnScheduler(afterNextPaint);
+  keepDailySnapshots();
+  let storage;
+  try {
+    storage = await openStorageWithRetry();
+    performance.mark(STARTUP_MARKS.storeOpened);
+  } catch (error) {
+    showFailure(
+      describeStartupFailure(error).kind === 'unreadable' ? await explainOpenFailure(error) : error,
     );
     return;
   }

@@ -1,4 +1,12 @@
-import { memo, useEffect, useRef, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useEffect,
+  useRef,
+  type CSSProperties,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import type { AppStorage } from '../Entity/AppStorage';
 import { IconData, Task, type TaskTabType } from '../Entity/Task';
 import { appToday } from '../stats/day';
@@ -6,6 +14,8 @@ import { showDialog } from '../platform/dialogs';
 import { Icons, MaterialIcon } from '../platform/icons';
 import { log, runLogged } from '../platform/log';
 import { showSnackBar } from '../platform/snackbar';
+import { colorName, iconName } from '../platform/spokenNames';
+import { touchTargetClass } from '../platform/touchTarget';
 import { argbToCss } from '../theme';
 import { pickColor } from './ColorPicker';
 import { pickDate } from './DatePickerDialog';
@@ -273,7 +283,8 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
       >
         <button
           type="button"
-          aria-label="Task icon"
+          className={touchTargetClass()}
+          aria-label={`Task icon: ${iconName(task.iconData.codePoint)}, ${colorName(task.taskColor)}`}
           onClick={() => runLogged(onIconBadge)}
           style={{ ...circle(40), background: argbToCss(task.isCompleted ? PROGRESS_GREEN : task.taskColor) }}
         >
@@ -284,6 +295,11 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
         </button>
         <div
           data-testid="task-text"
+          className={touchTargetClass()}
+          // A tap does one step, so the text is a button (in History, where a tap does nothing, it is not).
+          {...(type === 'Archived'
+            ? {}
+            : { role: 'button', tabIndex: 0, onKeyDown: onTextKey(() => screen.toggleTaskProgress(index)) })}
           onClick={longPress.swallowClick(() => {
             if (type !== 'Archived') screen.toggleTaskProgress(index);
           })}
@@ -295,12 +311,18 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
           <div style={{ fontSize: 12, ...strike }}>{secondLine}</div>
         </div>
         {type !== 'Archived' && task.isRepeated && (
-          <div data-testid="repeat-badge" style={{ ...circle(40), background: argbToCss(REPEAT_BADGE) }}>
+          <div
+            data-testid="repeat-badge"
+            role="img"
+            aria-label="Daily"
+            style={{ ...circle(40), background: argbToCss(REPEAT_BADGE) }}
+          >
             <MaterialIcon codePoint={Icons.event_repeat} color="#FFFFFF" />
           </div>
         )}
         <button
           type="button"
+          className={touchTargetClass()}
           aria-label={`Task points: ${task.rewardPoints}`}
           onClick={() => runLogged(onPointsBadge)}
           style={{
@@ -317,10 +339,24 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
         </button>
       </div>
       <div style={{ overflow: 'hidden', borderBottomLeftRadius: 30, borderBottomRightRadius: 30 }}>
-        <TaskStepProgressBar progress={progress} color={PROGRESS_GREEN} />
+        <TaskStepProgressBar
+          progress={progress}
+          color={PROGRESS_GREEN}
+          label="Steps done"
+          valueText={`${task.isCompleted ? 'Finished: ' : ''}${task.completedSteps} of ${task.completeSteps} steps`}
+        />
       </div>
     </SwipeActionPane>
   );
+}
+
+/** Enter and the space bar press a focused element drawn as a button but not made of one. */
+function onTextKey(press: () => void): (event: KeyboardEvent) => void {
+  return (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    press();
+  };
 }
 
 function circle(diameter: number): CSSProperties {

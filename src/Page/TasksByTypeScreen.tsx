@@ -35,7 +35,9 @@ export const TAB_SUBTITLES: Record<TaskTabType, string> = {
 /** Empty space below the last card, so that the bottom buttons never cover one. */
 const LIST_BOTTOM_SPACE_PX = 70;
 const PAGE_INSET_PX = 10;
-const BUTTON_COLORS = { newTask: '#4CAF50', newDay: '#2196F3', eraseAll: '#F44336' } as const;
+// "Erase all" is the toolkit's darker red, on which white text reads at 4.5:1. The green and the blue
+// are kept as designed although white text on them does not (the README lists them).
+const BUTTON_COLORS = { newTask: '#4CAF50', newDay: '#2196F3', eraseAll: '#D32F2F' } as const;
 export const ERASED_MESSAGE = 'History erased.';
 /** Long enough to reach "Undo" after a tap that was a mistake. */
 const UNDO_ERASE_MS = 6000;

@@ -199,7 +199,9 @@ export function YourDataSection(): ReactNode {
                 <CardRow
                   icon={<MaterialIcon codePoint={Icons.schedule} />}
                   title={snapshotTitle(snapshot)}
-                  subtitle={describeHolding(snapshot)}
+                  subtitle={
+                    snapshot.unreadable ? 'Its contents could not be read.' : describeHolding(snapshot)
+                  }
                   end={
                     <Button
                       size="small"

@@ -5,9 +5,8 @@ import { clock } from '../platform/clock';
 import { DOCUMENTS_DIRECTORY, hasPrivateFileSystem } from '../platform/documentsDirectory';
 import { logError } from '../platform/log';
 import { PICTURES_FOLDER } from '../platform/pictures';
-import { BOX_NAMES } from '../startup/openAppStorage';
 import { version } from '../../package.json';
-import { encodeOpenBoxes } from './boxFiles';
+import { encodeOpenBoxes, KEPT_BOXES } from './boxFiles';
 import { recoveries, showRecoveryNotice } from './RecoveryNotice';
 import { runRestore } from './restoreFlow';
 import type { DataVault } from './vault';
@@ -24,7 +23,7 @@ export function appVault(): Promise<DataVault> {
         store: Tarnel.instance,
         fileSystem: defaultFileSystem(),
         directory: DOCUMENTS_DIRECTORY,
-        boxNames: BOX_NAMES,
+        boxNames: KEPT_BOXES,
         picturesFolder: PICTURES_FOLDER,
         clock,
         appVersion: version,
@@ -51,7 +50,7 @@ export function keepDailySnapshots(): void {
   AppStorage.newDayObservers.add((day) => {
     try {
       // The boxes are copied now, before the day's rollover can change them; the rest follows.
-      const boxes = encodeOpenBoxes(Tarnel.instance, BOX_NAMES);
+      const boxes = encodeOpenBoxes(Tarnel.instance, KEPT_BOXES);
       appVault()
         .then((v) => v.takeDailySnapshot(day, boxes))
         .catch((error: unknown) => logError('Daily snapshot failed:', error));
@@ -63,10 +62,12 @@ export function keepDailySnapshots(): void {
 
 /** After start-up: tells the person what the store repaired, once, and offers the newest snapshot. */
 export async function tellWhatRecoveryDid(): Promise<void> {
-  const found = recoveries(Tarnel.instance, BOX_NAMES);
+  const found = recoveries(Tarnel.instance, KEPT_BOXES);
   if (found.length === 0) return;
+  // A snapshot kept since this start (the day's first start keeps one) already holds the repaired data.
+  const startedAt = clock.now().getTime();
   const vault = await appVault();
-  const [newest] = await vault.listSnapshots();
+  const newest = (await vault.listSnapshots()).find((s) => Date.parse(s.createdAt) < startedAt);
   if (!(await showRecoveryNotice(found, newest ?? null)) || !newest) return;
   await runRestore({ vault, open: () => vault.openSnapshot(newest.id) });
 }

@@ -10,10 +10,9 @@ import {
   writeBackup,
   type BackupManifest,
 } from './backupFile';
-import { encodeBoxFile, readBoxSet } from './boxFiles';
+import { encodeBoxFile, KEPT_BOXES, readBoxSet } from './boxFiles';
 import { BackupProblem } from './problems';
 import { fillStorage, openVaultFixture, type VaultFixture } from '../../test/support/backup';
-import { BOX_NAMES } from '../startup/openAppStorage';
 
 const join = (parts: Uint8Array[]): Uint8Array => {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
@@ -50,7 +49,7 @@ describe('the backup file', () => {
     const names = Object.keys(files).filter((n) => n !== MANIFEST_NAME);
     expect(names.sort()).toEqual(
       [
-        ...BOX_NAMES.map((n) => `boxes/${n.toLowerCase()}.tarnel`),
+        ...KEPT_BOXES.map((n) => `boxes/${n.toLowerCase()}.tarnel`),
         'pictures/picture-0.jpg',
         'pictures/picture-1.jpg',
       ].sort(),
@@ -69,7 +68,7 @@ describe('the backup file', () => {
     for (const [box, bytes] of opened.boxes) expect(bytes).toEqual(files[`boxes/${box}.tarnel`]);
     expect(opened.pictures.sort()).toEqual(['picture-0.jpg', 'picture-1.jpg']);
     expect(await opened.readPicture('picture-1.jpg')).toEqual(files['pictures/picture-1.jpg']);
-    expect(await readBoxSet(opened.boxes, BOX_NAMES)).toMatchObject({
+    expect(await readBoxSet(opened.boxes, KEPT_BOXES)).toMatchObject({
       tasks: 3,
       archivedTasks: 4,
       rewards: 3,
@@ -139,7 +138,7 @@ describe('the backup file', () => {
       counts: { tasks: 0, archivedTasks: 0, rewards: 1 },
       points: 0,
       boxes: new Map(
-        BOX_NAMES.map((n) => [n.toLowerCase(), new Uint8Array(0)] as [string, Uint8Array]).concat([
+        KEPT_BOXES.map((n) => [n.toLowerCase(), new Uint8Array(0)] as [string, Uint8Array]).concat([
           // Encoded by the store itself, as a maker of a bad backup would.
           ['rewardbox', encodeBoxFile(other.store.box('rewardBox'), other.store)],
         ]),

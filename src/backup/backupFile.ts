@@ -14,9 +14,15 @@ export const MANIFEST_NAME = 'manifest.json';
 export const BOXES_FOLDER = 'boxes';
 export const PICTURES_FOLDER_IN_BACKUP = 'pictures';
 
-/** A backup unpacks to at most this; anything more is refused before a byte is inflated. */
-export const MAX_UNPACKED_BYTES = 512 * 1024 * 1024;
+/**
+ * A backup unpacks to at most this; anything more is refused before a byte is inflated. Pictures
+ * are stored, so they take no more room unpacked than in the file; only deflated entries (the box
+ * files) can grow, and each is held whole in memory, so each has a limit of its own.
+ */
+export const MAX_UNPACKED_BYTES = 2 * 1024 * 1024 * 1024;
+export const MAX_INFLATED_ENTRY_BYTES = 256 * 1024 * 1024;
 export const MAX_ENTRIES = 20_000;
+const MAX_DIRECTORY_BYTES = 16 * 1024 * 1024;
 const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
 
 export interface ManifestEntry {
@@ -211,6 +217,8 @@ export async function listEntries(source: ByteSource): Promise<ZipEntryInfo[]> {
   }
   if (count > MAX_ENTRIES) throw new BackupProblem('tooLarge', formatMegabytes(MAX_UNPACKED_BYTES));
   if (directoryOffset + directorySize > tailStart + end) throw broken();
+  if (directorySize > MAX_DIRECTORY_BYTES)
+    throw new BackupProblem('tooLarge', formatMegabytes(MAX_UNPACKED_BYTES));
   const directory = await source.read(directoryOffset, directoryOffset + directorySize);
   const d = reader(directory);
   const names = new TextDecoder();
@@ -334,6 +342,9 @@ export async function openBackup(
   const total = entries.reduce((sum, e) => sum + e.size, 0);
   if (total > limits.maxUnpackedBytes) {
     throw new BackupProblem('tooLarge', formatMegabytes(limits.maxUnpackedBytes));
+  }
+  if (entries.some((e) => e.method !== 0 && e.size > MAX_INFLATED_ENTRY_BYTES)) {
+    throw new BackupProblem('tooLarge', formatMegabytes(MAX_INFLATED_ENTRY_BYTES));
   }
 
   const declared = new Map(entries.map((e) => [e.name, e]));

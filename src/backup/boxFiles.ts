@@ -7,8 +7,13 @@ import { BoxBaseImpl } from '../../tarnel/src/box/box_base_impl';
 import { MemoryFileSystem } from '../../tarnel/src/platform/memory/memory_file_system';
 import type { TypeRegistry } from '../../tarnel/src/registry/type_registry';
 import { TarnelImpl } from '../../tarnel/src/tarnel_impl';
-import { AppStorage } from '../Entity/AppStorage';
+import type { AppStorage } from '../Entity/AppStorage';
+import { BOX_NAMES, openAppStorage } from '../startup/openAppStorage';
+import { DAY_LOG_BOX } from '../stats/DayLog';
 import { BackupProblem } from './problems';
+
+/** Every box the app keeps: the ones start-up opens, and the day log beside them. */
+export const KEPT_BOXES: readonly string[] = [...BOX_NAMES, DAY_LOG_BOX];
 
 /** What a set of box files holds, as the app itself reads it. */
 export interface BoxSetContents {
@@ -82,7 +87,7 @@ export async function readBoxSet(
         throw new BackupProblem('damagedBox', `${lower}.tarnel`);
       }
     }
-    return readContents(store);
+    return await readContents(store, fs);
   } finally {
     for (const name of boxNames) {
       if (store.isBoxOpen(name)) await store.box(name).close();
@@ -90,13 +95,8 @@ export async function readBoxSet(
   }
 }
 
-function readContents(store: TarnelImpl): BoxSetContents {
-  let storage: AppStorage;
-  try {
-    storage = new AppStorage({ store });
-  } catch {
-    throw new BackupProblem('unreadableRecords', 'settings');
-  }
+/** Reads the opened boxes as start-up does (the same steps, an archive of an earlier layout moved). */
+async function readContents(store: TarnelImpl, fs: MemoryFileSystem): Promise<BoxSetContents> {
   const read = <T>(what: string, action: () => T): T => {
     try {
       return action();
@@ -104,6 +104,19 @@ function readContents(store: TarnelImpl): BoxSetContents {
       throw new BackupProblem('unreadableRecords', what);
     }
   };
+  let storage: AppStorage;
+  try {
+    storage = await openAppStorage({
+      getDocumentsDirectory: async () => CHECK_DIRECTORY,
+      store: {
+        initWithDocumentsDirectory: async () => store.init(CHECK_DIRECTORY, new BackendManager(fs)),
+        openBox: (name) => store.openBox(name),
+        box: (name) => store.box(name),
+      },
+    });
+  } catch {
+    throw new BackupProblem('unreadableRecords', 'settings and task history');
+  }
   const tasks = read('tasks', () => {
     storage.restoreTasks();
     return storage.tasks.length;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '../../tarnel/src/platform/memory/memory_file_system';
-import { BOX_NAMES } from '../startup/openAppStorage';
+import { KEPT_BOXES } from './boxFiles';
+import { makeTask } from '../startup/testing';
 import { BackupProblem } from './problems';
 import {
   DOCUMENTS,
@@ -25,7 +26,7 @@ function join(parts: Uint8Array[]): Uint8Array {
 }
 
 function boxFiles(fs: MemoryFileSystem): (Uint8Array | undefined)[] {
-  return BOX_NAMES.map((name) => fs.fileBytes(boxFile(name)));
+  return KEPT_BOXES.map((name) => fs.fileBytes(boxFile(name)));
 }
 
 describe('backup and restore', () => {
@@ -53,7 +54,7 @@ describe('backup and restore', () => {
       createdAt: new Date(2026, 4, 10, 9).toISOString(),
       counts: { tasks: 5, archivedTasks: 7, rewards: 4, pictures: 2 },
       points: 1234,
-      boxes: BOX_NAMES.map((n) => n.toLowerCase()),
+      boxes: KEPT_BOXES.map((n) => n.toLowerCase()),
     });
 
     const fresh = await open(new MemoryFileSystem());
@@ -94,6 +95,50 @@ describe('backup and restore', () => {
     await phone.vault.restore(await phone.vault.openSnapshot(kept!.id));
     await phone.restart();
     expect(visibleState(phone.storage)).toEqual(mine);
+  });
+
+  it('restores a backup whose history is in the earlier one-list layout, which start-up then moves', async () => {
+    const old = await open();
+    old.storage.setPoints(2);
+    const done = [makeTask({ name: 'Old one', isCompleted: true, completedSteps: 2 }).toMap()];
+    await old.store.box('archiveBox').put('tasks', done);
+    const backup = join((await old.vault.createBackup()).parts);
+
+    const phone = await open(new MemoryFileSystem());
+    const source = await phone.vault.openBackupFile(backup);
+    expect(source).toMatchObject({ archivedTasks: 1, points: 2 });
+    await phone.vault.restore(source);
+    await phone.restart();
+    phone.storage.loadTasksArchive();
+    expect(phone.storage.tasks.map((t) => t.name)).toEqual(['Old one']);
+  });
+
+  it('restores over data that no longer reads, keeping it all the same', async () => {
+    const other = await open();
+    fillStorage(other, { tasks: 2, archived: 0, rewards: 0, pictures: 0 });
+    const backup = join((await other.vault.createBackup()).parts);
+    const phone = await open(new MemoryFileSystem());
+    // A stored reward without its price.
+    await phone.store.box('rewardBox').put('rewards', [new Map([['name', 'Cake']])]);
+    await phone.vault.restore(await phone.vault.openBackupFile(backup));
+    await phone.restart();
+    expect(visibleState(phone.storage)).toMatchObject({ points: 1234 });
+    const [kept] = await phone.vault.listSnapshots();
+    expect(kept).toMatchObject({ kind: 'beforeRestore', unreadable: true });
+    await expect(phone.vault.openSnapshot(kept!.id)).rejects.toMatchObject({ kind: 'unreadableRecords' });
+  });
+
+  it('leaves a box that the backup does not hold as it is', async () => {
+    const other = await open();
+    fillStorage(other, { tasks: 1, archived: 0, rewards: 0, pictures: 0 });
+    await other.store.box('dayLogBox').close(); // as when the day log could not open
+    const backup = join((await other.vault.createBackup()).parts);
+    const phone = await open(new MemoryFileSystem());
+    await phone.store.box('dayLogBox').put('marker', 7);
+    await phone.vault.restore(await phone.vault.openBackupFile(backup));
+    await phone.restart();
+    expect(phone.store.box('dayLogBox').get('marker')).toBe(7);
+    expect(visibleState(phone.storage)).toMatchObject({ points: 1234 });
   });
 
   it('backs up what is in memory, including a write whose append has not landed', async () => {
@@ -230,7 +275,7 @@ describe('daily snapshots', () => {
     expect(kept.map((s) => s.points)).toEqual([90, 80, 70, 60, 50, 40, 30]);
     // The dropped snapshots' files are gone.
     const oldest = phone.fs.paths().filter((p) => p.includes('/snapshots/') && p.endsWith('.tarnel'));
-    expect(oldest).toHaveLength(SNAPSHOTS_KEPT * BOX_NAMES.length);
+    expect(oldest).toHaveLength(SNAPSHOTS_KEPT * KEPT_BOXES.length);
 
     await phone.vault.restore(await phone.vault.openSnapshot(kept[4]!.id));
     await phone.restart();

@@ -71,6 +71,8 @@ export interface SnapshotInfo {
   archivedTasks: number;
   rewards: number;
   points: number;
+  /** Set when the app could not read what it kept (today's data, kept before a restore, was damaged). */
+  unreadable?: true;
   boxes: { name: string; size: number; sha256: string }[];
 }
 
@@ -275,8 +277,9 @@ export class DataVault {
       for (const name of this.options.boxNames) {
         const lower = name.toLowerCase();
         const move = { from: `${this.paths.staging}/${lower}.tarnel`, to: boxPathOf(this.directory, lower) };
-        const bytes = source.boxes.get(lower) ?? new Uint8Array(0);
-        staged.push({ move, bytes: async () => bytes });
+        // A box the source does not hold (a backup made while it could not open) stays as it is.
+        const bytes = source.boxes.get(lower);
+        if (bytes !== undefined) staged.push({ move, bytes: async () => bytes });
       }
       for (const picture of source.pictures) {
         if (!isPictureFileName(picture)) continue;
@@ -381,9 +384,19 @@ export class DataVault {
     options: { unlessEmpty?: boolean } = {},
   ): Promise<SnapshotInfo | null> {
     const fs = this.options.fileSystem;
-    const contents = await readBoxSet(boxes, this.options.boxNames);
+    let contents: BoxSetContents | null = null;
+    try {
+      contents = await readBoxSet(boxes, this.options.boxNames);
+    } catch (error) {
+      // Data that no longer reads is still kept before a restore replaces it, just in case.
+      if (!(error instanceof BackupProblem) || kind !== 'beforeRestore') throw error;
+    }
     const empty =
-      contents.tasks === 0 && contents.archivedTasks === 0 && contents.rewards === 0 && contents.points === 0;
+      contents !== null &&
+      contents.tasks === 0 &&
+      contents.archivedTasks === 0 &&
+      contents.rewards === 0 &&
+      contents.points === 0;
     if (options.unlessEmpty && empty) return null;
     const createdAt = this.options.clock.now();
     const index = await this.readIndex();
@@ -401,10 +414,11 @@ export class DataVault {
       kind,
       createdAt: createdAt.toISOString(),
       day,
-      tasks: contents.tasks,
-      archivedTasks: contents.archivedTasks,
-      rewards: contents.rewards,
-      points: contents.points,
+      tasks: contents?.tasks ?? 0,
+      archivedTasks: contents?.archivedTasks ?? 0,
+      rewards: contents?.rewards ?? 0,
+      points: contents?.points ?? 0,
+      ...(contents === null ? { unreadable: true as const } : {}),
       boxes: entries,
     };
     const all = [...index.snapshots, info];

@@ -19,6 +19,11 @@ import type { DayLogStatus } from './DayLog';
 import { computeStatistics, type DayCount, type Statistics } from './figures';
 
 const BAR_COLOR = '#3264a5';
+/** The dialog's widest (the "sm" breakpoint), its margin in the window and its content's padding. */
+const DIALOG_MAX_WIDTH = 600;
+const DIALOG_MARGIN = 32;
+const CONTENT_PADDING = 16;
+const MIN_CHART_WIDTH = 200;
 /** Heat map shades from no task to the busiest days. */
 const HEAT_SHADES = ['#e6e9ee', '#c6d4ea', '#8fabd6', '#5b82c0', '#3264a5'];
 
@@ -127,7 +132,7 @@ function StatisticsBody({
                   {s.name}
                 </Typography>
                 <Typography component="span" sx={{ fontSize: 14, flexShrink: 0 }}>
-                  {`${s.current} now · best ${s.best} · ${s.rate === null ? '–' : `${Math.round(s.rate * 100)}%`}`}
+                  {`Streak ${s.current} · best ${s.best} · ${s.rate === null ? '–' : `${Math.round(s.rate * 100)}%`}`}
                 </Typography>
               </Box>
             ))}
@@ -207,25 +212,38 @@ function TasksPerDayChart({ days }: { days: DayCount[] }): ReactNode {
   // Day keys, not days of the month, tell the bands apart: a month ago has the same dates.
   const keys = days.map((d) => d.key);
   return (
-    <Box data-testid="tasks-per-day" aria-label="Tasks finished on each of the last 30 days">
+    <Box role="figure" data-testid="tasks-per-day" aria-label="Tasks finished on each of the last 30 days">
       <BarChart
+        width={chartWidth()}
         height={180}
         xAxis={[
           {
             scaleType: 'band',
             data: keys,
             valueFormatter: (key: number) => String(key % 100),
-            tickLabelInterval: (_, i) => i % 5 === 4,
+            // Ticks every fifth day: fewer labels to lay out and measure.
+            tickInterval: (_, i) => i % 5 === 4,
           },
         ]}
         yAxis={[{ tickMinStep: 1, width: 28 }]}
         series={[{ data: days.map((d) => d.count), label: 'Tasks finished', color: BAR_COLOR }]}
         hideLegend
         skipAnimation
+        axisHighlight={{ x: 'none' }}
+        slotProps={{ tooltip: { trigger: 'none' } }}
         margin={{ top: 8, right: 4, bottom: 4, left: 0 }}
       />
     </Box>
   );
+}
+
+/**
+ * The chart's width in the dialog: the window less the dialog's margins and padding, at most the
+ * dialog's own width. Given, not measured, so the chart draws in its first frame.
+ */
+function chartWidth(): number {
+  const dialogWidth = Math.min(DIALOG_MAX_WIDTH, window.innerWidth - 2 * DIALOG_MARGIN);
+  return Math.max(MIN_CHART_WIDTH, dialogWidth - 2 * CONTENT_PADDING);
 }
 
 /** Weeks as columns, Monday at the top, one square per day shaded by the tasks finished. */
@@ -249,11 +267,12 @@ function HeatMap({ days }: { days: DayCount[] }): ReactNode {
       }}
     >
       {days.map((d) => (
-        <Box
+        // Plain elements: some 180 squares, drawn without the styling engine's work per element.
+        <div
           key={d.key}
           title={`${dayLabel(d.key)}: ${d.count} ${d.count === 1 ? 'task' : 'tasks'}`}
           data-count={d.count}
-          sx={{ aspectRatio: '1', borderRadius: '2px', backgroundColor: shade(d.count) }}
+          style={{ aspectRatio: '1', borderRadius: 2, backgroundColor: shade(d.count) }}
         />
       ))}
     </Box>

@@ -5,8 +5,9 @@ import { TarnelImpl } from '../../tarnel/src/tarnel_impl';
 import { AppStorage } from '../../src/Entity/AppStorage';
 import { Reward } from '../../src/Entity/Reward';
 import { ManualClock } from '../../src/platform/clock';
-import { BOX_NAMES } from '../../src/startup/openAppStorage';
+import { KEPT_BOXES } from '../../src/backup/boxFiles';
 import { makeTask } from '../../src/startup/testing';
+import { openAppStorage } from '../../src/startup/openAppStorage';
 import { DataVault } from '../../src/backup/vault';
 
 export const DOCUMENTS = '/documents';
@@ -33,15 +34,22 @@ export async function openVaultFixture(
   const open = async (): Promise<void> => {
     await DataVault.finishInterruptedRestore(fs, DOCUMENTS);
     const store = new TarnelImpl();
-    store.init(DOCUMENTS, new BackendManager(fs));
-    for (const name of BOX_NAMES) await store.openBox(name);
+    // Start-up's own steps, on the memory file system.
+    fixture.storage = await openAppStorage({
+      getDocumentsDirectory: async () => DOCUMENTS,
+      clock,
+      store: {
+        initWithDocumentsDirectory: async () => store.init(DOCUMENTS, new BackendManager(fs)),
+        openBox: (name) => store.openBox(name),
+        box: (name) => store.box(name),
+      },
+    });
     fixture.store = store;
-    fixture.storage = new AppStorage({ store, clock });
     fixture.vault = new DataVault({
       store,
       fileSystem: fs,
       directory: DOCUMENTS,
-      boxNames: BOX_NAMES,
+      boxNames: KEPT_BOXES,
       picturesFolder: 'pictures',
       clock,
       appVersion: '0.1.0',
@@ -50,7 +58,7 @@ export async function openVaultFixture(
   fixture.fs = fs;
   fixture.clock = clock;
   fixture.close = async () => {
-    for (const name of BOX_NAMES) if (fixture.store.isBoxOpen(name)) await fixture.store.box(name).close();
+    for (const name of KEPT_BOXES) if (fixture.store.isBoxOpen(name)) await fixture.store.box(name).close();
   };
   fixture.restart = async () => {
     await fixture.close();

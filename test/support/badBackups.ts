@@ -105,7 +105,13 @@ export const BAD_BACKUPS: readonly BadBackup[] = [
   {
     what: 'a zip bomb',
     kind: 'tooLarge',
-    detail: '512 MB',
+    detail: '2048 MB',
     make: (good) => withDeclaredSize(good, 0xf000_0000),
+  },
+  {
+    what: 'a box file that would inflate past what memory can hold',
+    kind: 'tooLarge',
+    detail: '256 MB',
+    make: (good) => withDeclaredSize(good, 300 * 1024 * 1024),
   },
 ];

@@ -5,7 +5,7 @@ import { Icons, MaterialIcon } from '../../platform/icons';
 import { afterNextFrame } from '../../platform/lifecycle';
 import { log } from '../../platform/log';
 import { appToday } from '../../stats/day';
-import { openStatistics } from '../../stats/openStatistics';
+import { openStatistics, preloadStatisticsWhenIdle } from '../../stats/openStatistics';
 
 export const MONTH_NAMES = [
   'January',
@@ -45,6 +45,7 @@ export interface HeaderProps {
  */
 export function Header({ subtitle, points, sortHandler }: HeaderProps): ReactNode {
   const rolledPoints = useValueAfterFrame(points);
+  useEffect(preloadStatisticsWhenIdle, []);
   const onAction = (): void => {
     if (!sortHandler) return;
     log('Sorting...');

@@ -31,7 +31,8 @@ export function CardRow({
   end?: ReactNode;
 }): ReactNode {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px', px: '16px', py: '10px', color: 'black' }}>
+    // 12 above and below make a one-line card that is a button 48 high.
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px', px: '16px', py: '12px', color: 'black' }}>
       {icon}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 'bold', fontSize: 13 }}>{title}</Typography>

@@ -350,20 +350,21 @@ export class BinaryReaderImpl implements BinaryReader {
 
   /**
    * Decodes a frame that `checkFrame` passed, leaving the offset after it. Content that cannot be
-   * decoded raises the decoding error; the window is reset either way. `known` is the frame's key
-   * and where its value starts, as `readFrameKey` found them, so the key is not decoded again.
+   * decoded raises the decoding error; the window is reset either way. `knownKey` and `valueStart`
+   * are the frame's key and where its value starts, as `readFrameKey` found them, so that the key is
+   * not decoded again.
    */
-  readCheckedFrame(start: number, length: number, known?: { key: BoxKey; valueStart: number }): Frame {
+  readCheckedFrame(start: number, length: number, knownKey?: BoxKey, valueStart?: number): Frame {
     this._offset = start + LENGTH_BYTES;
     let frame: Frame;
     try {
       this._limitAvailableBytes(length - MIN_FRAME_BYTES);
       let key: BoxKey;
-      if (known === undefined) {
+      if (knownKey === undefined || valueStart === undefined) {
         key = this.readKey();
       } else {
-        key = known.key;
-        this._offset = known.valueStart;
+        key = knownKey;
+        this._offset = valueStart;
       }
       frame =
         this.availableBytes === 0

@@ -124,6 +124,8 @@ describe('loading only the last frame of each key', () => {
           plain.inserted.map((frame) => [frame.key, frame.deleted, frame.value, frame.length, frame.offset]),
         );
         expect(fast.notifyFlags.every((flag) => flag === false)).toBe(true);
+        // A displaced value is decoded once: each read gives the same object.
+        for (const frame of fast.inserted) expect(frame.value).toBe(frame.value);
       }),
       { numRuns: 300 },
     );

@@ -2,7 +2,8 @@ import type { TypeRegistry } from '../registry/type_registry';
 import { BinaryReaderImpl } from './binary_reader_impl';
 import { CRC_BYTES } from './format';
 import { Frame } from './frame';
-import type { FrameScan, ScannedFrame } from './frame_scan';
+import type { BoxKey } from '../box/box_key';
+import type { FrameScan } from './frame_scan';
 import { scanFrames } from './frame_scan';
 import { LazyFrame } from './lazy_frame';
 import { UNDECODABLE, ValueValidator } from './value_validator';
@@ -50,21 +51,24 @@ export function insertScannedFrames(
   stopAtError = false,
 ): { inserted: number; error?: unknown } {
   const validator = new ValueValidator(bytes, registry);
-  const { frames } = scan;
-  for (let i = 0; i < frames.length; i++) {
-    const scanned = frames[i]!;
+  const { starts, lengths, keys, valueStarts } = scan;
+  for (let i = 0; i < starts.length; i++) {
+    const start = starts[i]!;
+    const length = lengths[i]!;
+    const key = keys[i]!;
+    const valueStart = valueStarts[i]!;
     let frame: Frame;
     try {
       frame = scan.isLast(i)
-        ? reader.readCheckedFrame(scanned.start, scanned.length, scanned)
-        : displacedFrame(scanned, reader, validator, bytes, registry);
+        ? reader.readCheckedFrame(start, length, key, valueStart)
+        : displacedFrame(start, length, key, valueStart, reader, validator, bytes, registry);
     } catch (error) {
       if (!stopAtError) throw error;
       return { inserted: i, error };
     }
     keystore.insert(frame, false);
   }
-  return { inserted: frames.length };
+  return { inserted: starts.length };
 }
 
 /**
@@ -73,13 +77,15 @@ export function insertScannedFrames(
  * its error, so errors come from the decoder alone.
  */
 function displacedFrame(
-  scanned: ScannedFrame,
+  start: number,
+  length: number,
+  key: BoxKey,
+  valueStart: number,
   reader: BinaryReaderImpl,
   validator: ValueValidator,
   bytes: Uint8Array,
   registry: TypeRegistry,
 ): Frame {
-  const { start, length, key, valueStart } = scanned;
   const valueEnd = start + length - CRC_BYTES;
   const position = { length, offset: start };
   if (valueStart === valueEnd) return Frame.deleted(key, position);

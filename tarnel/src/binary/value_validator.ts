@@ -114,7 +114,7 @@ export class ValueValidator {
             at < limit && bytes[at] === TypeId.string
               ? this._skipText(at + BYTE, limit)
               : this.skipValue(at, limit, inner);
-          if (at !== UNDECODABLE) at = this.skipValue(at, limit, inner);
+          if (at !== UNDECODABLE) at = this._skipEntryValue(at, limit, inner);
         }
         return at;
       }
@@ -144,6 +144,23 @@ export class ValueValidator {
     const start = at + BYTE;
     const end = start + this._bytes[at]!;
     return end <= limit && this._isText(start, end) ? end : UNDECODABLE;
+  }
+
+  /** `skipValue` with the scalar kinds of record fields walked without the dispatch. */
+  private _skipEntryValue(at: number, limit: number, depth: number): number {
+    if (at >= limit) return UNDECODABLE;
+    switch (this._bytes[at]) {
+      case TypeId.string:
+        return this._skipText(at + BYTE, limit);
+      case TypeId.int:
+        return limit - at > REAL_BYTES && this._isIntegerAt(at + BYTE) ? at + BYTE + REAL_BYTES : UNDECODABLE;
+      case TypeId.bool:
+        return limit - at > BYTE ? at + BYTE + BYTE : UNDECODABLE;
+      case TypeId.null:
+        return at + BYTE;
+      default:
+        return this.skipValue(at, limit, depth);
+    }
   }
 
   private _isText(start: number, end: number): boolean {

@@ -51,11 +51,11 @@ export function loadBoxFile(bytes: Uint8Array, keystore: FrameSink, registry: Ty
 
 /** Where the first frame that does not check out starts, if any. */
 function firstDamage(scan: FrameScan, inserted: number, undecodable: boolean): number | undefined {
-  if (undecodable) return scan.frames[inserted]!.start;
+  if (undecodable) return scan.starts[inserted]!;
   if (scan.invalidAt !== undefined) return scan.invalidAt;
   if (scan.keyError === undefined) return undefined;
-  const last = scan.frames[scan.frames.length - 1];
-  return last === undefined ? 0 : last.start + last.length;
+  const last = scan.count - 1;
+  return last < 0 ? 0 : scan.starts[last]! + scan.lengths[last]!;
 }
 
 /** Damage from `start` to the end of the file, with no frame behind it. */

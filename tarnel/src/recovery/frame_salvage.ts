@@ -118,8 +118,7 @@ export class FrameSalvager {
         at = next;
         continue;
       }
-      scan.lastFrameOf.set(frame.key, scan.frames.length);
-      scan.frames.push(frame);
+      scan.add(frame.start, frame.length, frame.key, frame.valueStart);
       if (regions.length > 0) framesSalvaged++;
       at += frame.length;
     }
