@@ -2,10 +2,10 @@
 // system, against better-sqlite3 updating one row that holds the same list as JSON (WAL mode,
 // synchronous=NORMAL). Both sides write the whole list each time, as the app does; the box compacts
 // itself on the way, and that time is part of the put that set it off. Neither side flushes each
-// commit to the disk: the box is opened relaxed, whose puts are written and flushed once they go
-// quiet, as sqlite's NORMAL syncs only at its checkpoints. (A durable box against synchronous=FULL
-// is measured by the durability benchmark.) The ratio of the means is the one held to
-// its target, since the compactions (and sqlite's checkpoints) fall on a few calls only.
+// commit to the disk: the box is opened relaxed, whose puts are written, not flushed (sqlite's
+// NORMAL syncs only at its checkpoints); durable puts are measured in durable_put.bench.ts. The
+// ratio of the means is the one held to its target, since the compactions (and sqlite's
+// checkpoints) fall on a few calls only.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,12 +54,12 @@ export default async function run(): Promise<void> {
     db.close();
 
     figure({
-      name: `put of ${TASKS} tasks until written, relaxed Tarnel box on Node files, mean`,
+      name: `put of ${TASKS} tasks until written, relaxed Tarnel on Node files, mean`,
       value: mean(tarnelTimes),
       unit: 'ms',
     });
     figure({
-      name: `put of ${TASKS} tasks until written, relaxed Tarnel box on Node files, median`,
+      name: `put of ${TASKS} tasks until written, relaxed Tarnel on Node files, median`,
       value: median(tarnelTimes),
       unit: 'ms',
     });
@@ -75,14 +75,14 @@ export default async function run(): Promise<void> {
     });
     const meanRatio = mean(tarnelTimes) / mean(sqliteTimes);
     figure({
-      name: 'put relaxed Tarnel / better-sqlite3 NORMAL, ratio of the means',
+      name: 'put Tarnel / better-sqlite3 NORMAL, ratio of the means',
       value: meanRatio,
       unit: '×',
       target: 'at most 1.5',
       met: meanRatio <= 1.5,
     });
     figure({
-      name: 'put relaxed Tarnel / better-sqlite3 NORMAL, ratio of the medians',
+      name: 'put Tarnel / better-sqlite3 NORMAL, ratio of the medians',
       value: median(tarnelTimes) / median(sqliteTimes),
       unit: '×',
     });
