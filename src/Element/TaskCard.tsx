@@ -9,18 +9,16 @@ import {
 } from 'react';
 import type { AppStorage } from '../Entity/AppStorage';
 import { IconData, Task, type TaskTabType } from '../Entity/Task';
+
 import { appToday } from '../stats/day';
 import { showDialog } from '../platform/dialogs';
 import { Icons, MaterialIcon } from '../platform/icons';
 import { log, runLogged } from '../platform/log';
-import { showSnackBar } from '../platform/snackbar';
+import { showSnackBar } from '../platform/snackbarQueue';
 import { colorName, iconName } from '../platform/spokenNames';
 import { touchTargetClass } from '../platform/touchTarget';
 import { argbToCss } from '../theme';
-import { pickColor } from './ColorPicker';
-import { pickDate } from './DatePickerDialog';
-import { pickIcon } from './IconPicker';
-import { PointsPicker } from './PointsPicker';
+import { pickColor, pickDate, pickIcon, PointsPicker } from '../lazy/parts';
 import { SwipeActionPane, type SwipeAction, type SwipePane } from './SwipeActionPane';
 import { TaskStepProgressBar } from './TaskStepProgressBar';
 
