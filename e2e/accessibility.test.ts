@@ -134,7 +134,6 @@ const DIALOGS = [
   'the expired-tasks dialog',
   'the reward dialog',
   'the enlarged picture',
-  'the statistics dialog',
   'the restore confirmation',
   'a refused restore',
 ];
@@ -224,6 +223,10 @@ const SHOWN: Shown[] = [
     open: async (p) => {
       await p.getByRole('button', { name: /^Points: / }).tap();
       await dialog(p, 'Statistics').waitFor();
+    },
+    close: async (p) => {
+      await dialog(p, 'Statistics').getByRole('button', { name: 'Close' }).tap();
+      await dialog(p, 'Statistics').waitFor({ state: 'detached' });
     },
   },
   {
