@@ -66,8 +66,14 @@ export default function StatisticsDialog({ onClose }: { onClose: () => void }): 
       aria-labelledby="statistics-title"
       fullWidth
       scroll="paper"
+      // No fade to watch: the dialog is shown at once. (A transition of its own that skipped the
+      // modal's enter and exit steps left Escape unheard.) The dimmed surround is the container's
+      // own colour.
+      transitionDuration={0}
+      hideBackdrop
       // The app's page never scrolls; locking it would measure the page first.
       disableScrollLock
+      sx={{ '& .MuiDialog-container': { backgroundColor: 'rgba(0, 0, 0, 0.5)' } }}
     >
       <DialogTitle id="statistics-title">Statistics</DialogTitle>
       <DialogContent dividers sx={{ display: 'flex', flexDirection: 'column', gap: '16px', px: '16px' }}>
