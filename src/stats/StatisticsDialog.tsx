@@ -90,7 +90,6 @@ export default function StatisticsDialog({ onClose }: { onClose: () => void }): 
   );
 }
 
-/** A transition that shows its child at once; the dialog is taken away whole when it closes. */
 function StatisticsBody({
   figures,
   status,
