@@ -9,18 +9,16 @@ import {
 } from 'react';
 import type { AppStorage } from '../Entity/AppStorage';
 import { IconData, Task, type TaskTabType } from '../Entity/Task';
+
 import { appToday } from '../stats/day';
 import { showDialog } from '../platform/dialogs';
 import { Icons, MaterialIcon } from '../platform/icons';
 import { log, runLogged } from '../platform/log';
-import { showSnackBar } from '../platform/snackbar';
+import { showSnackBar } from '../platform/snackbarQueue';
 import { colorName, iconName } from '../platform/spokenNames';
 import { touchTargetClass } from '../platform/touchTarget';
 import { argbToCss } from '../theme';
-import { pickColor } from './ColorPicker';
-import { pickDate } from './DatePickerDialog';
-import { pickIcon } from './IconPicker';
-import { PointsPicker } from './PointsPicker';
+import { pickColor, pickDate, pickIcon, PointsPicker } from '../lazy/parts';
 import { SwipeActionPane, type SwipeAction, type SwipePane } from './SwipeActionPane';
 import { TaskStepProgressBar } from './TaskStepProgressBar';
 
@@ -299,7 +297,16 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
           // A tap does one step, so the text is a button (in History, where a tap does nothing, it is not).
           {...(type === 'Archived'
             ? {}
-            : { role: 'button', tabIndex: 0, onKeyDown: onTextKey(() => screen.toggleTaskProgress(index)) })}
+            : {
+                role: 'button',
+                tabIndex: 0,
+                // Named for what a press does, so it is never confused with an action that bears the
+                // task's name (a task called "Daily" beside the "Daily" action).
+                'aria-label': `${task.isCompleted ? 'Start again' : 'Do a step'}: ${task.name}${
+                  secondLine ? ` (${secondLine})` : ''
+                }`,
+                onKeyDown: onTextKey(() => screen.toggleTaskProgress(index)),
+              })}
           onClick={longPress.swallowClick(() => {
             if (type !== 'Archived') screen.toggleTaskProgress(index);
           })}

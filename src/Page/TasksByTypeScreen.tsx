@@ -2,10 +2,7 @@ import { Button } from '@mui/material';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { AppStorage, type ErasedArchive } from '../Entity/AppStorage';
 import { Task, type TaskTabType } from '../Entity/Task';
-import { ArchiveExpiredTasksDialog } from '../Element/ArchiveExpiredTasksDialog';
-import { ManageTaskDialog } from '../Element/ManageTaskDialog';
-import { countNewDay, NewDayRecapDialog } from '../Element/NewDayRecapDialog';
-import { startOfDay } from '../Element/DatePickerDialog';
+import { countNewDay } from '../Element/newDayCounts';
 import { SwipeActionGroup } from '../Element/SwipeActionPane';
 import {
   cardKey,
@@ -15,12 +12,14 @@ import {
   TaskCard,
   type TaskScreenOperations,
 } from '../Element/TaskCard';
+import { ArchiveExpiredTasksDialog, ManageTaskDialog, NewDayRecapDialog } from '../lazy/parts';
+import { startOfDay } from '../platform/clock';
 import { showDialog } from '../platform/dialogs';
 import { appNow } from '../stats/day';
 import { Icons, MaterialIcon } from '../platform/icons';
 import { afterNextFrame, useAfterFirstFrame, useOnResumed } from '../platform/lifecycle';
 import { log, runLogged } from '../platform/log';
-import { showSnackBar } from '../platform/snackbar';
+import { showSnackBar } from '../platform/snackbarQueue';
 import { themeGradient } from '../theme';
 import { Header, type HeaderProps } from './Part/Header';
 

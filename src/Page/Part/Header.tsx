@@ -5,7 +5,7 @@ import { Icons, MaterialIcon } from '../../platform/icons';
 import { afterNextFrame } from '../../platform/lifecycle';
 import { log } from '../../platform/log';
 import { appToday } from '../../stats/day';
-import { openStatistics, preloadStatisticsWhenIdle } from '../../stats/openStatistics';
+import { openStatistics, preloadStatisticsWhenIdle } from '../../lazy/parts';
 
 export const MONTH_NAMES = [
   'January',
@@ -115,5 +115,5 @@ function useValueAfterFrame(value: number): number {
 
 function openScoreboard(): void {
   log('Display scoreboard.');
-  openStatistics();
+  void openStatistics();
 }
