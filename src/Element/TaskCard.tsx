@@ -5,6 +5,7 @@ import { clock } from '../platform/clock';
 import { showDialog } from '../platform/dialogs';
 import { Icons, MaterialIcon } from '../platform/icons';
 import { log, runLogged } from '../platform/log';
+import { swallowRestOfPress } from '../platform/pressEnd';
 import { showSnackBar } from '../platform/snackbar';
 import { argbToCss } from '../theme';
 import { pickColor } from './ColorPicker';
@@ -285,9 +286,9 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
         </button>
         <div
           data-testid="task-text"
-          onClick={longPress.swallowClick(() => {
+          onClick={() => {
             if (type !== 'Archived') screen.toggleTaskProgress(index);
-          })}
+          }}
           onPointerDown={longPress.onPointerDown}
           onContextMenu={(e) => e.preventDefault()}
           style={{ flex: 1, minWidth: 0, cursor: 'pointer', minHeight: 40, overflowWrap: 'anywhere' }}
@@ -341,13 +342,12 @@ function circle(diameter: number): CSSProperties {
 
 /**
  * A long press: the pointer held for LONG_PRESS_MS without moving. Moves are watched on the window,
- * since the swipe pane captures the pointer; the click that ends a long press is swallowed.
+ * since the swipe pane captures the pointer. What opens on a long press opens under the finger, so
+ * the rest of the press (its lift, and the mouse events and click derived from it) is swallowed.
  */
 function useLongPress(onLongPress: () => void): {
   onPointerDown: (event: PointerEvent) => void;
-  swallowClick: (onClick: () => void) => () => void;
 } {
-  const firedRef = useRef(false);
   const latest = useRef(onLongPress);
   latest.current = onLongPress;
   // A press still pending when the card goes (the list reloaded, the tab changed) must not fire.
@@ -355,35 +355,29 @@ function useLongPress(onLongPress: () => void): {
   useEffect(() => () => stopRef.current?.(), []);
   const onPointerDown = (event: PointerEvent): void => {
     stopRef.current?.();
-    firedRef.current = false;
-    const x = event.clientX;
-    const y = event.clientY;
+    const { pointerId, clientX: x, clientY: y } = event;
     const stop = (): void => {
       clearTimeout(timer);
       window.removeEventListener('pointermove', onMove, true);
-      window.removeEventListener('pointerup', stop, true);
-      window.removeEventListener('pointercancel', stop, true);
+      window.removeEventListener('pointerup', onLift, true);
+      window.removeEventListener('pointercancel', onLift, true);
       if (stopRef.current === stop) stopRef.current = undefined;
     };
     stopRef.current = stop;
     const onMove = (e: globalThis.PointerEvent): void => {
-      if (Math.hypot(e.clientX - x, e.clientY - y) > LONG_PRESS_SLOP_PX) stop();
+      if (e.pointerId === pointerId && Math.hypot(e.clientX - x, e.clientY - y) > LONG_PRESS_SLOP_PX) stop();
+    };
+    const onLift = (e: globalThis.PointerEvent): void => {
+      if (e.pointerId === pointerId) stop();
     };
     const timer = setTimeout(() => {
       stop();
-      firedRef.current = true;
+      swallowRestOfPress(pointerId);
       latest.current();
     }, LONG_PRESS_MS);
     window.addEventListener('pointermove', onMove, true);
-    window.addEventListener('pointerup', stop, true);
-    window.addEventListener('pointercancel', stop, true);
+    window.addEventListener('pointerup', onLift, true);
+    window.addEventListener('pointercancel', onLift, true);
   };
-  const swallowClick = (onClick: () => void) => () => {
-    if (firedRef.current) {
-      firedRef.current = false;
-      return;
-    }
-    onClick();
-  };
-  return { onPointerDown, swallowClick };
+  return { onPointerDown };
 }
