@@ -1,4 +1,12 @@
-import { memo, useEffect, useRef, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type CSSProperties,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import type { AppStorage } from '../Entity/AppStorage';
 import { IconData, Task, type TaskTabType } from '../Entity/Task';
 import { clock } from '../platform/clock';
@@ -6,6 +14,7 @@ import { showDialog } from '../platform/dialogs';
 import { Icons, MaterialIcon } from '../platform/icons';
 import { log, runLogged } from '../platform/log';
 import { swallowRestOfPress } from '../platform/pressEnd';
+import { countRender } from '../platform/renderCount';
 import { showSnackBar } from '../platform/snackbar';
 import { argbToCss } from '../theme';
 import { pickColor } from './ColorPicker';
@@ -24,6 +33,8 @@ export interface TaskScreenOperations {
   removeTaskByAction(storage: AppStorage, index: number): Task;
   toggleTaskProgress(index: number): void;
   editTaskDialog(index: number): Promise<void>;
+  /** Calls `listener` after each rebuild of the screen; returns the function that stops it. */
+  subscribe(listener: () => void): () => void;
 }
 
 export const DAILY_REFUSED = "Unable to delay a daily task, remove 'Daily' first.";
@@ -96,13 +107,12 @@ export interface TaskCardProps {
   index: number;
   /** Stable across rebuilds: its operations always reach the screen's latest state. */
   screen: TaskScreenOperations;
-  /** `cardSignature` of the task at this rebuild. */
-  signature: string;
 }
 
 /**
- * Everything a card draws, as one text. Tasks are changed in place, so a card redraws when its
- * signature (or index, tab or record) differs from the one it was last drawn with.
+ * Everything a card draws, as one text. Tasks are changed in place, so after each rebuild of the
+ * screen every drawn card compares its signature with the one it was drawn with, and only a card
+ * whose task changed redraws; the list around it does not.
  */
 export function cardSignature(task: Task, type: TaskTabType): string {
   return [
@@ -123,16 +133,13 @@ export function cardSignature(task: Task, type: TaskTabType): string {
 /** The list entry of one task: badges, texts, progress, and the swipe actions of the tab. */
 export const TaskCard = memo(
   TaskCardView,
-  (a, b) =>
-    a.task === b.task &&
-    a.index === b.index &&
-    a.storage === b.storage &&
-    a.screen === b.screen &&
-    a.signature === b.signature,
+  (a, b) => a.task === b.task && a.index === b.index && a.storage === b.storage && a.screen === b.screen,
 );
 
 function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNode {
   const { type } = screen;
+  useSyncExternalStore(screen.subscribe, () => cardSignature(task, screen.type));
+  countRender('TaskCard', task.name);
   const write = (): void => {
     screen.applyAndRebuild(() => screen.updateTaskByAction(storage, task, index));
   };

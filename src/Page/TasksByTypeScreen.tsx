@@ -7,19 +7,13 @@ import { ManageTaskDialog } from '../Element/ManageTaskDialog';
 import { countNewDay, NewDayRecapDialog } from '../Element/NewDayRecapDialog';
 import { startOfDay } from '../Element/DatePickerDialog';
 import { SwipeActionGroup } from '../Element/SwipeActionPane';
-import {
-  cardKey,
-  cardSignature,
-  isShownIn,
-  isStillAt,
-  TaskCard,
-  type TaskScreenOperations,
-} from '../Element/TaskCard';
+import { cardKey, isShownIn, isStillAt, TaskCard, type TaskScreenOperations } from '../Element/TaskCard';
 import { clock } from '../platform/clock';
 import { showDialog } from '../platform/dialogs';
 import { Icons, MaterialIcon } from '../platform/icons';
 import { afterNextFrame, useAfterFirstFrame, useOnResumed } from '../platform/lifecycle';
 import { log, runLogged } from '../platform/log';
+import { countRender } from '../platform/renderCount';
 import { themeGradient } from '../theme';
 import { Header, type HeaderProps } from './Part/Header';
 
@@ -55,8 +49,12 @@ export function TasksByTypeScreen({ type, subtitle }: { type: TaskTabType; subti
     };
   }, []);
 
+  // The drawn cards listen for rebuilds and redraw only when their own task changed.
+  const [cardListeners] = useState(() => new Set<() => void>());
   const rebuild = (): void => {
-    if (mounted.current) setRebuilds((n) => n + 1);
+    if (!mounted.current) return;
+    setRebuilds((n) => n + 1);
+    for (const listener of cardListeners) listener();
   };
   const applyAndRebuild = (change: () => void): void => {
     change();
@@ -191,6 +189,10 @@ export function TasksByTypeScreen({ type, subtitle }: { type: TaskTabType; subti
     removeTaskByAction: (s, index) => latest.current.removeTaskByAction(s, index),
     toggleTaskProgress: (index) => latest.current.toggleTaskProgress(index),
     editTaskDialog: (index) => latest.current.editTaskDialog(index),
+    subscribe: (listener) => {
+      cardListeners.add(listener);
+      return () => cardListeners.delete(listener);
+    },
   }));
   const buttonsLatest = useRef<BottomActions | null>(null);
   buttonsLatest.current = {
@@ -207,25 +209,17 @@ export function TasksByTypeScreen({ type, subtitle }: { type: TaskTabType; subti
     onEraseAll: () => buttonsLatest.current?.onEraseAll(),
   }));
   const buildTaskItem = (s: AppStorage, task: Task, index: number): ReactNode => (
-    <TaskCard
-      key={cardKey(task)}
-      storage={s}
-      task={task}
-      index={index}
-      screen={operations}
-      signature={cardSignature(task, type)}
-    />
+    <TaskCard key={cardKey(task)} storage={s} task={task} index={index} screen={operations} />
   );
+  const [renderEntry] = useState(() => (e: Entry) => buildTaskItem(storage, e.task, e.index));
 
   // ---- The rebuild ----
   loadStorageTasks(storage);
   const themeColors = storage.getThemeColor();
   const points = storage.getPoints();
   const now = clock.now();
-  const entries: Entry[] = [];
-  storage.tasks.forEach((task, index) => {
-    if (isShownIn(type, task, now)) entries.push({ task, index });
-  });
+  const entries = useSameEntries(shownEntries(storage.tasks, type, now));
+  countRender('TasksByTypeScreen');
 
   return (
     <div
@@ -249,7 +243,7 @@ export function TasksByTypeScreen({ type, subtitle }: { type: TaskTabType; subti
       />
       <div style={{ height: 5, flex: '0 0 5px' }} />
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <VirtualTaskList entries={entries} render={(e) => buildTaskItem(storage, e.task, e.index)} />
+        <VirtualTaskList entries={entries} render={renderEntry} />
         <BottomButtons type={type} actions={bottomActions} />
       </div>
     </div>
@@ -330,6 +324,28 @@ interface Entry {
   index: number;
 }
 
+function shownEntries(tasks: readonly Task[], type: TaskTabType, now: Date): Entry[] {
+  const entries: Entry[] = [];
+  tasks.forEach((task, index) => {
+    if (isShownIn(type, task, now)) entries.push({ task, index });
+  });
+  return entries;
+}
+
+/**
+ * `entries`, or the list of the last rebuild when it holds the same tasks at the same indices, so
+ * that a rebuild that changed no entry leaves the list as it was drawn.
+ */
+function useSameEntries(entries: Entry[]): Entry[] {
+  const last = useRef(entries);
+  const previous = last.current;
+  const same =
+    previous.length === entries.length &&
+    previous.every((e, i) => e.task === entries[i]!.task && e.index === entries[i]!.index);
+  if (!same) last.current = entries;
+  return last.current;
+}
+
 /** Height assumed for a card not yet drawn: one-line texts, the 6 above and below included. */
 const ESTIMATED_ENTRY_PX = 78;
 /** Entries drawn beyond each edge of the visible window. */
@@ -340,13 +356,14 @@ const OVERSCAN_PX = 600;
  * spacers stand for the rest. Heights of drawn entries are measured and remembered per task record,
  * so the spacers stay exact as the user scrolls. The whole list is one swipe group.
  */
-function VirtualTaskList({
+const VirtualTaskList = memo(function VirtualTaskList({
   entries,
   render,
 }: {
   entries: Entry[];
   render: (entry: Entry) => ReactNode;
 }): ReactNode {
+  countRender('VirtualTaskList');
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const heights = useRef(new WeakMap<Task, number>());
   const [viewport, setViewport] = useState({ top: 0, height: 1000 });
@@ -446,4 +463,4 @@ function VirtualTaskList({
       <div style={{ height: total - offsets[last]! + LIST_BOTTOM_SPACE_PX }} />
     </SwipeActionGroup>
   );
-}
+});

@@ -15,6 +15,7 @@ import { showDialog } from '../../platform/dialogs';
 import { Icons, MaterialIcon } from '../../platform/icons';
 import { afterNextFrame } from '../../platform/lifecycle';
 import { log } from '../../platform/log';
+import { countRender } from '../../platform/renderCount';
 import { RollingNumber } from './RollingNumber';
 
 export const MONTH_NAMES = [
@@ -54,6 +55,7 @@ export interface HeaderProps {
  * passes everything in at each rebuild, and the date line is read from the clock then.
  */
 export function Header({ subtitle, points, sortHandler }: HeaderProps): ReactNode {
+  countRender('Header');
   const rolledPoints = useValueAfterFrame(points);
   const onAction = (): void => {
     if (!sortHandler) return;
