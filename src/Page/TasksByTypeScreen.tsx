@@ -440,8 +440,10 @@ const VirtualTaskList = memo(function VirtualTaskList({
         attached = el;
         if (!el) return;
         observed.current.set(el, task);
-        observer.current?.observe(el);
-        record(el, task);
+        // The observer reports the first size after the browser's own layout; reading it here
+        // would force a layout of the list for each card as it is drawn.
+        if (observer.current) observer.current.observe(el);
+        else record(el, task);
       };
       refCallbacks.current.set(task, callback);
     }
