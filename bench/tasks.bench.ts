@@ -9,7 +9,9 @@
 //   (the deferred write, the start of the counter's roll). Later tasks that only draw animations
 //   are the animation frames; for the counter's roll they are stated per displayed frame, with
 //   the style recalculations they made.
-// The whole run is traced, so every figure carries the tracing's cost, the floor's too.
+// The whole run is traced, so every figure carries the tracing's cost, the floor's too. Work is the
+// main thread's own (CPU) time, which other load on the machine does not inflate; the lift to the
+// frame is wall time, so it is only as steady as the machine.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -57,7 +59,7 @@ function run(command: string, args: string[]): Promise<void> {
 }
 
 /** Puts the box file where the app's store looks for it, before the app first runs on this origin. */
-async function seedOpfs(page: Page, url: string, bytes: Buffer): Promise<void> {
+export async function seedOpfs(page: Page, url: string, bytes: Buffer): Promise<void> {
   await page.goto(`${url}manifest.webmanifest`);
   await page.evaluate(async (data: number[]) => {
     const root = await navigator.storage.getDirectory();
@@ -104,22 +106,23 @@ async function centreOf(target: Locator): Promise<{ x: number; y: number }> {
   return { x: box.x + Math.min(box.width / 2, 60), y: box.y + box.height / 2 };
 }
 
-async function touchTap(cdp: CDPSession, point: { x: number; y: number }): Promise<void> {
+export async function touchTap(cdp: CDPSession, point: { x: number; y: number }): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
   await sleep(HOLD_MS);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 /** A tap to measure: what to tap, and what (unmeasured) puts the page back afterwards. */
-interface TapPlan {
+export interface TapPlan {
   kind: TapKind;
+  /** What to tap (its middle, or 60 px in from its left edge if that is nearer). */
   target: (page: Page) => Locator;
   /** Waits until the tap has shown its result. */
   shown?: (page: Page) => Promise<unknown>;
   undo?: (page: Page, cdp: CDPSession) => Promise<void>;
 }
 
-type TapKind = 'floor' | 'step' | 'finish' | 'tab change' | 'dialog';
+export type TapKind = 'floor' | 'step' | 'finish' | 'tab change' | 'dialog';
 
 const text = (page: Page, i: number) => page.getByTestId('task-text').nth(i);
 const nav = (page: Page, label: string) => page.getByRole('navigation').getByText(label, { exact: true });
@@ -164,7 +167,7 @@ function appPlans(): TapPlan[] {
   return plans;
 }
 
-interface TapResult {
+export interface TapResult {
   kind: TapKind;
   liftToFrame: number;
   work: Breakdown;
@@ -207,7 +210,7 @@ function analyse(thread: MainThread, from: number, to: number): Omit<TapResult, 
     const runsScript = spans.some((s) => SCRIPT_SPANS.has(s.name));
     if (task.start >= shownAt && !runsScript) {
       if (spans.some((s) => FRAME_SPANS.has(s.name) || s.name === 'UpdateLayoutTree')) {
-        animationFrames.push((task.end - task.start) / 1000);
+        animationFrames.push(task.cpu / 1000);
         animationRestyles.push(...styleRecalcs(thread, task.start, task.end));
       }
       continue;
@@ -218,7 +221,7 @@ function analyse(thread: MainThread, from: number, to: number): Omit<TapResult, 
   return { work, animationFrames, animationRestyles };
 }
 
-async function measureTaps(
+export async function measureTaps(
   page: Page,
   cdp: CDPSession,
   plans: TapPlan[],
@@ -283,25 +286,25 @@ function dumpFirstOfEachKind(thread: MainThread, plans: TapPlan[], markAt: (name
   }
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 /** The median of each kind of work over several taps. */
-function medianWork(results: TapResult[]): Breakdown {
+export function medianWork(results: TapResult[]): Breakdown {
   const keys: (keyof Breakdown)[] = ['script', 'style', 'layout', 'paint', 'other', 'total'];
   return Object.fromEntries(keys.map((k) => [k, median(results.map((r) => r.work[k]))])) as Breakdown;
 }
 
-function describeWork(w: Breakdown): string {
+export function describeWork(w: Breakdown): string {
   return (['script', 'style', 'layout', 'paint', 'other'] as const)
     .map((k) => `${k} ${w[k].toFixed(1)}`)
     .join(', ');
 }
 
-async function openApp(page: Page, cdp: CDPSession, url: string): Promise<void> {
+export async function openApp(page: Page, cdp: CDPSession, url: string): Promise<void> {
   await page.goto(url);
   await page.getByTestId('task-card').first().waitFor();
   // In a browser tab the first touch takes the page full screen (a restyle and layout of the whole

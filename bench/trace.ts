@@ -10,6 +10,9 @@ export interface TraceEvent {
   /** Microseconds, on the browser's monotonic clock. */
   ts: number;
   dur?: number;
+  /** The thread's own (CPU) time, where the trace records it: free of the machine's other load. */
+  tts?: number;
+  tdur?: number;
   pid: number;
   tid: number;
   args?: Record<string, unknown> & { data?: Record<string, unknown>; elementCount?: number };
@@ -21,7 +24,6 @@ const CATEGORIES = [
   'disabled-by-default-devtools.timeline',
   'disabled-by-default-devtools.timeline.frame',
   'blink.user_timing',
-  'v8',
   'v8.execute',
 ].join(',');
 
@@ -54,6 +56,8 @@ export interface Span {
   name: string;
   start: number;
   end: number;
+  /** Thread (CPU) time spent inside, microseconds; the wall time where the trace has none. */
+  cpu: number;
   args?: TraceEvent['args'];
 }
 
@@ -83,13 +87,16 @@ export function mainThread(events: TraceEvent[], isMarker: (e: TraceEvent) => bo
   const spans: Span[] = [];
   const open: TraceEvent[] = [];
   for (const e of [...own].sort((a, b) => a.ts - b.ts)) {
-    if (e.ph === 'X') spans.push({ name: e.name, start: e.ts, end: e.ts + (e.dur ?? 0), args: e.args });
-    else if (e.ph === 'B') open.push(e);
+    if (e.ph === 'X') {
+      const dur = e.dur ?? 0;
+      spans.push({ name: e.name, start: e.ts, end: e.ts + dur, cpu: e.tdur ?? dur, args: e.args });
+    } else if (e.ph === 'B') open.push(e);
     else if (e.ph === 'E') {
       const i = open.findLastIndex((b) => b.name === e.name);
       if (i < 0) continue;
       const [begin] = open.splice(i, 1);
-      spans.push({ name: e.name, start: begin!.ts, end: e.ts, args: { ...begin!.args, ...e.args } });
+      const cpu = e.tts !== undefined && begin!.tts !== undefined ? e.tts - begin!.tts : e.ts - begin!.ts;
+      spans.push({ name: e.name, start: begin!.ts, end: e.ts, cpu, args: { ...begin!.args, ...e.args } });
     }
   }
   spans.sort((a, b) => a.start - b.start || b.end - a.end);
@@ -140,21 +147,22 @@ const KIND_OF: Record<string, WorkKind> = {
 export type Breakdown = Record<WorkKind, number> & { total: number };
 
 /**
- * The main thread's work between `from` and `to` (microseconds): the tasks that start in the span,
- * in milliseconds, with each kind's own time (a forced layout inside a script counts as layout).
+ * The main thread's work between `from` and `to` (microseconds): the thread time of the tasks that
+ * start in the span, in milliseconds, with each kind's own time (a forced layout inside a script
+ * counts as layout). Thread time leaves out the time the thread waited for a busy machine.
  */
 export function breakdown(thread: MainThread, from: number, to: number): Breakdown {
   const result: Breakdown = { script: 0, style: 0, layout: 0, paint: 0, other: 0, total: 0 };
   const inSpan = (s: Span) => s.start >= from && s.start < to;
-  for (const task of thread.tasks.filter(inSpan)) result.total += (task.end - task.start) / 1000;
+  for (const task of thread.tasks.filter(inSpan)) result.total += task.cpu / 1000;
   // Own time of each span: its length less its children's, given to its kind (or its parent's).
   const spans = thread.spans.filter(inSpan);
   const stack: { span: Span; kind: WorkKind; child: number }[] = [];
   const close = (until: number): void => {
     while (stack.length && stack.at(-1)!.span.end <= until) {
       const { span, kind, child } = stack.pop()!;
-      result[kind] += Math.max(0, span.end - span.start - child) / 1000;
-      if (stack.length) stack.at(-1)!.child += span.end - span.start;
+      result[kind] += Math.max(0, span.cpu - child) / 1000;
+      if (stack.length) stack.at(-1)!.child += span.cpu;
     }
   };
   for (const span of spans) {

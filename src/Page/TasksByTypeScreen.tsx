@@ -1,12 +1,11 @@
 import { Button } from '@mui/material';
-import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppStorage } from '../Entity/AppStorage';
 import { Task, type TaskTabType } from '../Entity/Task';
 import { ArchiveExpiredTasksDialog } from '../Element/ArchiveExpiredTasksDialog';
 import { ManageTaskDialog } from '../Element/ManageTaskDialog';
 import { countNewDay, NewDayRecapDialog } from '../Element/NewDayRecapDialog';
 import { startOfDay } from '../Element/DatePickerDialog';
-import { SwipeActionGroup } from '../Element/SwipeActionPane';
 import { cardKey, isShownIn, isStillAt, TaskCard, type TaskScreenOperations } from '../Element/TaskCard';
 import { clock } from '../platform/clock';
 import { showDialog } from '../platform/dialogs';
@@ -16,6 +15,7 @@ import { log, runLogged } from '../platform/log';
 import { countRender } from '../platform/renderCount';
 import { themeGradient } from '../theme';
 import { Header, type HeaderProps } from './Part/Header';
+import { TaskList, type TaskListEntry as Entry } from './Part/TaskList';
 
 export type { TaskTabType } from '../Entity/Task';
 
@@ -25,8 +25,6 @@ export const TAB_SUBTITLES: Record<TaskTabType, string> = {
   Upcoming: 'Tasks in your upcoming schedule',
 };
 
-/** Empty space below the last card, so that the bottom buttons never cover one. */
-const LIST_BOTTOM_SPACE_PX = 70;
 const PAGE_INSET_PX = 10;
 const BUTTON_COLORS = { newTask: '#4CAF50', newDay: '#2196F3', eraseAll: '#F44336' } as const;
 
@@ -243,7 +241,7 @@ export function TasksByTypeScreen({ type, subtitle }: { type: TaskTabType; subti
       />
       <div style={{ height: 5, flex: '0 0 5px' }} />
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <VirtualTaskList entries={entries} render={renderEntry} />
+        <TaskList entries={entries} render={renderEntry} />
         <BottomButtons type={type} actions={bottomActions} />
       </div>
     </div>
@@ -319,11 +317,6 @@ const BottomButtons = memo(function BottomButtons({
   );
 });
 
-interface Entry {
-  task: Task;
-  index: number;
-}
-
 function shownEntries(tasks: readonly Task[], type: TaskTabType, now: Date): Entry[] {
   const entries: Entry[] = [];
   tasks.forEach((task, index) => {
@@ -345,124 +338,3 @@ function useSameEntries(entries: Entry[]): Entry[] {
   if (!same) last.current = entries;
   return last.current;
 }
-
-/** Height assumed for a card not yet drawn: one-line texts, the 6 above and below included. */
-const ESTIMATED_ENTRY_PX = 78;
-/** Entries drawn beyond each edge of the visible window. */
-const OVERSCAN_PX = 600;
-
-/**
- * The scrolling list, built on demand: only the entries in and near the visible window are drawn;
- * spacers stand for the rest. Heights of drawn entries are measured and remembered per task record,
- * so the spacers stay exact as the user scrolls. The whole list is one swipe group.
- */
-const VirtualTaskList = memo(function VirtualTaskList({
-  entries,
-  render,
-}: {
-  entries: Entry[];
-  render: (entry: Entry) => ReactNode;
-}): ReactNode {
-  countRender('VirtualTaskList');
-  const scrollRef = useRef<HTMLDivElement | null>(null);
-  const heights = useRef(new WeakMap<Task, number>());
-  const [viewport, setViewport] = useState({ top: 0, height: 1000 });
-  const [, setMeasured] = useState(0);
-  const frame = useRef<number | null>(null);
-
-  useLayoutEffect(() => {
-    const el = scrollRef.current;
-    if (!el) return undefined;
-    const read = (): void => setViewport({ top: el.scrollTop, height: el.clientHeight || 1000 });
-    read();
-    const onScroll = (): void => {
-      if (frame.current !== null) return;
-      frame.current = requestAnimationFrame(() => {
-        frame.current = null;
-        read();
-      });
-    };
-    el.addEventListener('scroll', onScroll, { passive: true });
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(read);
-    observer?.observe(el);
-    return () => {
-      el.removeEventListener('scroll', onScroll);
-      observer?.disconnect();
-      if (frame.current !== null) cancelAnimationFrame(frame.current);
-      frame.current = null;
-    };
-  }, []);
-
-  // Offsets of every entry from the list's top.
-  const offsets = new Array<number>(entries.length + 1);
-  offsets[0] = 0;
-  for (let i = 0; i < entries.length; i++) {
-    offsets[i + 1] = offsets[i]! + (heights.current.get(entries[i]!.task) ?? ESTIMATED_ENTRY_PX);
-  }
-  const total = offsets[entries.length]!;
-  const from = viewport.top - OVERSCAN_PX;
-  const to = viewport.top + viewport.height + OVERSCAN_PX;
-  let first = 0;
-  while (first < entries.length && offsets[first + 1]! < from) first++;
-  let last = first;
-  while (last < entries.length && offsets[last]! < to) last++;
-
-  // One observer for every drawn entry; each entry's ref callback is kept per task record, so a
-  // rebuild does not detach and re-attach it.
-  const observed = useRef(new Map<Element, Task>());
-  const observer = useRef<ResizeObserver | null>(null);
-  const refCallbacks = useRef(new WeakMap<Task, (el: HTMLDivElement | null) => void>());
-  const record = (el: Element, task: Task): void => {
-    const h = (el as HTMLElement).offsetHeight;
-    if (h > 0 && heights.current.get(task) !== h) {
-      heights.current.set(task, h);
-      setMeasured((n) => n + 1);
-    }
-  };
-  if (observer.current === null && typeof ResizeObserver !== 'undefined') {
-    observer.current = new ResizeObserver((records) => {
-      for (const r of records) {
-        const task = observed.current.get(r.target);
-        if (task) record(r.target, task);
-      }
-    });
-  }
-  useEffect(() => () => observer.current?.disconnect(), []);
-  const measure = (task: Task): ((el: HTMLDivElement | null) => void) => {
-    let callback = refCallbacks.current.get(task);
-    if (!callback) {
-      let attached: HTMLDivElement | null = null;
-      callback = (el) => {
-        if (attached) {
-          observed.current.delete(attached);
-          observer.current?.unobserve(attached);
-        }
-        attached = el;
-        if (!el) return;
-        observed.current.set(el, task);
-        // The observer reports the first size after the browser's own layout; reading it here
-        // would force a layout of the list for each card as it is drawn.
-        if (observer.current) observer.current.observe(el);
-        else record(el, task);
-      };
-      refCallbacks.current.set(task, callback);
-    }
-    return callback;
-  };
-
-  return (
-    <SwipeActionGroup
-      ref={scrollRef}
-      data-testid="task-list"
-      style={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
-    >
-      <div style={{ height: offsets[first] }} />
-      {entries.slice(first, last).map((entry) => (
-        <div key={cardKey(entry.task)} ref={measure(entry.task)} style={{ display: 'flow-root' }}>
-          {render(entry)}
-        </div>
-      ))}
-      <div style={{ height: total - offsets[last]! + LIST_BOTTOM_SPACE_PX }} />
-    </SwipeActionGroup>
-  );
-});
