@@ -1,27 +1,34 @@
-// Opening a box file of 1 MB and of 10 MB on the Node file system, against the floor of reading the
-// same file and computing only its frames' CRCs. The file is what the app writes: the whole task
-// list put again and again under one key, with the points beside it. Both sides are warmed up first,
-// so that compiling the store's code is not counted as opening, and the ratio is the median of the
-// ratios of an open and a floor run back to back, so that load on the machine falls on both alike.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+// Opening box files on the Node file system, against the floor of reading the same file (with the
+// same whole-file read the store uses) and computing only its frames' CRCs. Two kinds of file:
+// - what the app writes: the whole task list put again and again under one key, with the points
+//   beside it (large values, nearly all of them dead), at 1 MB and 10 MB;
+// - 100,000 small frames (numbers and short texts), over 1,000 keys rewritten many times and over
+//   100,000 distinct keys (what a compacted box of that many frames holds).
+// Both sides are warmed up first, so that compiling the store's code is not counted as opening, and
+// each ratio is the median of the ratios of an open and a floor run back to back, so that load on
+// the machine falls on both alike. The open ends when the box answers `get`; linking new keys into
+// key order waits for the first walk in order, which is timed on its own.
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { BackendManager } from '../tarnel/src/backend/vm/backend_manager';
 import { BinaryWriterImpl } from '../tarnel/src/binary/binary_writer_impl';
 import { Frame } from '../tarnel/src/binary/frame';
-import { FrameHelper } from '../tarnel/src/binary/frame_helper';
+import type { BoxImpl } from '../tarnel/src/box/box_impl';
 import { Crc32 } from '../tarnel/src/crypto/crc32';
 import { NodeFileSystem } from '../tarnel/src/platform/node/node_file_system';
 import { TarnelImpl } from '../tarnel/src/tarnel_impl';
 import { median, taskList } from '../tarnel/test/fixtures/task_list';
+import { figure } from './report';
 
 const MB = 1024 * 1024;
-const SIZES_MB = [1, 10];
 const WARM_UP_ROUNDS = 5;
 const REPEATS = 15;
+const SMALL_FRAMES = 100_000;
 
-function boxFile(bytes: number): Uint8Array {
+function appBoxFile(bytes: number): Uint8Array {
   const writer = new BinaryWriterImpl(new TarnelImpl());
   for (let i = 0; writer.toBytes().length < bytes; i++) {
     writer.writeFrame(new Frame('tasks', taskList(100, i)));
@@ -30,9 +37,17 @@ function boxFile(bytes: number): Uint8Array {
   return writer.toBytes().slice();
 }
 
+function smallFramesFile(keys: number): Uint8Array {
+  const writer = new BinaryWriterImpl(new TarnelImpl());
+  for (let i = 0; i < SMALL_FRAMES; i++) {
+    writer.writeFrame(new Frame(`item:${i % keys}`, i % 3 === 0 ? `note ${i}` : i));
+  }
+  return writer.toBytes().slice();
+}
+
 /** Reads the file and checks each frame's CRC, and nothing else. */
-async function floor(path: string): Promise<void> {
-  const bytes = await readFile(path);
+function floor(path: string): void {
+  const bytes = readFileSync(path);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   for (let offset = 0; offset < bytes.length;) {
     const length = view.getUint32(offset, true);
@@ -42,52 +57,67 @@ async function floor(path: string): Promise<void> {
   }
 }
 
-/** One open of the box file, one floor run right after it, and one in-memory load; in ms. */
-async function round(
-  dir: string,
-  path: string,
-  bytes: Uint8Array,
-): Promise<{ open: number; base: number; decode: number }> {
+/** One open of the box file, one walk of its keys in order, and one floor run; in ms. */
+async function round(dir: string, path: string): Promise<{ open: number; walk: number; base: number }> {
   let start = performance.now();
   const store = new TarnelImpl();
   store.init(dir, new BackendManager(new NodeFileSystem()));
-  const box = await store.openBox('openBox');
+  const box = (await store.openBox('openBox')) as BoxImpl;
   const open = performance.now() - start;
+  start = performance.now();
+  let keys = 0;
+  for (const _ of box.keystore.frames) keys++;
+  const walk = performance.now() - start;
+  if (keys === 0) throw new Error('the box opened empty');
   await box.close();
   start = performance.now();
-  await floor(path);
-  const base = performance.now() - start;
-  start = performance.now();
-  new FrameHelper().framesFromBytes(bytes, { insert() {} }, store);
-  return { open, base, decode: performance.now() - start };
+  floor(path);
+  return { open, walk, base: performance.now() - start };
+}
+
+async function measure(
+  dir: string,
+  label: string,
+  bytes: Uint8Array,
+  target: number,
+  showWalk: boolean,
+): Promise<void> {
+  const path = join(dir, 'openbox.tarnel');
+  await writeFile(path, bytes);
+  const opens: number[] = [];
+  const walks: number[] = [];
+  const floors: number[] = [];
+  const ratios: number[] = [];
+  for (let i = -WARM_UP_ROUNDS; i < REPEATS; i++) {
+    const { open, walk, base } = await round(dir, path);
+    if (i < 0) continue;
+    opens.push(open);
+    walks.push(walk);
+    floors.push(base);
+    ratios.push(open / base);
+  }
+  const ratio = median(ratios);
+  figure({ name: `open ${label}`, value: median(opens), unit: 'ms' });
+  figure({ name: `read + CRC floor of ${label}`, value: median(floors), unit: 'ms' });
+  if (showWalk)
+    figure({ name: `first walk in key order after the open of ${label}`, value: median(walks), unit: 'ms' });
+  figure({
+    name: `open / floor, ${label}`,
+    value: ratio,
+    unit: '×',
+    target: `at most ${target}`,
+    met: ratio <= target,
+  });
 }
 
 export default async function run(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'tarnel-open-bench-'));
   try {
-    for (const sizeMb of SIZES_MB) {
-      const bytes = boxFile(sizeMb * MB);
-      const path = join(dir, 'openbox.tarnel');
-      await writeFile(path, bytes);
-      const openTimes: number[] = [];
-      const floorTimes: number[] = [];
-      const decodeTimes: number[] = [];
-      const ratios: number[] = [];
-      for (let i = -WARM_UP_ROUNDS; i < REPEATS; i++) {
-        const { open, base, decode } = await round(dir, path, bytes);
-        if (i < 0) continue;
-        openTimes.push(open);
-        floorTimes.push(base);
-        decodeTimes.push(decode);
-        ratios.push(open / base);
-      }
-      const open = median(openTimes);
-      const base = median(floorTimes);
-      const mbs = (ms: number) => (bytes.length / MB / (ms / 1000)).toFixed(1);
-      console.log(
-        `open ${sizeMb} MB box file: ${open.toFixed(1)} ms, ${mbs(open)} MB/s; read + CRC floor ${base.toFixed(1)} ms, ${mbs(base)} MB/s; ratio ${median(ratios).toFixed(2)} (target <= 2); of the open, parsing and decoding the frames in memory ${median(decodeTimes).toFixed(1)} ms`,
-      );
+    for (const sizeMb of [1, 10]) {
+      await measure(dir, `a ${sizeMb} MB box file of the app's task list`, appBoxFile(sizeMb * MB), 2, false);
     }
+    await measure(dir, '100,000 small frames over 1,000 keys', smallFramesFile(1_000), 4, true);
+    await measure(dir, '100,000 small frames of distinct keys', smallFramesFile(SMALL_FRAMES), 4, true);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -1,7 +1,10 @@
 // A put of the task list (100 maps of eleven keys) until its write has finished, on the Node file
 // system, against better-sqlite3 updating one row that holds the same list as JSON (WAL mode,
 // synchronous=NORMAL). Both sides write the whole list each time, as the app does; the box compacts
-// itself on the way, and that time is part of the put that set it off.
+// itself on the way, and that time is part of the put that set it off. Neither side flushes each
+// commit to the disk: the box is opened as it is by default here, whose puts are written, not
+// flushed (sqlite's NORMAL syncs only at its checkpoints). The ratio of the means is the one held to
+// its target, since the compactions (and sqlite's checkpoints) fall on a few calls only.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +14,7 @@ import { BackendManager } from '../tarnel/src/backend/vm/backend_manager';
 import { NodeFileSystem } from '../tarnel/src/platform/node/node_file_system';
 import { TarnelImpl } from '../tarnel/src/tarnel_impl';
 import { mean, median, taskList, taskListJson } from '../tarnel/test/fixtures/task_list';
+import { figure } from './report';
 
 const TASKS = 100;
 const WARM_UP = 50;
@@ -48,13 +52,39 @@ export default async function run(): Promise<void> {
     }
     db.close();
 
-    const line = (times: number[]) =>
-      `mean ${mean(times).toFixed(3)} ms, median ${median(times).toFixed(3)} ms`;
-    console.log(`put of ${TASKS} tasks until written, Tarnel on Node files: ${line(tarnelTimes)}`);
-    console.log(`update of one JSON row, better-sqlite3 WAL synchronous=NORMAL: ${line(sqliteTimes)}`);
-    console.log(
-      `put ratio Tarnel / better-sqlite3: mean ${(mean(tarnelTimes) / mean(sqliteTimes)).toFixed(2)}, median ${(median(tarnelTimes) / median(sqliteTimes)).toFixed(2)}`,
-    );
+    figure({
+      name: `put of ${TASKS} tasks until written, Tarnel on Node files, mean`,
+      value: mean(tarnelTimes),
+      unit: 'ms',
+    });
+    figure({
+      name: `put of ${TASKS} tasks until written, Tarnel on Node files, median`,
+      value: median(tarnelTimes),
+      unit: 'ms',
+    });
+    figure({
+      name: 'update of one JSON row, better-sqlite3 WAL synchronous=NORMAL, mean',
+      value: mean(sqliteTimes),
+      unit: 'ms',
+    });
+    figure({
+      name: 'update of one JSON row, better-sqlite3 WAL synchronous=NORMAL, median',
+      value: median(sqliteTimes),
+      unit: 'ms',
+    });
+    const meanRatio = mean(tarnelTimes) / mean(sqliteTimes);
+    figure({
+      name: 'put Tarnel / better-sqlite3 NORMAL, ratio of the means',
+      value: meanRatio,
+      unit: '×',
+      target: 'at most 1.5',
+      met: meanRatio <= 1.5,
+    });
+    figure({
+      name: 'put Tarnel / better-sqlite3 NORMAL, ratio of the medians',
+      value: median(tarnelTimes) / median(sqliteTimes),
+      unit: '×',
+    });
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -89,7 +89,7 @@ async function seedBoxFiles(): Promise<Map<string, Uint8Array>> {
 }
 
 /** Writes the box files into /documents of the page's private file system. */
-async function copyIntoOpfs(page: Page, files: Map<string, Uint8Array>): Promise<void> {
+export async function copyIntoOpfs(page: Page, files: Map<string, Uint8Array>): Promise<void> {
   const entries = [...files].map(([name, bytes]) => [name, Buffer.from(bytes).toString('base64')] as const);
   await page.evaluate(async (list) => {
     const documents = await (
@@ -135,7 +135,7 @@ const FILE_CALLS_PROBE = `(() => {
   };
 })();`;
 
-interface StartupTimes {
+export interface StartupTimes {
   /** Navigation start to the first drawn home page. */
   home: number;
   script: number;
@@ -147,7 +147,7 @@ interface StartupTimes {
 }
 
 /** Navigates to the app and reads its start-up marks (milliseconds from navigation start). */
-async function timeToHome(page: Page, url: string): Promise<StartupTimes> {
+export async function timeToHome(page: Page, url: string): Promise<StartupTimes> {
   await page.goto(url);
   await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, HOME_DRAWN_MARK, {
     timeout: 30_000,

@@ -2,7 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fileSystemContract } from '../tarnel/src/platform/file_system_contract';
+import { fileSystemContract } from '../tarnel/test/support/file_system_contract';
 import { HOLDERS_KEY } from '../tarnel/src/platform/node/node_file_system';
 import { STORE_TEST_PAGE } from '../tarnel/test/browser/build_page';
 import type { CaseResult, FileSystemTestApi } from '../tarnel/test/browser/main';

@@ -8,7 +8,8 @@ import { openPhone, type Phone } from './harness/phone';
 
 const LIGHT_PAIR = 'linear-gradient(rgb(50, 100, 165), rgb(239, 239, 239))';
 const DARK_PAIR = 'linear-gradient(rgb(0, 0, 0), rgb(50, 100, 165))';
-const BOX_FILES = ['archivebox', 'configbox', 'rewardbox', 'taskbox']
+// The four boxes of the app, and the day log's box beside them.
+const BOX_FILES = ['archivebox', 'configbox', 'rewardbox', 'taskbox', 'daylogbox']
   .flatMap((b) => [`${b}.lock`, `${b}.tarnel`])
   .sort();
 const ARTIFACTS = 'test-artifacts';
@@ -65,7 +66,7 @@ describe('a first launch', () => {
     await phone?.close();
   });
 
-  it('should create the four box files with their locks and open on Today with the defaults', async () => {
+  it('should create the four box files and the day log with their locks and open on Today with the defaults', async () => {
     const { page } = phone;
     await expect.poll(() => opfsEntries(page, '/documents')).toEqual(BOX_FILES);
     expect(await selectedTab(page)).toBe('Today');
@@ -100,7 +101,7 @@ describe('a first launch', () => {
     const dialog = page.getByRole('dialog', { name: 'Statistics' });
     await page.getByRole('button', { name: /^Points: / }).tap();
     await dialog.waitFor();
-    expect(await dialog.innerText()).toContain('Check back in future versions and stay tuned.');
+    await dialog.getByRole('table', { name: 'Points' }).waitFor();
     await dialog.getByRole('button', { name: 'Close' }).tap();
     await dialog.waitFor({ state: 'detached' });
 

@@ -6,7 +6,8 @@ import { TasksByTypeScreen } from './Page/TasksByTypeScreen';
 import { afterNextFrame } from './platform/lifecycle';
 import { Icons, MaterialIcon } from './platform/icons';
 import { TabErrorBoundary } from './platform/TabErrorBoundary';
-import { argbToCss, NAV_BAR_COLOR } from './theme';
+import { SaveFailureBanner } from './saveStatus/SaveFailureBanner';
+import { argbToCss, NAV_BAR_COLOR, NAV_BAR_HEIGHT, NAV_BAR_SELECTED_COLOR } from './theme';
 
 /** Marks the first frame of the home page on the performance timeline (read by the start-up benchmark). */
 export const HOME_DRAWN_MARK = 'orrinet:home-drawn';
@@ -45,19 +46,29 @@ export function HomePage(): ReactNode {
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <TabErrorBoundary tab={selectedIndex}>{body}</TabErrorBoundary>
       </Box>
+      <SaveFailureBanner />
       <BottomNavigation
         component="nav"
         showLabels
         value={selectedIndex}
         onChange={(_event, index: number) => _onItemTapped(index)}
-        sx={{ flexShrink: 0, backgroundColor: argbToCss(NAV_BAR_COLOR), pb: 'env(safe-area-inset-bottom)' }}
+        sx={{
+          flexShrink: 0,
+          height: NAV_BAR_HEIGHT,
+          backgroundColor: argbToCss(NAV_BAR_COLOR),
+          pb: 'env(safe-area-inset-bottom)',
+        }}
       >
         {NAV_ITEMS.map((item) => (
           <BottomNavigationAction
             key={item.label}
             label={item.label}
             icon={<MaterialIcon codePoint={item.icon} />}
-            sx={{ minWidth: 0, '&:not(.Mui-selected)': { color: 'black' } }}
+            sx={{
+              minWidth: 0,
+              '&:not(.Mui-selected)': { color: 'black' },
+              '&.Mui-selected': { color: NAV_BAR_SELECTED_COLOR },
+            }}
           />
         ))}
       </BottomNavigation>

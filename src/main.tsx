@@ -10,8 +10,10 @@ import type { AppStorage } from './Entity/AppStorage';
 import { AppStorageProvider } from './Entity/AppStorageContext';
 import { MyApp } from './MyApp';
 import { openAppStorage } from './startup/openAppStorage';
+import { finishInterruptedRestore, keepDailySnapshots, tellWhatRecoveryDid } from './backup/appVault';
 import { getApplicationDocumentsDirectory } from './platform/documentsDirectory';
 import { log, logError } from './platform/log';
+import { checkRequirements, explainOpenFailure, installFallbacks } from './platform/requirements';
 import { describeStartupFailure, StartupFailureScreen } from './platform/startupFailure';
 import { hideSystemBars, requestPersistentStorage } from './platform/systemBars';
 import { afterNextPaint } from './platform/writeTurn';
@@ -33,21 +35,33 @@ export const STARTUP_MARKS = {
  */
 export async function main(container: HTMLElement): Promise<void> {
   performance.mark(STARTUP_MARKS.scriptStarted);
-  hideSystemBars();
-  requestPersistentStorage();
-  setWriteTurnScheduler(afterNextPaint);
+  installFallbacks();
   const root = createRoot(container);
-  let storage;
-  try {
-    storage = await openStorageWithRetry();
-    performance.mark(STARTUP_MARKS.storeOpened);
-  } catch (error) {
+  const showFailure = (error: unknown): void => {
     logError(error);
     root.render(
       <ThemeProvider theme={appTheme}>
         <CssBaseline />
         <StartupFailureScreen error={error} />
       </ThemeProvider>,
+    );
+  };
+  const unmet = checkRequirements();
+  if (unmet) {
+    showFailure(unmet);
+    return;
+  }
+  hideSystemBars();
+  requestPersistentStorage();
+  setWriteTurnScheduler(afterNextPaint);
+  keepDailySnapshots();
+  let storage;
+  try {
+    storage = await openStorageWithRetry();
+    performance.mark(STARTUP_MARKS.storeOpened);
+  } catch (error) {
+    showFailure(
+      describeStartupFailure(error).kind === 'unreadable' ? await explainOpenFailure(error) : error,
     );
     return;
   }
@@ -58,6 +72,7 @@ export async function main(container: HTMLElement): Promise<void> {
       </AppStorageProvider>
     </StrictMode>,
   );
+  tellWhatRecoveryDid().catch((error: unknown) => logError('Could not tell what recovery did:', error));
 }
 
 /**
@@ -69,6 +84,8 @@ const RETRY_DELAYS_MS = [150, 400, 800];
 async function openStorageWithRetry(): Promise<AppStorage> {
   for (let attempt = 0; ; attempt++) {
     try {
+      // A restore cut short is carried through or undone before any box opens.
+      await finishInterruptedRestore();
       return await openAppStorage({ getDocumentsDirectory: getApplicationDocumentsDirectory, store: Tarnel });
     } catch (error) {
       const delay = RETRY_DELAYS_MS[attempt];

@@ -1,5 +1,6 @@
 import { enUS } from '@mui/material/locale';
 import { createTheme } from '@mui/material/styles';
+import { touchTargetArea } from './platform/touchTarget';
 
 /** The fixed app theme: the toolkit's light defaults with Montserrat. Dark mode never changes it. */
 export const appTheme = createTheme(
@@ -7,6 +8,12 @@ export const appTheme = createTheme(
     palette: { mode: 'light' },
     typography: { fontFamily: '"Montserrat", sans-serif' },
     transitions: { duration: { standard: 200 } },
+    // Every button, switch and tab of the toolkit gets a touch target of at least 48 by 48.
+    // A switch clips its own overflow, which would cut the target of its knob: it does not here.
+    components: {
+      MuiButtonBase: { styleOverrides: { root: touchTargetArea } },
+      MuiSwitch: { styleOverrides: { root: { overflow: 'visible' } } },
+    },
   },
   enUS,
 );
@@ -28,6 +35,15 @@ function hex2(n: number): string {
 
 /** The bottom bar's background, light grey. */
 export const NAV_BAR_COLOR = 0xffeeeeee;
+
+/**
+ * The selected item of the bottom bar: the toolkit's own selection blue in its darker shade, which
+ * reads at 4.5:1 on the bar's grey (its main shade reaches only 3.96:1).
+ */
+export const NAV_BAR_SELECTED_COLOR = '#1565C0';
+
+/** The bottom bar's height, the phone's gesture area below it included (a CSS length). */
+export const NAV_BAR_HEIGHT = 'calc(56px + env(safe-area-inset-bottom, 0px))';
 
 /** A tab's background: a vertical gradient from the first colour (top) to the last (bottom). */
 export function themeGradient([top, bottom]: readonly [number, number]): string {

@@ -28,13 +28,13 @@ export interface Phone {
  * A phone-sized Chromium with touch and a persistent profile of its own, so OPFS is real and
  * survives reloads (an off-the-record context keeps it in memory only).
  */
-export async function openPhone(options: { offline?: boolean } = {}): Promise<Phone> {
+export async function openPhone(options: { offline?: boolean; args?: string[] } = {}): Promise<Phone> {
   const baseUrl = inject('baseUrl');
   const userDataDir = await mkdtemp(join(tmpdir(), 'orrinet-e2e-'));
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: inject('chromiumPath'),
     headless: true,
-    args: QUIET_FLAGS,
+    args: [...QUIET_FLAGS, ...(options.args ?? [])],
     viewport: PHONE_VIEWPORT,
     hasTouch: true,
     isMobile: true,

@@ -35,13 +35,20 @@ export async function touchDrag(
   }
 }
 
-/** Waits until nothing inside `target` is animating (a sliding pane, a growing bar). */
+/**
+ * Waits until nothing inside `target` is animating (a sliding pane, a growing bar). Endless
+ * animations (the pulse around a button focused from the keyboard) never end and are not waited for.
+ */
 export async function settled(target: Locator): Promise<void> {
   await expect
     .poll(
       () =>
         target.evaluate(
-          (el) => el.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length,
+          (el) =>
+            el
+              .getAnimations({ subtree: true })
+              .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
+              .length,
         ),
       { timeout: 5000 },
     )

@@ -34,7 +34,7 @@ describe('the colour picker', () => {
   it('should answer the tapped colour, and nothing on Cancel', () => {
     const close = vi.fn();
     render(<ColorPickerDialog selectedColor={0xff123456} close={close} />);
-    fireEvent.click(screen.getByRole('button', { name: '0xFF008080' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Teal' }));
     expect(close).toHaveBeenLastCalledWith(0xff008080);
     fireEvent.click(screen.getByText('Cancel'));
     expect(close).toHaveBeenLastCalledWith();
@@ -48,18 +48,18 @@ describe('the colour picker', () => {
         <DialogHost />
       </>,
     );
-    fireEvent.click(screen.getByRole('button', { name: 'Task colour' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Task colour: Blue' }));
     expect(pressedIn('Colours')).toEqual([2]);
     fireEvent.click(screen.getByText('Cancel'));
     await act(async () => {});
     expect(onChanged).not.toHaveBeenCalled();
 
-    fireEvent.click(screen.getByRole('button', { name: 'Task colour' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Task colour: Blue' }));
     expect(pressedIn('Colours')).toEqual([2]);
-    fireEvent.click(screen.getByRole('button', { name: '0xFFFFA500' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Orange' }));
     await act(async () => {});
     expect(onChanged).toHaveBeenCalledExactlyOnceWith(0xffffa500);
-    fireEvent.click(screen.getByRole('button', { name: 'Task colour' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Task colour: Orange' }));
     expect(pressedIn('Colours')).toEqual([6]);
     // The dialog host is shared by the whole file: leave no dialog open.
     fireEvent.click(screen.getByText('Cancel'));
@@ -92,7 +92,7 @@ describe('the icon picker', () => {
 
   it('should draw the chosen cell white on black', () => {
     render(<IconPickerDialog selectedIcon={Icons.home} close={vi.fn()} />);
-    const cell = screen.getByRole('button', { name: 'home' });
+    const cell = screen.getByRole('button', { name: 'Home' });
     expect(cell.style.background).toMatch(/#000000|rgb\(0, 0, 0\)/);
     expect((cell.firstElementChild as HTMLElement).style.color).toMatch(/#FFFFFF|rgb\(255, 255, 255\)/i);
   });
@@ -105,19 +105,19 @@ describe('the icon picker', () => {
         <DialogHost />
       </>,
     );
-    fireEvent.click(screen.getByRole('button', { name: 'Task icon' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Task icon: Task' }));
     expect(pressedIn('Icons')).toEqual([]);
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     await act(async () => {});
     expect(onChanged).not.toHaveBeenCalled();
 
-    fireEvent.click(screen.getByRole('button', { name: 'Task icon' }));
-    fireEvent.click(screen.getByRole('button', { name: 'gamepad outlined' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Task icon: Task' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Game pad' }));
     await act(async () => {});
     expect(onChanged).toHaveBeenCalledExactlyOnceWith(OutlinedIcons.gamepad);
     expect(
       screen
-        .getByRole('button', { name: 'Task icon' })
+        .getByRole('button', { name: 'Task icon: Game pad' })
         .querySelector('[data-icon]')
         ?.getAttribute('data-icon'),
     ).toBe('gamepad:outlined');

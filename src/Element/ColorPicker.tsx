@@ -2,8 +2,9 @@ import { Button, Dialog, DialogActions, DialogContent, DialogTitle, IconButton }
 import { useState, type ReactNode } from 'react';
 import { showDialog } from '../platform/dialogs';
 import { Icons, MaterialIcon } from '../platform/icons';
+import { colorName } from '../platform/spokenNames';
+import { TOUCH_TARGET_PX, touchTargetClass } from '../platform/touchTarget';
 import { argbToCss } from '../theme';
-import { colorText } from '../Entity/Task';
 
 /** The colours offered for a task, in display order. Two positions hold the same gold. */
 export const TASK_COLORS: readonly number[] = [
@@ -40,6 +41,8 @@ export function ColorGrid({
         flexWrap: 'wrap',
         columnGap: SWATCH_COLUMN_GAP_PX,
         rowGap: SWATCH_ROW_GAP_PX,
+        // Room for the first row's touch targets, which reach above the swatches.
+        paddingTop: TOUCH_TARGET_PX / 2 - SWATCH_DIAMETER_PX / 2,
       }}
     >
       {TASK_COLORS.map((color, i) => {
@@ -48,7 +51,8 @@ export function ColorGrid({
           <button
             key={i}
             type="button"
-            aria-label={colorText(color)}
+            className={touchTargetClass()}
+            aria-label={colorName(color)}
             aria-pressed={selected}
             onClick={() => onPick(color)}
             style={{
@@ -114,7 +118,10 @@ export function ColorPickerButton({
     onChanged(picked);
   };
   return (
-    <IconButton aria-label="Task colour" onClick={() => void onPress()}>
+    <IconButton
+      aria-label={`Task colour: ${currentColor === null ? 'none' : colorName(currentColor)}`}
+      onClick={() => void onPress()}
+    >
       <MaterialIcon
         codePoint={Icons.invert_colors}
         size={BUTTON_GLYPH_PX}

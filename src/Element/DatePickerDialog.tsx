@@ -25,7 +25,7 @@ export function DatePickerDialog({
 }): ReactNode {
   const [value, setValue] = useState<Dayjs>(() => dayjs(startOfDay(initialDate)));
   return (
-    <Dialog open onClose={() => close()}>
+    <Dialog open onClose={() => close()} slotProps={{ paper: { 'aria-label': 'Pick a day' } }}>
       <LocalizationProvider dateAdapter={AdapterDayjs}>
         <DateCalendar
           value={value}

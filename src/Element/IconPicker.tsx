@@ -1,7 +1,8 @@
 import { Dialog, IconButton } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { showDialog } from '../platform/dialogs';
-import { glyphOf, Icons, MaterialIcon, OutlinedIcons } from '../platform/icons';
+import { Icons, MaterialIcon, OutlinedIcons } from '../platform/icons';
+import { iconName } from '../platform/spokenNames';
 
 /** The icons offered for a task, in display order (code points of the app's icon table). */
 export const TASK_ICONS: readonly number[] = [
@@ -75,12 +76,6 @@ const TITLE_INSET_PX = 16;
 const BUTTON_GLYPH_PX = 36;
 const BUTTON_COLOR = '#FFA500';
 
-function iconLabel(codePoint: number): string {
-  const glyph = glyphOf(codePoint);
-  if (!glyph) return `icon ${codePoint}`;
-  return glyph.style === 'outlined' ? `${glyph.name} outlined` : glyph.name;
-}
-
 /** Answers with the tapped icon's code point; nothing when dismissed (it has no buttons). */
 export function IconPickerDialog({
   selectedIcon,
@@ -89,10 +84,13 @@ export function IconPickerDialog({
   selectedIcon?: number | null;
   close: (icon?: number) => void;
 }): ReactNode {
+  const titleId = useId();
   return (
-    <Dialog open onClose={() => close()} fullWidth>
+    <Dialog open onClose={() => close()} fullWidth aria-labelledby={titleId}>
       <div style={{ display: 'flex', flexDirection: 'column', maxHeight: '80vh' }}>
-        <h2 style={{ fontSize: 18, fontWeight: 'bold', margin: 0, padding: TITLE_INSET_PX }}>Select Icon</h2>
+        <h2 id={titleId} style={{ fontSize: 18, fontWeight: 'bold', margin: 0, padding: TITLE_INSET_PX }}>
+          Select Icon
+        </h2>
         <div
           role="group"
           aria-label="Icons"
@@ -112,7 +110,7 @@ export function IconPickerDialog({
               <button
                 key={icon}
                 type="button"
-                aria-label={iconLabel(icon)}
+                aria-label={iconName(icon)}
                 aria-pressed={selected}
                 onClick={() => close(icon)}
                 style={{
@@ -164,7 +162,10 @@ export function IconPickerButton({
     onChanged(picked);
   };
   return (
-    <IconButton aria-label="Task icon" onClick={() => void onPress()}>
+    <IconButton
+      aria-label={`Task icon: ${currentIcon === null ? 'none' : iconName(currentIcon)}`}
+      onClick={() => void onPress()}
+    >
       <MaterialIcon
         codePoint={currentIcon ?? Icons.star_border}
         size={BUTTON_GLYPH_PX}

@@ -23,12 +23,20 @@ export function ImageEnlargedDialog({
     <Dialog
       open
       onClose={() => close()}
-      slotProps={{ paper: { sx: { m: 0, maxWidth: 'none', overflow: 'hidden' } } }}
+      slotProps={{
+        paper: { 'aria-label': 'Reward picture', sx: { m: 0, maxWidth: 'none', overflow: 'hidden' } },
+      }}
     >
       <div
         role="button"
+        tabIndex={0}
         aria-label="Enlarged reward picture"
         onClick={() => close()}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter' && event.key !== ' ') return;
+          event.preventDefault();
+          close();
+        }}
         style={{ width, height, display: 'block', cursor: 'pointer' }}
       >
         {source && (

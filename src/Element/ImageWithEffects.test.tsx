@@ -2,7 +2,7 @@
 import { cleanup, render, renderHook, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { fakePictureFiles } from '../platform/pictures.fixture';
+import { fakePictureFiles } from '../../test/support/pictures';
 import { FALLBACK_PICTURE_URL, PictureFiles, usePictureSource } from '../platform/pictures';
 import { ImageWithEffects } from './ImageWithEffects';
 

@@ -1,5 +1,5 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Slider } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { Task } from '../Entity/Task';
 import { Icons, MaterialIcon } from '../platform/icons';
 
@@ -24,6 +24,7 @@ export function GoalSlider({
   onChange: (value: number) => void;
 }): ReactNode {
   const shown = Number.isFinite(value) ? Math.min(GOAL_MAX, Math.max(GOAL_MIN, Math.trunc(value))) : GOAL_MIN;
+  const dragging = useDragging();
   return (
     <Slider
       aria-label={label}
@@ -32,14 +33,20 @@ export function GoalSlider({
       step={1}
       marks
       value={shown}
-      valueLabelDisplay="auto"
+      // The value label shows while a finger or the mouse drags, and goes when it lifts. (Left to the
+      // toolkit, it stays after a touch: the lifted finger leaves the thumb hovered.)
+      valueLabelDisplay={dragging.active ? 'on' : 'off'}
       valueLabelFormat={(v) => String(Math.round(v))}
+      onPointerDown={dragging.start}
+      onChangeCommitted={dragging.stop}
       onChange={(_event, next) => {
         const v = Array.isArray(next) ? next[0] : next;
         if (v !== undefined && v !== shown) onChange(v);
       }}
       sx={{
         color: ACTIVE_TRACK,
+        // A touch target 48 high around the same track (the toolkit's own is 44 on touch screens).
+        '@media (pointer: coarse)': { py: '22px', my: '-2px' },
         '& .MuiSlider-rail': { backgroundColor: INACTIVE_TRACK, opacity: 1 },
         '& .MuiSlider-thumb': {
           backgroundColor: THUMB,
@@ -49,6 +56,22 @@ export function GoalSlider({
       }}
     />
   );
+}
+
+/** Whether a pointer is down on the slider; it ends when the pointer lifts anywhere. */
+function useDragging(): { active: boolean; start: () => void; stop: () => void } {
+  const [active, setActive] = useState(false);
+  useEffect(() => {
+    if (!active) return undefined;
+    const stop = (): void => setActive(false);
+    window.addEventListener('pointerup', stop, true);
+    window.addEventListener('pointercancel', stop, true);
+    return () => {
+      window.removeEventListener('pointerup', stop, true);
+      window.removeEventListener('pointercancel', stop, true);
+    };
+  }, [active]);
+  return { active, start: () => setActive(true), stop: () => setActive(false) };
 }
 
 /** "Rewarded points: 3": the whole-number part of a slider value. */

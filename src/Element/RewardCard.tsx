@@ -15,7 +15,8 @@ export const CARD_COLORS = {
   recycle: '#1B5E20',
   barAffordable: '#4CAF50',
   barUnaffordable: '#FFC107',
-  delete: '#F44336',
+  // A red that white text reads on at 4.5:1.
+  delete: '#D32F2F',
   settings: '#E0E0E0',
 } as const;
 
@@ -38,6 +39,31 @@ export interface RewardCardProps {
   onPicture: () => void;
 }
 
+/** Widest digit of the bold badge font, in ems, and the width a badge's text may take. */
+const DIGIT_EM = 0.7;
+const BADGE_TEXT_WIDTH_PX = 42;
+const BADGE_FONT_PX = 14;
+/** Prices of up to this many digits are written out in full; larger ones are shortened. */
+const FULL_PRICE_DIGITS = 6;
+const COMPACT = new Intl.NumberFormat('en-US', { notation: 'compact', maximumFractionDigits: 1 });
+const LARGEST_COMPACT = 1e15;
+
+/**
+ * The price as the badge shows it: in full up to six digits, then shortened ("1.2M", "3.5T", "9.2e18")
+ * so that it fits the circle. The badge's accessible name always holds the full price.
+ */
+export function priceBadgeText(price: number): string {
+  const full = String(price);
+  if (full.replace('-', '').length <= FULL_PRICE_DIGITS) return full;
+  if (Math.abs(price) < LARGEST_COMPACT) return COMPACT.format(price);
+  return price.toExponential(1).replace('+', '').replace('.0e', 'e');
+}
+
+/** The badge's font size: 14 while the text fits, smaller for longer texts. */
+export function priceBadgeFontPx(text: string): number {
+  return Math.min(BADGE_FONT_PX, Math.floor(BADGE_TEXT_WIDTH_PX / (DIGIT_EM * text.length)));
+}
+
 /** A reward is affordable when the points cover its price. */
 export function isAffordable(reward: Reward, points: number): boolean {
   return points >= reward.price;
@@ -58,6 +84,7 @@ export function RewardCard({
   onPicture,
 }: RewardCardProps): ReactNode {
   const affordable = isAffordable(reward, points);
+  const badgeText = priceBadgeText(reward.price);
   const action = (
     label: string,
     icon: number,
@@ -113,12 +140,15 @@ export function RewardCard({
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
           <div
             data-testid="price-badge"
+            role="img"
+            aria-label={`Price: ${reward.price} points`}
             style={{
               ...circle(BADGE_RADIUS * 2),
+              fontSize: priceBadgeFontPx(badgeText),
               background: affordable ? CARD_COLORS.affordableBadge : CARD_COLORS.unaffordableBadge,
             }}
           >
-            {reward.price}
+            {badgeText}
           </div>
           {reward.purchased ? (
             <Button
@@ -153,6 +183,8 @@ export function RewardCard({
         }}
       >
         <TaskStepProgressBar
+          label="Points toward the price"
+          valueText={`${points} of ${reward.price} points`}
           progress={(points / reward.price) * 100}
           color={affordable ? CARD_COLORS.barAffordable : CARD_COLORS.barUnaffordable}
         />
@@ -184,8 +216,8 @@ function circle(diameter: number): CSSProperties {
     alignItems: 'center',
     justifyContent: 'center',
     color: '#000000',
-    fontSize: 14,
     fontWeight: 'bold',
+    whiteSpace: 'nowrap',
     overflow: 'hidden',
   };
 }

@@ -58,17 +58,43 @@ describe('SwipeActionPane', () => {
     expect(openSide('a')).toBe('none');
   });
 
-  it('should close the pane and then call the pressed action once; closed panes are inert', () => {
+  it('should close the pane and then call the pressed action once', () => {
     const a = entry('a');
     render(<SwipeActionGroup>{a.node}</SwipeActionGroup>);
-    const finish = screen.getByText('a-finish').closest('button')!;
-    expect(finish.closest('[data-swipe-pane]')?.hasAttribute('inert')).toBe(true);
+    const finish = screen.getByRole('button', { name: 'a-finish' });
     act(() => a.ref.current!.open('end'));
-    expect(finish.closest('[data-swipe-pane]')?.hasAttribute('inert')).toBe(false);
     fireEvent.pointerDown(finish);
     fireEvent.click(finish);
     expect(a.onPress).toHaveBeenCalledTimes(1);
     expect(openSide('a')).toBe('none');
+  });
+
+  it('should keep closed actions reachable: a keyboard focus opens their pane, leaving the entry closes it', () => {
+    const a = entry('a');
+    render(
+      <SwipeActionGroup>
+        {a.node}
+        <button type="button">after</button>
+      </SwipeActionGroup>,
+    );
+    // Closed, yet named and focusable for a screen reader or a keyboard.
+    const finish = screen.getByRole('button', { name: 'a-finish' });
+    expect(openSide('a')).toBe('none');
+    // After a tap, a focus (put back by a closing dialog, say) leaves the pane closed.
+    fireEvent.pointerDown(document.body);
+    act(() => finish.focus());
+    expect(openSide('a')).toBe('none');
+    act(() => finish.blur());
+    fireEvent.keyDown(document.body, { key: 'Tab' });
+    act(() => finish.focus());
+    expect(openSide('a')).toBe('end');
+    act(() => screen.getByRole('button', { name: 'a-delete' }).focus());
+    expect(openSide('a')).toBe('start');
+    act(() => screen.getByRole('button', { name: 'after' }).focus());
+    expect(openSide('a')).toBe('none');
+    // A closed action pressed without opening its pane (a screen reader's double tap) still acts.
+    fireEvent.click(finish);
+    expect(a.onPress).toHaveBeenCalledTimes(1);
   });
 
   it('should close an open entry on a tap on its content without passing the tap on', () => {

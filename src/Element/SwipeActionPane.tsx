@@ -25,7 +25,10 @@
  *   reach the content). Without a group, each pane stands alone.
  * - The entry gets `touch-action: pan-y`: vertical pans scroll the list, horizontal ones drag, also
  *   when they start on an action or while the content slides.
- * - The outer element carries `data-swipe-open="start" | "end" | "none"`; closed panes are inert.
+ * - The outer element carries `data-swipe-open="start" | "end" | "none"`.
+ * - Closed panes are clipped out of sight but stay in the accessibility tree and the focus order, so
+ *   keyboard and screen reader users reach every action: a keyboard focus on an action opens its
+ *   pane, and a keyboard focus back on the content, or focus leaving the entry, closes it.
  */
 import { useDrag } from '@use-gesture/react';
 import {
@@ -178,6 +181,20 @@ export function useSwipeActionGroup(): { closeAll(): void } {
   return useMemo(() => ({ closeAll: () => group?.closeAll() }), [group]);
 }
 
+// Whether the last input was a key rather than a pointer, as a browser decides where to draw a
+// focus ring; watched on the whole document from the first pane on.
+let keyboardLast = false;
+let watchingInput = false;
+function lastInputWasKeyboard(): boolean {
+  return keyboardLast;
+}
+function watchInput(): void {
+  if (watchingInput || typeof document === 'undefined') return;
+  watchingInput = true;
+  document.addEventListener('keydown', () => (keyboardLast = true), true);
+  document.addEventListener('pointerdown', () => (keyboardLast = false), true);
+}
+
 function isGap(item: SwipePaneItem): item is SwipeGap {
   return 'gap' in item;
 }
@@ -197,6 +214,7 @@ export function SwipeActionPane({
 }: SwipeActionPaneProps): ReactNode {
   const id = useId();
   const group = useContext(GroupContext);
+  watchInput();
   const outerRef = useRef<HTMLDivElement | null>(null);
   // The entry's width, kept in state only while a pane shows: a closed entry draws its panes in
   // proportions and needs no measure, so drawing a list measures (and re-renders) nothing.
@@ -346,16 +364,35 @@ export function SwipeActionPane({
     action.onPress();
   };
 
+  // Only a keyboard focus opens a pane: focus put back on an action after a dialog that a tap opened
+  // must not slide the pane in again.
+  const onActionFocus = (paneSide: SwipeSide): void => {
+    if (!lastInputWasKeyboard()) return;
+    if ((paneSide === 'start' && offsetRef.current <= 0) || (paneSide === 'end' && offsetRef.current >= 0))
+      open(paneSide);
+  };
+  // Going back from the actions to the entry's own content with the keyboard closes the pane.
+  const onContentFocus = (): void => {
+    if (lastInputWasKeyboard() && offsetRef.current !== 0 && !dragging) close();
+  };
+  const onEntryBlur = (event: React.FocusEvent): void => {
+    const next = event.relatedTarget;
+    if (next instanceof Node && outerRef.current?.contains(next)) return;
+    if (offsetRef.current !== 0 && !dragging) close();
+  };
+
   return (
     <div
       ref={outerRef}
       {...bind()}
       onPointerDownCapture={onEntryPointerDownCapture}
       onClickCapture={onEntryClickCapture}
+      onBlur={onEntryBlur}
       style={{
         ...style,
         position: 'relative',
-        overflow: 'hidden',
+        // Clipped, not hidden: a focused action of a closed pane must not scroll the frame.
+        overflow: 'clip',
         touchAction: 'pan-y',
         userSelect: 'none',
         WebkitUserSelect: 'none',
@@ -369,6 +406,7 @@ export function SwipeActionPane({
       <div
         onPointerDownCapture={onContentPointerDownCapture}
         onClickCapture={onContentClickCapture}
+        onFocus={onContentFocus}
         style={{
           position: 'relative',
           transform: `translateX(${offset}px)`,
@@ -385,6 +423,7 @@ export function SwipeActionPane({
           shown={isOpen && offset > 0}
           dragging={dragging}
           onPress={pressAction}
+          onFocus={() => onActionFocus('start')}
         />
       )}
       {end && (
@@ -395,6 +434,7 @@ export function SwipeActionPane({
           shown={isOpen && offset < 0}
           dragging={dragging}
           onPress={pressAction}
+          onFocus={() => onActionFocus('end')}
         />
       )}
     </div>
@@ -408,6 +448,7 @@ function PaneView({
   shown,
   dragging,
   onPress,
+  onFocus,
 }: {
   pane: SwipePane;
   side: SwipeSide;
@@ -415,6 +456,7 @@ function PaneView({
   shown: boolean;
   dragging: boolean;
   onPress: (action: SwipeAction) => void;
+  onFocus: () => void;
 }): ReactNode {
   // The pane sits just outside the content's edge (its own width away) and slides in with it.
   const position: CSSProperties =
@@ -424,8 +466,8 @@ function PaneView({
   return (
     <div
       data-swipe-pane={side}
-      aria-hidden={!shown}
-      inert={!shown}
+      data-shown={shown}
+      onFocus={onFocus}
       style={{
         position: 'absolute',
         top: 0,
@@ -433,7 +475,6 @@ function PaneView({
         width: `${pane.widthRatio * 100}%`,
         display: 'flex',
         alignItems: 'stretch',
-        visibility: shown ? 'visible' : 'hidden',
         transition: dragging ? 'none' : `transform ${SETTLE_MS}ms ease-out`,
         ...position,
       }}

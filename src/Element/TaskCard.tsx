@@ -4,21 +4,24 @@ import {
   useRef,
   useSyncExternalStore,
   type CSSProperties,
+  type KeyboardEvent,
   type PointerEvent,
   type ReactNode,
 } from 'react';
 import type { AppStorage } from '../Entity/AppStorage';
 import { IconData, Task, type TaskTabType } from '../Entity/Task';
-import { clock } from '../platform/clock';
+import { appToday } from '../stats/day';
 import { showDialog } from '../platform/dialogs';
 import { Icons, MaterialIcon } from '../platform/icons';
 import { log, runLogged } from '../platform/log';
 import { swallowRestOfPress } from '../platform/pressEnd';
 import { countRender } from '../platform/renderCount';
 import { showSnackBar } from '../platform/snackbar';
+import { colorName, iconName } from '../platform/spokenNames';
+import { touchTargetClass } from '../platform/touchTarget';
 import { argbToCss } from '../theme';
 import { pickColor } from './ColorPicker';
-import { pickDate, startOfDay } from './DatePickerDialog';
+import { pickDate } from './DatePickerDialog';
 import { pickIcon } from './IconPicker';
 import { PointsPicker } from './PointsPicker';
 import { SwipeActionPane, type SwipeAction, type SwipePane } from './SwipeActionPane';
@@ -160,9 +163,8 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
       showSnackBar({ message: DAILY_REFUSED, color: ORANGE, durationMs: 4000 });
       return;
     }
-    const now = clock.now();
-    const today = startOfDay(now);
-    const tomorrow = startOfDay(new Date(now.getTime() + 24 * 60 * 60 * 1000));
+    const today = appToday();
+    const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1);
     const picked = await pickDate(task.dateDue ?? tomorrow);
     if (picked === undefined || !isStillAt(storage, index, task)) return;
     if (picked.getTime() === today.getTime()) {
@@ -177,7 +179,7 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
     write();
   };
   const onRestore = async (): Promise<void> => {
-    const today = startOfDay(clock.now());
+    const today = appToday();
     const picked = await pickDate(today);
     if (picked === undefined) return;
     const copy = Task.fromMap(task.toMap());
@@ -282,7 +284,8 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
       >
         <button
           type="button"
-          aria-label="Task icon"
+          className={touchTargetClass()}
+          aria-label={`Task icon: ${iconName(task.iconData.codePoint)}, ${colorName(task.taskColor)}`}
           onClick={() => runLogged(onIconBadge)}
           style={{ ...circle(40), background: argbToCss(task.isCompleted ? PROGRESS_GREEN : task.taskColor) }}
         >
@@ -293,6 +296,11 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
         </button>
         <div
           data-testid="task-text"
+          className={touchTargetClass()}
+          // A tap does one step, so the text is a button (in History, where a tap does nothing, it is not).
+          {...(type === 'Archived'
+            ? {}
+            : { role: 'button', tabIndex: 0, onKeyDown: onTextKey(() => screen.toggleTaskProgress(index)) })}
           onClick={() => {
             if (type !== 'Archived') screen.toggleTaskProgress(index);
           }}
@@ -304,12 +312,18 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
           <div style={{ fontSize: 12, ...strike }}>{secondLine}</div>
         </div>
         {type !== 'Archived' && task.isRepeated && (
-          <div data-testid="repeat-badge" style={{ ...circle(40), background: argbToCss(REPEAT_BADGE) }}>
+          <div
+            data-testid="repeat-badge"
+            role="img"
+            aria-label="Daily"
+            style={{ ...circle(40), background: argbToCss(REPEAT_BADGE) }}
+          >
             <MaterialIcon codePoint={Icons.event_repeat} color="#FFFFFF" />
           </div>
         )}
         <button
           type="button"
+          className={touchTargetClass()}
           aria-label={`Task points: ${task.rewardPoints}`}
           onClick={() => runLogged(onPointsBadge)}
           style={{
@@ -326,10 +340,24 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
         </button>
       </div>
       <div style={{ overflow: 'hidden', borderBottomLeftRadius: 30, borderBottomRightRadius: 30 }}>
-        <TaskStepProgressBar progress={progress} color={PROGRESS_GREEN} />
+        <TaskStepProgressBar
+          progress={progress}
+          color={PROGRESS_GREEN}
+          label="Steps done"
+          valueText={`${task.isCompleted ? 'Finished: ' : ''}${task.completedSteps} of ${task.completeSteps} steps`}
+        />
       </div>
     </SwipeActionPane>
   );
+}
+
+/** Enter and the space bar press a focused element drawn as a button but not made of one. */
+function onTextKey(press: () => void): (event: KeyboardEvent) => void {
+  return (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    press();
+  };
 }
 
 function circle(diameter: number): CSSProperties {

@@ -6,6 +6,9 @@ export interface TaskStepProgressBarProps {
   progress: number;
   /** Fill colour: a 32-bit ARGB value or a CSS colour. */
   color: number | string;
+  /** What a screen reader calls the bar, and how it reads its value. */
+  label: string;
+  valueText?: string;
 }
 
 const BAR_HEIGHT_PX = 4;
@@ -23,11 +26,18 @@ export function progressFillPercent(progress: number): number {
  * A thin bar along the bottom of a card. Its fill grows from the start edge to `progress` percent of
  * the screen width less 20 (never past the track) and animates to a new value over 500 ms.
  */
-export function TaskStepProgressBar({ progress, color }: TaskStepProgressBarProps): ReactNode {
+export function TaskStepProgressBar({
+  progress,
+  color,
+  label,
+  valueText,
+}: TaskStepProgressBarProps): ReactNode {
   const percent = progressFillPercent(progress);
   return (
     <div
       role="progressbar"
+      aria-label={label}
+      aria-valuetext={valueText}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={percent}

@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BoxValue } from '../../tarnel/src/binary/box_value';
 import { ManualClock } from '../platform/clock';
 import { lastMemoryFileSystem, memoryBackendEnv, memoryFileEnv } from '../startup/real_stores';
-import { makeTask, storeEnvs, type OpenedStore, type TestStore } from '../startup/testing';
+import {
+  makeTask,
+  seedArchive,
+  storeEnvs,
+  storedArchive,
+  type OpenedStore,
+  type TestStore,
+} from '../startup/testing';
 import { AppStorage, compareTaskMaps } from './AppStorage';
 import { Reward } from './Reward';
 import type { RecordMap } from './Task';
@@ -17,7 +24,8 @@ describe.each(storeEnvs)('AppStorage on $name', (env) => {
     options: { tasks?: ReturnType<typeof makeTask>[]; rewards?: Reward[]; random?: () => number } = {},
   ) => new AppStorage({ store, clock, ...options });
   const stored = (box: string, key: string): BoxValue => store.box(box).get(key);
-  const storedTasks = (box: string) => stored(box, 'tasks') as RecordMap[];
+  const storedTasks = (box: string) =>
+    box === 'archiveBox' ? storedArchive(store) : (stored(box, 'tasks') as RecordMap[]);
 
   beforeEach(async () => {
     opened = await env.open();
@@ -146,9 +154,7 @@ describe.each(storeEnvs)('AppStorage on $name', (env) => {
 
     it('settles archived tasks the same way, in the archive', () => {
       const storage = make();
-      store
-        .box('archiveBox')
-        .put('tasks', [makeTask({ completedSteps: 2, completeSteps: 2, rewardPoints: 5 }).toMap()]);
+      void seedArchive(store, [makeTask({ completedSteps: 2, completeSteps: 2, rewardPoints: 5 }).toMap()]);
       storage.loadTasksArchive();
       storage.updateArchivedTask(0, storage.tasks[0]!);
       expect(storage.points).toBe(5);
@@ -186,8 +192,8 @@ describe.each(storeEnvs)('AppStorage on $name', (env) => {
 
     it('deletes archived tasks one by one and all at once, leaving an empty list', () => {
       const storage = make();
-      store.box('archiveBox').put(
-        'tasks',
+      void seedArchive(
+        store,
         ['A', 'B', 'C'].map((name) => makeTask({ name }).toMap()),
       );
       storage.loadTasksArchive();
@@ -195,12 +201,13 @@ describe.each(storeEnvs)('AppStorage on $name', (env) => {
       expect(storedTasks('archiveBox').map((m) => m.get('name'))).toEqual(['A', 'C']);
       storage.removeAllArchivedTasks();
       expect(storage.tasks).toEqual([]);
-      expect(stored('archiveBox', 'tasks')).toEqual([]);
+      expect(storedTasks('archiveBox')).toEqual([]);
+      expect(store.box('archiveBox').length).toBe(0);
     });
 
     it('restores a task to the live list while the archive stays loaded', () => {
       const storage = make({ tasks: [makeTask({ name: 'live' })] });
-      store.box('archiveBox').put('tasks', [makeTask({ name: 'old' }).toMap()]);
+      void seedArchive(store, [makeTask({ name: 'old' }).toMap()]);
       storage.loadTasksArchive();
       storage.restoreTask(makeTask({ name: 'back' }));
       expect(storedTasks('taskBox').map((m) => m.get('name'))).toEqual(['live', 'back']);
@@ -285,14 +292,12 @@ describe.each(storeEnvs)('AppStorage on $name', (env) => {
 
     it('sorts the archive by state and points only, ignoring dates, and stores it in the archive', () => {
       const storage = make();
-      store
-        .box('archiveBox')
-        .put('tasks', [
-          dated('early few', 1, { rewardPoints: 1 }).toMap(),
-          dated('done', 1, { isCompleted: true, rewardPoints: 50 }).toMap(),
-          dated('late many', 9, { rewardPoints: 8 }).toMap(),
-          dated('undated', null, { rewardPoints: 3 }).toMap(),
-        ]);
+      void seedArchive(store, [
+        dated('early few', 1, { rewardPoints: 1 }).toMap(),
+        dated('done', 1, { isCompleted: true, rewardPoints: 50 }).toMap(),
+        dated('late many', 9, { rewardPoints: 8 }).toMap(),
+        dated('undated', null, { rewardPoints: 3 }).toMap(),
+      ]);
       storage.loadTasksArchive();
       storage.sortTasks(false, true);
       expect(storedTasks('archiveBox').map((m) => m.get('name'))).toEqual([

@@ -2,8 +2,21 @@ import type { BoxKey } from '../../tarnel/src/box/box_key';
 import type { BoxValue } from '../../tarnel/src/binary/box_value';
 import { clock as appClock, type Clock } from '../platform/clock';
 import { log, logError } from '../platform/log';
+import { saveFailures as appSaveFailures, type SaveFailures } from '../saveStatus/saveFailures';
+import { ARCHIVE_DATA, asArchiveBox, TaskArchive, type ArchiveEntry } from '../archive/taskArchive';
+import { mirrorDayRule, todayFor, validDayStartHour } from '../stats/day';
+import { DayLog } from '../stats/DayLog';
 import { Reward } from './Reward';
-import { asMapList, mapText, readBool, readInt, readOptionalDate, Task, type RecordMap } from './Task';
+import {
+  asMapList,
+  asStoredInt,
+  mapText,
+  readBool,
+  readInt,
+  readOptionalDate,
+  Task,
+  type RecordMap,
+} from './Task';
 
 /** What `AppStorage` needs of an open box: synchronous reads of shared values, writes nobody waits for. */
 export interface AppBox {
@@ -28,6 +41,15 @@ export interface AppStorageOptions {
   clock?: Clock;
   /** Uniform in [0, 1), like `Math.random`. */
   random?: () => number;
+  /** Where failed writes are reported; the app's one record unless a test gives its own. */
+  saveFailures?: SaveFailures;
+  /** The day log; without one the app runs as if it could not be opened. */
+  dayLog?: DayLog;
+}
+
+/** What "Erase all" took away, for putting it back. */
+export interface ErasedArchive {
+  readonly entries: readonly ArchiveEntry[];
 }
 
 /** The two gradient colours of every tab, top then bottom, as 32-bit ARGB. */
@@ -42,11 +64,15 @@ const RANDOM_COLOR_ALPHA = 229;
 /**
  * The app's one state holder: the four boxes, the loaded task and reward lists, a mirror of a few
  * settings, and every operation that reads or writes app data. Each operation writes straight
- * through to the boxes and never waits for the file; a write that fails is logged to the error log.
- * It never asks a screen to rebuild: a screen calls an operation, then rebuilds and reads afresh.
+ * through to the boxes and never waits for the file; a write that fails is logged to the error log
+ * and reported to the record of failed saves, which the screen shows until a later write of the
+ * same data succeeds. It never asks a screen to rebuild: a screen calls an operation, then rebuilds
+ * and reads afresh.
  *
- * Invariant: `taskMaps` is the very list value the box returned (or last stored), and position i of
- * `taskMaps` is the map of position i of `tasks`.
+ * Invariants: position i of `taskMaps` is the map of position i of `tasks`. While the live list is
+ * loaded, `taskMaps` is the very list value the box returned (or last stored). While the archive
+ * is loaded, `taskMaps` is a list of the stored maps and `archiveKeys` holds their keys, in order
+ * (the archive keeps one key per task).
  */
 export class AppStorage {
   tasks: Task[];
@@ -63,11 +89,20 @@ export class AppStorage {
   readonly taskBox: AppBox;
   readonly archiveBox: AppBox;
   readonly rewardBox: AppBox;
+  /** Where each day that ends and each purchase are recorded (its own box, which may be missing). */
+  readonly dayLog: DayLog;
 
   private readonly clock: Clock;
   private readonly random: () => number;
+  private readonly saveFailures: SaveFailures;
+  private _archive: TaskArchive | undefined;
+  /** The archive's keys of `taskMaps`, position by position, while the archive is loaded. */
+  private archiveKeys: number[] = [];
 
   private static _rootLookup: (() => AppStorage) | undefined;
+
+  /** Told of each new day that the new-day check finds (the first one ever too), with that day. */
+  static readonly newDayObservers = new Set<(day: Date) => void>();
 
   static setRootLookup(lookup: () => AppStorage): void {
     AppStorage._rootLookup = lookup;
@@ -92,6 +127,9 @@ export class AppStorage {
     this.rewards = options.rewards ?? [];
     this.clock = options.clock ?? appClock;
     this.random = options.random ?? Math.random;
+    this.saveFailures = options.saveFailures ?? appSaveFailures;
+    this.dayLog = options.dayLog ?? DayLog.unavailable('The day log was not opened.');
+    this._mirrorDayRule();
 
     this.points = this.getPoints();
     this.isDarkMode = this.getIsDarkMode();
@@ -115,7 +153,7 @@ export class AppStorage {
 
   getPoints(): number {
     const value = this.configBox.get('points');
-    this.points = value === null ? 0 : readStoredInt(value, 'points');
+    this.points = value === null ? 0 : asStoredInt(value, 'points');
     return this.points;
   }
 
@@ -164,6 +202,17 @@ export class AppStorage {
 
   updateLastLaunch(): void {
     this._put(this.configBox, 'launched', this.todayWithoutTime());
+    this._mirrorDayRule();
+  }
+
+  /** The hour of the wall clock at which a new day starts: 0 (midnight, the default) to 6. */
+  getDayStartHour(): number {
+    return validDayStartHour(this.configBox.get('dayStartHour'));
+  }
+
+  setDayStartHour(hour: number): void {
+    this._put(this.configBox, 'dayStartHour', validDayStartHour(hour));
+    this._mirrorDayRule();
   }
 
   getUsername(): string {
@@ -231,9 +280,31 @@ export class AppStorage {
     this._loadTasks(this.taskBox);
   }
 
-  /** Loads the archive (archiveBox) into `tasks` and `taskMaps`. */
+  /** Loads the archive (archiveBox) into `tasks` and `taskMaps`, in History order. */
   loadTasksArchive(): void {
-    this._loadTasks(this.archiveBox);
+    const entries = this.archive.entries();
+    this.tasks.length = 0;
+    this.taskMaps = entries.map((entry) => entry.map);
+    this.archiveKeys = entries.map((entry) => entry.key);
+    for (const map of this.taskMaps) this.tasks.push(Task.fromMap(map));
+  }
+
+  /** The archived tasks' stored maps in History order, for readers beside the History tab. */
+  archivedTaskMaps(): RecordMap[] {
+    return this.archive.entries().map((entry) => entry.map);
+  }
+
+  /** The archive, opened on first use (start-up has moved archiveBox to its layout by then). */
+  get archive(): TaskArchive {
+    this._archive ??= new TaskArchive(asArchiveBox(this.archiveBox), {
+      begin: () => this.saveFailures.begin(),
+      saved: (ticket) => this.saveFailures.saved(ARCHIVE_DATA, ticket),
+      failed: (ticket, error) => {
+        logError(`Could not store the archive in ${this.archiveBox.name}:`, error);
+        this.saveFailures.failed(ARCHIVE_DATA, ticket, error, true);
+      },
+    });
+    return this._archive;
   }
 
   /** Appends to the live list; only while the live list is loaded. */
@@ -259,6 +330,7 @@ export class AppStorage {
     }
     if (task.isCompleted && !wasCompleted) {
       this.setPoints(this.getPoints() + task.rewardPoints);
+      this.dayLog.noteFinished(this.todayWithoutTime());
     } else if (!task.isCompleted && wasCompleted) {
       this.setPoints(this.getPoints() - task.rewardPoints);
     }
@@ -271,7 +343,13 @@ export class AppStorage {
 
   /** Saves position `index` of the archive; only while the archive is loaded. */
   updateArchivedTask(index: number, task: Task): Task {
-    return this._updateAt(index, task, this.archiveBox);
+    this._checkIndex(index, this.tasks.length);
+    this.updateTaskProgress(task);
+    this.tasks[index] = task;
+    const map = task.toMap();
+    this.taskMaps[index] = map;
+    this.archive.update(this.archiveKeys[index]!, map);
+    return task;
   }
 
   /** Appends `task` to the stored live list; the loaded lists (the archive) stay as they are. */
@@ -283,17 +361,16 @@ export class AppStorage {
 
   /**
    * Removes position `index` of the live list and appends it to the archive, dated with its due
-   * date or, without one, the present moment (time of day included).
+   * date or, without one, the present moment (time of day included). The archive is written
+   * first: should the app stop between the two writes, the task is in both lists, never in none.
    */
   removeTaskAt(index: number): Task {
     this._checkIndex(index, this.tasks.length);
     const [task] = this.tasks.splice(index, 1) as [Task];
+    if (task.dateDue === null) task.dateDue = this.clock.now();
+    this.archive.append([task.toMap()]);
     this.taskMaps.splice(index, 1);
     this._put(this.taskBox, 'tasks', this.taskMaps);
-    const archive = this._storedTaskMaps(this.archiveBox);
-    if (task.dateDue === null) task.dateDue = this.clock.now();
-    archive.push(task.toMap());
-    this._put(this.archiveBox, 'tasks', archive);
     return task;
   }
 
@@ -302,15 +379,25 @@ export class AppStorage {
     this._checkIndex(index, this.tasks.length);
     const [task] = this.tasks.splice(index, 1) as [Task];
     this.taskMaps.splice(index, 1);
-    this._put(this.archiveBox, 'tasks', this.taskMaps);
+    const [key] = this.archiveKeys.splice(index, 1) as [number];
+    this.archive.remove([key]);
     return task;
   }
 
-  /** Empties the archive; "tasks" stays present as an empty list. */
-  removeAllArchivedTasks(): void {
+  /** Empties the archive; gives what it erased, which `putBackArchivedTasks` can restore. */
+  removeAllArchivedTasks(): ErasedArchive {
     this.tasks.length = 0;
     this.taskMaps.length = 0;
-    this._put(this.archiveBox, 'tasks', this.taskMaps);
+    this.archiveKeys.length = 0;
+    return { entries: this.archive.removeAll() };
+  }
+
+  /**
+   * Undoes "Erase all": every erased task comes back in its place (tasks archived since then stay
+   * after them). The loaded lists are not reloaded: the caller does that.
+   */
+  putBackArchivedTasks(erased: ErasedArchive): void {
+    this.archive.putBack(erased.entries);
   }
 
   /**
@@ -318,8 +405,16 @@ export class AppStorage {
    * reloads it.
    */
   sortTasks(reversed: boolean, archived: boolean): void {
-    this.taskMaps.sort((a, b) => compareTaskMaps(a, b, reversed, archived));
-    this._put(archived ? this.archiveBox : this.taskBox, 'tasks', this.taskMaps);
+    if (!archived) {
+      this.taskMaps.sort((a, b) => compareTaskMaps(a, b, reversed, archived));
+      this._put(this.taskBox, 'tasks', this.taskMaps);
+      return;
+    }
+    const entries = this.taskMaps.map((map, i) => ({ key: this.archiveKeys[i]!, map }));
+    entries.sort((a, b) => compareTaskMaps(a.map, b.map, reversed, archived));
+    const moved = this.archive.reorder(entries);
+    moved.forEach((entry, i) => (this.taskMaps[i] = entry.map));
+    this.archiveKeys = moved.map((entry) => entry.key);
   }
 
   // ---- Rewards ----
@@ -361,10 +456,12 @@ export class AppStorage {
 
   // ---- Days and the rollover ----
 
-  /** Today at local midnight: a new local date-time from today's year, month and day alone. */
+  /**
+   * Today at local midnight: a new local date-time from today's year, month and day alone. With a
+   * later day-start hour, the hours before it still belong to the day before (see `todayFor`).
+   */
   todayWithoutTime(): Date {
-    const now = this.clock.now();
-    return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    return todayFor(this.clock.now(), this.getDayStartHour(), this._launchDayForRule());
   }
 
   /**
@@ -385,6 +482,7 @@ export class AppStorage {
       }
     }
     this.updateLastLaunch();
+    for (const observe of AppStorage.newDayObservers) observe(this.todayWithoutTime());
   }
 
   /**
@@ -398,16 +496,19 @@ export class AppStorage {
     const today = this.todayWithoutTime();
     const kept: RecordMap[] = [];
     const arrived: RecordMap[] = [];
-    const archive = this._storedTaskMaps(this.archiveBox);
+    const archived: RecordMap[] = [];
     const live = this._storedTaskMaps(this.taskBox);
+    this.dayLog.recordRollover(live, today);
 
     for (const map of live) {
       const repeated = readBool(map, 'isRepeated');
       const completed = readBool(map, 'isCompleted');
       const dateDue = readOptionalDate(map, 'dateDue');
       if ((!repeated && completed) || (archiveUnfinished && !repeated && !completed && dateDue === null)) {
-        map.set('dateDue', new Date(today.getTime()));
-        archive.push(map);
+        // A copy: the map must not be shared with the live list's earlier value in memory.
+        const copy = new Map(map);
+        copy.set('dateDue', new Date(today.getTime()));
+        archived.push(copy);
         continue;
       }
       if (repeated) {
@@ -425,11 +526,23 @@ export class AppStorage {
       }
     }
     kept.push(...arrived);
+    // The archive first: a stop between the two writes leaves a duplicate, never a lost task.
+    this.archive.append(archived);
     this._put(this.taskBox, 'tasks', kept);
-    this._put(this.archiveBox, 'tasks', archive);
   }
 
   // ---- Private ----
+
+  /** Lets views that read no storage (the header's date line) follow the same day. */
+  private _mirrorDayRule(): void {
+    mirrorDayRule(this.getDayStartHour(), this._launchDayForRule());
+  }
+
+  /** The launch day as the day rule reads it: a value of another kind is left to `getLastLaunch`. */
+  private _launchDayForRule(): Date | null {
+    const value = this.configBox.get('launched');
+    return value instanceof Date ? value : null;
+  }
 
   private _loadTasks(box: AppBox): void {
     this.tasks.length = 0;
@@ -474,11 +587,21 @@ export class AppStorage {
     }
   }
 
-  /** Starts a write nobody waits for; a failure goes to the error log instead of being lost. */
+  /**
+   * Starts a write nobody waits for. A failure goes to the error log and to the record of failed
+   * saves, which learns whether the box still holds the change in memory (a list changed in place),
+   * so that the next successful write of the key stores it too.
+   */
   private _put(box: AppBox, key: string, value: BoxValue): void {
-    box.put(key, value).then(undefined, (error: unknown) => {
-      logError(`Could not store "${key}" in ${box.name}:`, error);
-    });
+    const data = `${box.name.toLowerCase()}/${key}`;
+    const ticket = this.saveFailures.begin();
+    box.put(key, value).then(
+      () => this.saveFailures.saved(data, ticket),
+      (error: unknown) => {
+        logError(`Could not store "${key}" in ${box.name}:`, error);
+        this.saveFailures.failed(data, ticket, error, stillHolds(box, key, value));
+      },
+    );
   }
 }
 
@@ -506,10 +629,13 @@ export function compareTaskMaps(a: RecordMap, b: RecordMap, reversed: boolean, a
   return reversed ? -byPoints : byPoints;
 }
 
-function readStoredInt(value: BoxValue, key: string): number {
-  if (typeof value !== 'number' || !Number.isInteger(value))
-    throw new TypeError(`"${key}" must hold an integer.`);
-  return value;
+/** Whether the box still holds `value` itself under `key` (false once the box has closed). */
+function stillHolds(box: AppBox, key: string, value: BoxValue): boolean {
+  try {
+    return box.get(key) === value;
+  } catch {
+    return false;
+  }
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {

@@ -1,4 +1,5 @@
 import type { BoxValue } from '../../tarnel/src/binary/box_value';
+import { wellFormedText } from './wellFormedText';
 import { readBool, readInt, readOptionalText, readText, type RecordMap } from './Task';
 
 export interface RewardFields {
@@ -18,9 +19,10 @@ export class Reward {
   imagePath: string | null;
   purchased: boolean;
 
+  /** The name and description are made well formed, so that no text can block a save. */
   constructor(fields: RewardFields) {
-    this.name = fields.name;
-    this.description = fields.description;
+    this.name = wellFormedText(fields.name);
+    this.description = wellFormedText(fields.description);
     this.price = fields.price;
     this.imagePath = fields.imagePath ?? null;
     this.purchased = fields.purchased;

@@ -63,6 +63,17 @@ describe('Task map form', () => {
     expect(fieldsOf(Task.fromMap(map))).toEqual(fieldsOf(makeTask()));
   });
 
+  it('stores an identity last, as "id", only when the task has one, and reads maps stored without it', () => {
+    const plain = makeTask().toMap();
+    expect([...plain.keys()]).toEqual(TASK_KEYS);
+    expect(Task.fromMap(plain).id).toBeNull();
+    const named = makeTask({ id: 'k3j9x0q2m1ab' }).toMap();
+    expect([...named.keys()]).toEqual([...TASK_KEYS, 'id']);
+    expect(Task.fromMap(named).id).toBe('k3j9x0q2m1ab');
+    named.set('id', 7);
+    expect(() => Task.fromMap(named)).toThrow(/"id" must hold a text/);
+  });
+
   it('round-trips generated tasks', () => {
     const fields = fc.record({
       name: fc.string(),

@@ -1,4 +1,5 @@
 import type { BoxValue } from '../../tarnel/src/binary/box_value';
+import { wellFormedText } from './wellFormedText';
 
 /** The three task tabs (bar labels "History", "Today", "Future"). */
 export type TaskTabType = 'Archived' | 'Today' | 'Upcoming';
@@ -30,6 +31,8 @@ export interface TaskFields {
   iconData: IconData;
   /** 32-bit ARGB, unsigned. */
   taskColor: number;
+  /** The record's identity across renames, once it has one; none by default. */
+  id?: string | null;
 }
 
 /**
@@ -49,10 +52,16 @@ export class Task {
   iconData: IconData;
   /** 32-bit ARGB, unsigned (0 to 0xFFFFFFFF). */
   taskColor: number;
+  /**
+   * The record's identity, which the day log's streaks follow; given to a daily task at its first
+   * rollover. Records stored before it existed, and tasks not yet given one, have none.
+   */
+  id: string | null;
 
+  /** The name and description are made well formed, so that no text can block a save. */
   constructor(fields: TaskFields) {
-    this.name = fields.name;
-    this.description = fields.description;
+    this.name = wellFormedText(fields.name);
+    this.description = wellFormedText(fields.description);
     this.isCompleted = fields.isCompleted;
     this.isRepeated = fields.isRepeated;
     this.isDelayed = fields.isDelayed;
@@ -62,11 +71,15 @@ export class Task {
     this.dateDue = fields.dateDue ?? null;
     this.iconData = fields.iconData;
     this.taskColor = fields.taskColor >>> 0;
+    this.id = fields.id ?? null;
   }
 
-  /** The stored form. Key order is part of the file format; "dateDue" is always present. */
+  /**
+   * The stored form. Key order is part of the file format; "dateDue" is always present. "id" comes
+   * last and only when the task has one, so a record without it keeps its exact stored bytes.
+   */
   toMap(): RecordMap {
-    return new Map<BoxValue, BoxValue>([
+    const map = new Map<BoxValue, BoxValue>([
       ['name', this.name],
       ['description', this.description],
       ['isCompleted', this.isCompleted],
@@ -79,11 +92,13 @@ export class Task {
       ['iconData', this.iconData.codePoint],
       ['taskColor', this.taskColor >>> 0],
     ]);
+    if (this.id !== null) map.set('id', this.id);
+    return map;
   }
 
   /**
    * Reads a stored task. Every key but "dateDue" must be present with a value of its kind (else a
-   * TypeError); unknown keys are ignored. The icon always comes back in the "MaterialIcons" family.
+   * TypeError); "id" may be missing or null; unknown keys are ignored. The icon always comes back in the "MaterialIcons" family.
    */
   static fromMap(map: ReadonlyMap<BoxValue, BoxValue>): Task {
     return new Task({
@@ -98,6 +113,7 @@ export class Task {
       dateDue: readOptionalDate(map, 'dateDue'),
       iconData: new IconData(readInt(map, 'iconData'), MATERIAL_ICONS_FAMILY),
       taskColor: readInt(map, 'taskColor') >>> 0,
+      id: readOptionalText(map, 'id'),
     });
   }
 
@@ -163,7 +179,11 @@ export function readBool(map: ReadonlyMap<BoxValue, BoxValue>, key: string): boo
 }
 
 export function readInt(map: ReadonlyMap<BoxValue, BoxValue>, key: string): number {
-  const value = map.get(key);
+  return asStoredInt(map.get(key), key);
+}
+
+/** A stored value that must be an integer, such as the one under `key` of a map or a box. */
+export function asStoredInt(value: BoxValue | undefined, key: string): number {
   if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongKind(key, 'an integer', value);
   return value;
 }

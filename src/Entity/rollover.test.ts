@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BoxValue } from '../../tarnel/src/binary/box_value';
 import { ManualClock } from '../platform/clock';
-import { makeTask, storeEnvs, type OpenedStore, type TestStore } from '../startup/testing';
+import {
+  makeTask,
+  seedArchive,
+  storeEnvs,
+  storedArchive,
+  type OpenedStore,
+  type TestStore,
+} from '../startup/testing';
 import { AppStorage } from './AppStorage';
 import type { RecordMap, TaskFields } from './Task';
 
@@ -14,7 +21,8 @@ describe.each(storeEnvs)('day rollover on $name', (env) => {
   let store: TestStore;
   let clock: ManualClock;
   let storage: AppStorage;
-  const storedTasks = (box: string) => store.box(box).get('tasks') as RecordMap[] | null;
+  const storedTasks = (box: string) =>
+    box === 'archiveBox' ? storedArchive(store) : (store.box(box).get('tasks') as RecordMap[] | null);
   const names = (maps: RecordMap[] | null) => maps?.map((m) => m.get('name'));
 
   beforeEach(async () => {
@@ -60,7 +68,7 @@ describe.each(storeEnvs)('day rollover on $name', (env) => {
         'tasks',
         kinds.map(([name, fields]) => makeTask({ name, ...fields }).toMap()),
       );
-      store.box('archiveBox').put('tasks', [makeTask({ name: 'old' }).toMap()]);
+      void seedArchive(store, [makeTask({ name: 'old' }).toMap()]);
     }
 
     it.each([
@@ -105,7 +113,7 @@ describe.each(storeEnvs)('day rollover on $name', (env) => {
     });
 
     it('leaves the archive as it was when the live list is empty', () => {
-      store.box('archiveBox').put('tasks', [makeTask({ name: 'old' }).toMap()]);
+      void seedArchive(store, [makeTask({ name: 'old' }).toMap()]);
       storage.updateTasksSchedule(false);
       expect(storedTasks('taskBox')).toEqual([]);
       expect(names(storedTasks('archiveBox'))).toEqual(['old']);

@@ -4,8 +4,9 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Reward } from '../Entity/Reward';
 import { DialogHost, showDialog } from '../platform/dialogs';
-import type { PictureFiles } from '../platform/pictures';
-import { fakePictureFiles } from '../platform/pictures.fixture';
+import { PICTURE_REFUSED_TEXT, type PictureFiles } from '../platform/pictures';
+import { SnackBarHost } from '../platform/snackbar';
+import { fakePictureFiles } from '../../test/support/pictures';
 import { parsePrice, priceDigits, REQUIRED_MESSAGE, RewardCreateDialog } from './RewardCreationScreen';
 
 beforeAll(() => {
@@ -163,6 +164,24 @@ describe('RewardCreateDialog', () => {
     await user.type(within(dialog).getByLabelText('Price'), '5');
     await user.click(within(dialog).getByRole('button', { name: 'Create' }));
     expect((await answer)?.imagePath).toBe('/documents/pictures/second.jpg');
+  });
+
+  it.each([
+    ['a file that does not decode', new File(['text'], 'photo.png', { type: 'image/png' }), 'undecodable'],
+    ['a drawing', new File(['<svg/>'], 'logo.svg', { type: 'image/svg+xml' }), 'notRaster'],
+  ] as const)('says why %s is refused, and shows and copies nothing', async (_, file, reason) => {
+    const { files, root } = fakePictureFiles(undefined, async () => false);
+    render(<SnackBarHost />);
+    const { dialog } = open(undefined, files);
+    // `upload` would drop a file that the input's accept list leaves out, as a person's pick would not.
+    const input = within(dialog).getByTestId('reward-picture-input') as HTMLInputElement;
+    await act(async () => {
+      Object.defineProperty(input, 'files', { configurable: true, value: [file] });
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await screen.findByText(PICTURE_REFUSED_TEXT[reason]);
+    expect(within(dialog).queryByAltText('Picture preview')).toBeNull();
+    expect(root.at('documents/pictures').files.size).toBe(0);
   });
 
   it('keeps the previous picture when a copy fails', async () => {

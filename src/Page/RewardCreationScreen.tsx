@@ -4,7 +4,17 @@ import { useScreenShortestSide } from '../Element/ImageWithEffects';
 import { Reward } from '../Entity/Reward';
 import { Icons, MaterialIcon } from '../platform/icons';
 import { logError } from '../platform/log';
-import { pictureFiles, usePictureSource, type PictureFiles } from '../platform/pictures';
+import {
+  PICTURE_REFUSED_TEXT,
+  PictureRefusedError,
+  pictureFiles,
+  usePictureSource,
+  type PictureFiles,
+} from '../platform/pictures';
+import { showSnackBar } from '../platform/snackbar';
+
+/** The red of the app's refusal messages. */
+const REFUSED_COLOR = '#F44336';
 
 export const REQUIRED_MESSAGE = 'This field is required';
 
@@ -75,7 +85,11 @@ export function RewardCreateDialog({
       const path = await pictures.copy(file);
       if (open.current) setImagePath(path);
     } catch (error) {
-      logError('Picture copy failed:', error);
+      if (error instanceof PictureRefusedError) {
+        showSnackBar({ message: PICTURE_REFUSED_TEXT[error.reason], color: REFUSED_COLOR });
+      } else {
+        logError('Picture copy failed:', error);
+      }
     }
   };
 

@@ -73,6 +73,7 @@ export function RewardsScreen(): ReactNode {
     s.setPoints(points - reward.price);
     reward.purchased = true;
     s.updateReward(index, reward);
+    s.dayLog.recordPurchase(reward.name, reward.price, s.todayWithoutTime());
     rebuild();
     showSnackBar({ message: PURCHASE_DONE, color: GREEN, durationMs: SNACK_BAR_DURATION_MS });
     return true;

@@ -6,6 +6,7 @@ import type { BoxKey } from '../../tarnel/src/box/box_key';
 import type { BoxValue } from '../../tarnel/src/binary/box_value';
 import { AppStorage, type AppBox } from '../Entity/AppStorage';
 import { AppStorageProvider } from '../Entity/AppStorageContext';
+import { ManualClock, setClock } from '../platform/clock';
 import { DONATION_URL } from '../platform/donation';
 import { SettingsScreen } from './SettingsScreen';
 
@@ -38,6 +39,7 @@ const gradient = () => screen.getByTestId('settings-screen').style.background;
 
 afterEach(() => {
   cleanup();
+  setClock(null);
   vi.restoreAllMocks();
 });
 
@@ -101,6 +103,27 @@ describe('SettingsScreen', () => {
     await userEvent.click(toggle('Dynamic background'));
     expect(gradient()).toBe('linear-gradient(rgba(25, 51, 76, 0.898), rgb(239, 239, 239))');
     expect(storage.randomColorChosen).toBe(true);
+  });
+
+  it('should store the hour a new day starts at, and date the header by it', async () => {
+    setClock(new ManualClock(new Date(2026, 11, 21, 2, 30)));
+    const { config } = renderSettings();
+    const select = screen.getByRole('combobox', { name: 'New day starts at' }) as HTMLSelectElement;
+    expect(select.value).toBe('0');
+    expect(screen.getByTestId('date-line').textContent).toBe('December 21, 2026');
+    await userEvent.selectOptions(select, '04:00');
+    expect(config.values.get('dayStartHour')).toBe(4);
+    expect(select.value).toBe('4');
+    expect(screen.getByTestId('date-line').textContent).toBe('December 20, 2026');
+    expect([...select.options].map((o) => o.textContent)).toEqual([
+      'Midnight',
+      '01:00',
+      '02:00',
+      '03:00',
+      '04:00',
+      '05:00',
+      '06:00',
+    ]);
   });
 
   it('should open the donation page with no opener', async () => {

@@ -1,11 +1,14 @@
-import { Box, Card, CardActionArea, Switch, Typography } from '@mui/material';
+import { Box, Card, CardActionArea, Switch } from '@mui/material';
 import type { ReactNode } from 'react';
 import { AppStorage } from '../Entity/AppStorage';
 import { openDonationPage } from '../platform/donation';
 import { Icons, MaterialIcon } from '../platform/icons';
 import { useRebuild } from '../platform/rebuild';
+import { DayStartCard } from '../stats/DayStartCard';
 import { themeGradient } from '../theme';
 import { Header } from './Part/Header';
+import { CardRow, SectionHeading } from './Part/SettingsCard';
+import { YourDataSection } from '../backup/YourDataSection';
 
 const EURO_BLUE = '#2196f3';
 
@@ -76,6 +79,9 @@ export function SettingsScreen(): ReactNode {
             />
           </Card>
         </li>
+        <li>
+          <DayStartCard storage={storage} onChange={rebuild} />
+        </li>
         <SectionHeading gapAbove>Styling preferences</SectionHeading>
         <li>
           <Card>
@@ -109,40 +115,8 @@ export function SettingsScreen(): ReactNode {
             />
           </Card>
         </li>
+        <YourDataSection />
       </Box>
-    </Box>
-  );
-}
-
-function SectionHeading({ children, gapAbove = false }: { children: string; gapAbove?: boolean }): ReactNode {
-  return (
-    <Box component="li" sx={{ mt: gapAbove ? '10px' : 0, mb: '5px' }}>
-      <Typography component="h2" sx={{ color: 'white', fontWeight: 'bold', fontSize: 14 }}>
-        {children}
-      </Typography>
-    </Box>
-  );
-}
-
-function CardRow({
-  icon,
-  title,
-  subtitle,
-  end,
-}: {
-  icon: ReactNode;
-  title: string;
-  subtitle?: string;
-  end: ReactNode;
-}): ReactNode {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px', px: '16px', py: '10px', color: 'black' }}>
-      {icon}
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 'bold', fontSize: 13 }}>{title}</Typography>
-        {subtitle === undefined ? null : <Typography sx={{ fontSize: 12 }}>{subtitle}</Typography>}
-      </Box>
-      {end}
     </Box>
   );
 }

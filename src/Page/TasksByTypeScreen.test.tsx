@@ -7,35 +7,9 @@ import type { Task, TaskTabType } from '../Entity/Task';
 import { ManualClock, setClock } from '../platform/clock';
 import { DialogHost } from '../platform/dialogs';
 import { renderCounts } from '../platform/renderCount';
-import type { BoxKey } from '../../tarnel/src/box/box_key';
-import type { BoxValue } from '../../tarnel/src/binary/box_value';
-import type { AppBox } from '../Entity/AppStorage';
-import { makeTask } from '../startup/testing';
+import { SnackBarHost } from '../platform/snackbar';
+import { FakeStore, makeTask, seedArchive, storedArchive } from '../startup/testing';
 import { TasksByTypeScreen } from './TasksByTypeScreen';
-
-/** A box in a `Map`: values are shared and a put shows at once, as in the store. */
-class FakeBox implements AppBox {
-  readonly values = new Map<BoxKey, BoxValue>();
-  puts = 0;
-  constructor(readonly name: string) {}
-  get(key: BoxKey): BoxValue {
-    return this.values.get(key) ?? null;
-  }
-  put(key: BoxKey, value: BoxValue): Promise<void> {
-    this.puts++;
-    this.values.set(key, value);
-    return Promise.resolve();
-  }
-}
-
-class FakeStore {
-  private readonly boxes = new Map<string, FakeBox>();
-  box(name: string): FakeBox {
-    let box = this.boxes.get(name);
-    if (!box) this.boxes.set(name, (box = new FakeBox(name)));
-    return box;
-  }
-}
 
 const NOW = new Date(2026, 2, 10, 10, 0);
 const TOMORROW = new Date(2026, 2, 11);
@@ -53,8 +27,8 @@ function setUp(live: Task[], archived: Task[] = []) {
     live.map((t) => t.toMap()),
   );
   if (archived.length)
-    store.box('archiveBox').values.set(
-      'tasks',
+    void seedArchive(
+      store,
       archived.map((t) => t.toMap()),
     );
   const storage = new AppStorage({ store });
@@ -104,7 +78,28 @@ describe('TasksByTypeScreen', () => {
     const { store, show } = setUp([]);
     show('Archived');
     fireEvent.click(screen.getByText('Erase all'));
-    expect(store.box('archiveBox').get('tasks')).toEqual([]);
+    expect(storedArchive(store)).toEqual([]);
+    expect(store.box('archiveBox').puts).toBe(1);
+  });
+
+  it('should bring every erased task back in its place on "Undo", and only what was erased', async () => {
+    const { store, storage, show } = setUp(
+      [],
+      ['A', 'B', 'C'].map((name) => makeTask({ name })),
+    );
+    render(<SnackBarHost />);
+    show('Archived');
+    fireEvent.click(screen.getByText('Erase all'));
+    expect(names()).toEqual([]);
+    expect(storedArchive(store)).toEqual([]);
+    // Archived after the erase: it stays, after the tasks that come back.
+    storage.restoreTasks();
+    storage.addTask(makeTask({ name: 'Later' }));
+    storage.removeTaskAt(0);
+    fireEvent.click(await screen.findByRole('button', { name: 'Undo' }));
+    expect(storedArchive(store).map((m) => m.get('name'))).toEqual(['A', 'B', 'C', 'Later']);
+    expect(names()).toEqual(['A', 'B', 'C', 'Later']);
+    expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
   });
 
   it('should advance one step per tap, writing the live list and the points', () => {

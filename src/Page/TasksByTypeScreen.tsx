@@ -1,18 +1,19 @@
 import { Button } from '@mui/material';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import { AppStorage } from '../Entity/AppStorage';
+import { AppStorage, type ErasedArchive } from '../Entity/AppStorage';
 import { Task, type TaskTabType } from '../Entity/Task';
 import { ArchiveExpiredTasksDialog } from '../Element/ArchiveExpiredTasksDialog';
 import { ManageTaskDialog } from '../Element/ManageTaskDialog';
 import { countNewDay, NewDayRecapDialog } from '../Element/NewDayRecapDialog';
 import { startOfDay } from '../Element/DatePickerDialog';
 import { cardKey, isShownIn, isStillAt, TaskCard, type TaskScreenOperations } from '../Element/TaskCard';
-import { clock } from '../platform/clock';
 import { showDialog } from '../platform/dialogs';
+import { appNow } from '../stats/day';
 import { Icons, MaterialIcon } from '../platform/icons';
 import { afterNextFrame, useAfterFirstFrame, useOnResumed } from '../platform/lifecycle';
 import { log, runLogged } from '../platform/log';
 import { countRender } from '../platform/renderCount';
+import { showSnackBar } from '../platform/snackbar';
 import { themeGradient } from '../theme';
 import { Header, type HeaderProps } from './Part/Header';
 import { TaskList, type TaskListEntry as Entry } from './Part/TaskList';
@@ -26,7 +27,13 @@ export const TAB_SUBTITLES: Record<TaskTabType, string> = {
 };
 
 const PAGE_INSET_PX = 10;
-const BUTTON_COLORS = { newTask: '#4CAF50', newDay: '#2196F3', eraseAll: '#F44336' } as const;
+// "Erase all" is the toolkit's darker red, on which white text reads at 4.5:1. The green and the blue
+// are kept as designed although white text on them does not (the README lists them).
+const BUTTON_COLORS = { newTask: '#4CAF50', newDay: '#2196F3', eraseAll: '#D32F2F' } as const;
+export const ERASED_MESSAGE = 'History erased.';
+/** Long enough to reach "Undo" after a tap that was a mistake. */
+const UNDO_ERASE_MS = 6000;
+const SNACK_NEUTRAL = '#323232';
 
 /**
  * The page of the three task tabs. One state serves all three while the user moves among them:
@@ -199,7 +206,29 @@ export function TasksByTypeScreen({ type, subtitle }: { type: TaskTabType; subti
       if (task) addTask(task);
     },
     onNewDay: () => runLogged(() => _openNewDayRecapDialog()),
-    onEraseAll: () => applyAndRebuild(() => storage.removeAllArchivedTasks()),
+    onEraseAll: () => {
+      let erased: ErasedArchive | undefined;
+      applyAndRebuild(() => (erased = storage.removeAllArchivedTasks()));
+      if (erased) offerUndoOfErase(erased);
+    },
+  };
+  /** "Erase all" takes one tap; for a few seconds the snack bar can bring every task back. */
+  const offerUndoOfErase = (erased: ErasedArchive): void => {
+    if (erased.entries.length === 0) return;
+    showSnackBar({
+      message: ERASED_MESSAGE,
+      color: SNACK_NEUTRAL,
+      durationMs: UNDO_ERASE_MS,
+      action: {
+        label: 'Undo',
+        onPress: () => {
+          storage.putBackArchivedTasks(erased);
+          if (mounted.current && typeRef.current === 'Archived') {
+            applyAndRebuild(() => loadStorageTasks(storage, { force: true }));
+          }
+        },
+      },
+    });
   };
   const [bottomActions] = useState<BottomActions>(() => ({
     onNewTask: () => buttonsLatest.current?.onNewTask(),
@@ -215,7 +244,8 @@ export function TasksByTypeScreen({ type, subtitle }: { type: TaskTabType; subti
   loadStorageTasks(storage);
   const themeColors = storage.getThemeColor();
   const points = storage.getPoints();
-  const now = clock.now();
+  // The present moment on its app day: with a later day start, the small hours still show yesterday.
+  const now = appNow();
   const entries = useSameEntries(shownEntries(storage.tasks, type, now));
   countRender('TasksByTypeScreen');
 

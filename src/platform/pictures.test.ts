@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fakePictureFiles } from './pictures.fixture';
-import { pictureExtension, pictureType, segmentsInside } from './pictures';
+import { fakePictureFiles } from '../../test/support/pictures';
+import { PictureRefusedError, pictureExtension, pictureType, segmentsInside } from './pictures';
 
 function picture(name: string, content: string, type = 'image/png'): File {
   return new File([content], name, { type });
@@ -79,6 +79,24 @@ describe('PictureFiles', () => {
     const { files, root } = fakePictureFiles();
     await expect(files.copy(picture('drawing.svg', '<svg/>', 'image/svg+xml'))).rejects.toThrow(/raster/);
     expect(root.at('documents/pictures').files.size).toBe(0);
+  });
+
+  it('refuses a raster-named file that does not decode, before writing anything', async () => {
+    const decoded: string[] = [];
+    const { files, root } = fakePictureFiles(undefined, async (file) => {
+      decoded.push((file as File).name);
+      return (file as File).name !== 'broken.png';
+    });
+    const refusal = files.copy(picture('broken.png', 'not a png'));
+    await expect(refusal).rejects.toBeInstanceOf(PictureRefusedError);
+    await expect(refusal).rejects.toMatchObject({ reason: 'undecodable' });
+    await expect(files.copy(picture('drawing.svg', '<svg/>', 'image/svg+xml'))).rejects.toMatchObject({
+      reason: 'notRaster',
+    });
+    expect(root.at('documents/pictures').files.size).toBe(0);
+    await files.copy(picture('fine.png', 'px'));
+    expect(decoded).toEqual(['broken.png', 'fine.png']);
+    expect(root.at('documents/pictures').files.size).toBe(1);
   });
 
   it('removes a copy whose write failed and does not index it', async () => {

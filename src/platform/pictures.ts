@@ -97,6 +97,43 @@ function isNotFound(error: unknown): boolean {
 /** The subset of the OPFS directory API this module uses; `keys` is missing from the DOM typings. */
 type Directory = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
 
+/** Why a picked file was not taken as a picture. */
+export type PictureRefusal = 'notRaster' | 'undecodable';
+
+/** A picked file that the app does not copy, with the reason to tell the person. */
+export class PictureRefusedError extends Error {
+  constructor(
+    readonly reason: PictureRefusal,
+    fileName: string,
+  ) {
+    super(`${reason === 'notRaster' ? 'Not a raster picture' : 'Not a decodable picture'}: ${fileName}`);
+    this.name = 'PictureRefusedError';
+  }
+}
+
+/** What the person is told about a refused file. */
+export const PICTURE_REFUSED_TEXT: Readonly<Record<PictureRefusal, string>> = {
+  notRaster:
+    'This file was not added: only photos and pictures (JPEG, PNG, GIF, WebP, BMP, AVIF) can be used.',
+  undecodable: 'This file was not added: it cannot be read as a picture (it may be damaged or not an image).',
+};
+
+/**
+ * Whether the browser can decode `file` into a picture with a size. Without `createImageBitmap`
+ * (only in test environments) there is nothing to decode with, and the file is taken as it is.
+ */
+export async function decodesAsPicture(file: Blob): Promise<boolean> {
+  if (typeof createImageBitmap !== 'function') return true;
+  try {
+    const bitmap = await createImageBitmap(file);
+    const sized = bitmap.width > 0 && bitmap.height > 0;
+    bitmap.close();
+    return sized;
+  } catch {
+    return false;
+  }
+}
+
 export interface PictureFilesOptions {
   /** The OPFS root. */
   root: () => Promise<FileSystemDirectoryHandle>;
@@ -104,11 +141,14 @@ export interface PictureFilesOptions {
   documentsDirectory: () => Promise<string>;
   /** A fresh random id for a copy's name. */
   randomId?: () => string;
+  /** Whether a picked file decodes as a picture; the browser's decoder unless a test gives one. */
+  decodes?: (file: Blob) => Promise<boolean>;
 }
 
 export class PictureFiles {
   private readonly options: PictureFilesOptions;
   private readonly randomId: () => string;
+  private readonly decodes: (file: Blob) => Promise<boolean>;
   private readonly known = new Set<string>();
   private readonly listeners = new Set<() => void>();
   private loading: Promise<void> | null = null;
@@ -119,6 +159,7 @@ export class PictureFiles {
   constructor(options: PictureFilesOptions) {
     this.options = options;
     this.randomId = options.randomId ?? (() => crypto.randomUUID());
+    this.decodes = options.decodes ?? decodesAsPicture;
   }
 
   /** Fills the index from the pictures folder; later calls share the first load. */
@@ -148,12 +189,13 @@ export class PictureFiles {
 
   /**
    * Copies a picked picture into the pictures folder under a new name, and gives its absolute
-   * path. Refuses files that are no raster picture. A partial copy is removed before the error
-   * passes on.
+   * path. Refuses, with a `PictureRefusedError` and before writing anything, a file that is no
+   * raster picture or does not decode as one. A partial copy is removed before the error passes on.
    */
   async copy(file: File): Promise<string> {
     const ext = pictureExtension(file);
-    if (!ext) throw new Error(`Not a raster picture: ${file.name} (${file.type || 'no type'})`);
+    if (!ext) throw new PictureRefusedError('notRaster', file.name);
+    if (!(await this.decodes(file))) throw new PictureRefusedError('undecodable', file.name);
     const documents = (await this.options.documentsDirectory()).replace(/\/+$/, '');
     const folder = await this.folder(documents, true);
     const name = await this.freshName(folder, ext);

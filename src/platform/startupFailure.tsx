@@ -1,8 +1,10 @@
 import { Box, Button, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { PrivateFileSystemMissingError } from './documentsDirectory';
+import { RequirementsError, SUPPORTED_BROWSERS, type RequirementsFailureKind } from './requirements';
 
-export type StartupFailureKind = 'openElsewhere' | 'noPrivateFileSystem' | 'storageFull' | 'unreadable';
+export type StartupFailureKind =
+  'openElsewhere' | 'noPrivateFileSystem' | 'storageFull' | 'unreadable' | RequirementsFailureKind;
 
 export interface StartupFailureText {
   kind: StartupFailureKind;
@@ -10,7 +12,10 @@ export interface StartupFailureText {
   body: string;
 }
 
-const TEXTS: Record<StartupFailureKind, Omit<StartupFailureText, 'kind'>> = {
+const TEXTS: Record<
+  Exclude<StartupFailureKind, RequirementsFailureKind>,
+  Omit<StartupFailureText, 'kind'>
+> = {
   openElsewhere: {
     title: 'Orrinet is already open elsewhere',
     body:
@@ -37,11 +42,32 @@ const TEXTS: Record<StartupFailureKind, Omit<StartupFailureText, 'kind'>> = {
 
 /** What the app tells the user when the store cannot start, chosen from the error (and its causes). */
 export function describeStartupFailure(error: unknown): StartupFailureText {
+  if (error instanceof RequirementsError) return describeUnmetRequirements(error);
   const kind = classify(error);
   return { kind, ...TEXTS[kind] };
 }
 
-function classify(error: unknown): StartupFailureKind {
+function describeUnmetRequirements(error: RequirementsError): StartupFailureText {
+  if (error.kind === 'insecureOrigin') {
+    return {
+      kind: error.kind,
+      title: 'Orrinet needs a secure address',
+      body:
+        'This page was opened over plain http from an address other than localhost. Browsers let a web app ' +
+        'keep data on the device and work offline only on a secure address. Open Orrinet from an https:// ' +
+        'address, or as http://localhost on the device that serves it.',
+    };
+  }
+  return {
+    kind: error.kind,
+    title: 'This browser lacks what Orrinet needs',
+    body:
+      `Orrinet keeps your data on this device with browser features that this browser does not offer: ` +
+      `${error.missing.join('; ')}. Orrinet works in ${SUPPORTED_BROWSERS}.`,
+  };
+}
+
+function classify(error: unknown): Exclude<StartupFailureKind, RequirementsFailureKind> {
   for (const e of causeChain(error)) {
     const name = typeof e === 'object' && e !== null && 'name' in e ? String(e.name) : '';
     const code = typeof e === 'object' && e !== null && 'code' in e ? String(e.code) : '';

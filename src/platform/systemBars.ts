@@ -18,12 +18,21 @@ export function hideSystemBars(): void {
   document.addEventListener('pointerup', onTouch, { passive: true });
 }
 
-/** Asks the browser to keep the app's files through storage pressure; the answer is only logged. */
+/**
+ * Asks the browser to keep the app's files through storage pressure; the answer is only logged.
+ * Start-up never depends on it: a browser whose `persist` throws at once, rejects or answers
+ * something odd leaves the app starting as usual.
+ */
 export function requestPersistentStorage(): void {
-  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
-  if (!storage?.persist) return;
-  storage.persist().then(
-    (granted) => log(granted ? 'Persistent storage granted.' : 'Persistent storage not granted.'),
-    () => log('Persistent storage not granted.'),
-  );
+  const refused = (): void => log('Persistent storage not granted.');
+  try {
+    const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+    if (typeof storage?.persist !== 'function') return;
+    Promise.resolve(storage.persist()).then(
+      (granted) => (granted === true ? log('Persistent storage granted.') : refused()),
+      refused,
+    );
+  } catch {
+    refused();
+  }
 }

@@ -1,9 +1,10 @@
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TarnelImpl } from '../../tarnel/src/tarnel_impl';
 import { ManualClock } from '../platform/clock';
+import { DAY_LOG_BOX } from '../stats/DayLog';
 import { BOX_NAMES, openAppStorage, type StartupStore } from './openAppStorage';
 import { makeTask } from './testing';
 
@@ -25,7 +26,7 @@ function recording(store: TarnelImpl, events: string[]): StartupStore {
 }
 
 async function closeAll(store: TarnelImpl): Promise<void> {
-  for (const name of BOX_NAMES) if (store.isBoxOpen(name)) await store.box(name).close();
+  for (const name of [...BOX_NAMES, DAY_LOG_BOX]) if (store.isBoxOpen(name)) await store.box(name).close();
 }
 
 describe('openAppStorage', () => {
@@ -44,19 +45,23 @@ describe('openAppStorage', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('opens the four boxes one after the other and writes nothing on a first launch', async () => {
+  it('opens the four boxes one after the other, then the day log, and writes nothing on a first launch', async () => {
     const events: string[] = [];
     const store = new TarnelImpl();
     stores.push(store);
     const storage = await start(recording(store, events));
-    expect(events).toEqual(['init', ...BOX_NAMES.flatMap((name) => [`open ${name}`, `opened ${name}`])]);
+    expect(events).toEqual([
+      'init',
+      ...[...BOX_NAMES, DAY_LOG_BOX].flatMap((name) => [`open ${name}`, `opened ${name}`]),
+    ]);
+    expect(storage.dayLog.status).toEqual({ kind: 'open' });
     expect(storage.getThemeColor()).toEqual([0xff3264a5, 0xffefefef]);
     expect(storage.getPoints()).toBe(0);
     const files = (await readdir(dir)).sort();
     expect(files).toEqual(
       expect.arrayContaining(['archivebox.tarnel', 'configbox.tarnel', 'rewardbox.tarnel', 'taskbox.tarnel']),
     );
-    for (const name of ['archivebox', 'configbox', 'rewardbox', 'taskbox']) {
+    for (const name of ['archivebox', 'configbox', 'daylogbox', 'rewardbox', 'taskbox']) {
       expect((await stat(join(dir, `${name}.tarnel`))).size).toBe(0);
     }
   });
@@ -76,6 +81,25 @@ describe('openAppStorage', () => {
     second.restoreTasks();
     expect(second.tasks.map((t) => t.name)).toEqual(['Tea']);
     expect(second.points).toBe(9);
+  });
+
+  it('starts without the day log when its box cannot be opened, and says why', async () => {
+    const store = new TarnelImpl();
+    stores.push(store);
+    const failing: StartupStore = {
+      ...recording(store, []),
+      openBox: (name) =>
+        name === DAY_LOG_BOX ? Promise.reject(new Error('damaged beyond use')) : store.openBox(name),
+    };
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const storage = await start(failing);
+    expect(storage.dayLog.status).toEqual({ kind: 'unavailable', reason: 'damaged beyond use' });
+    expect(errors).toHaveBeenCalled();
+    errors.mockRestore();
+    storage.restoreTasks();
+    storage.addTask(makeTask({ name: 'Tea', isRepeated: true }));
+    storage.updateTasksSchedule(false);
+    expect((store.box('taskBox').get('tasks') as unknown[]).length).toBe(1);
   });
 
   it('fails, building nothing, when the documents directory cannot be found', async () => {

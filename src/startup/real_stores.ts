@@ -8,8 +8,25 @@ import type { FileSystem } from '../../tarnel/src/platform/file_system';
 import { MemoryFileSystem } from '../../tarnel/src/platform/memory/memory_file_system';
 import { NodeFileSystem } from '../../tarnel/src/platform/node/node_file_system';
 import { TarnelImpl, type BoxBackendManager } from '../../tarnel/src/tarnel_impl';
+import type { AppBox, BoxSource } from '../Entity/AppStorage';
 import { BOX_NAMES } from './openAppStorage';
-import type { OpenedStore, StoreEnv, TestStore } from './testing';
+
+/** A store with the four boxes open, as a test sees it. */
+export interface TestStore extends BoxSource {
+  box(name: string): AppBox & { readonly length: number };
+}
+
+export interface OpenedStore {
+  store: TestStore;
+  /** Lets every write finish, closes the boxes and opens them again from their storage (memory backends keep nothing). */
+  reopen(): Promise<TestStore>;
+  close(): Promise<void>;
+}
+
+export interface StoreEnv {
+  name: string;
+  open(): Promise<OpenedStore>;
+}
 
 async function openStore(path: string, manager: BoxBackendManager): Promise<TarnelImpl> {
   const store = new TarnelImpl();

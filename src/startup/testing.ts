@@ -1,7 +1,13 @@
 // Test fixtures for the app's logic: record builders and stores to run `AppStorage` on.
+import type { BoxValue } from '../../tarnel/src/binary/box_value';
+import type { BoxKey } from '../../tarnel/src/box/box_key';
+import { defaultKeyComparator } from '../../tarnel/src/box/key_comparator';
 import type { AppBox, BoxSource } from '../Entity/AppStorage';
-import { IconData, Task, type TaskFields } from '../Entity/Task';
-import { memoryBackendEnv, memoryFileEnv, nodeFileEnv } from './real_stores';
+import { IconData, Task, type RecordMap, type TaskFields } from '../Entity/Task';
+import { archivedTaskMaps, asArchiveBox } from '../archive/taskArchive';
+import { memoryBackendEnv, memoryFileEnv, nodeFileEnv, type StoreEnv } from './real_stores';
+
+export type { OpenedStore, StoreEnv, TestStore } from './real_stores';
 
 export function makeTask(overrides: Partial<TaskFields> = {}): Task {
   return new Task({
@@ -20,22 +26,49 @@ export function makeTask(overrides: Partial<TaskFields> = {}): Task {
   });
 }
 
-/** A store with the four boxes open, as a test sees it. */
-export interface TestStore extends BoxSource {
-  box(name: string): AppBox & { readonly length: number };
-}
-
-export interface OpenedStore {
-  store: TestStore;
-  /** Lets every write finish, closes the boxes and opens them again from their storage (memory backends keep nothing). */
-  reopen(): Promise<TestStore>;
-  close(): Promise<void>;
-}
-
-export interface StoreEnv {
-  name: string;
-  open(): Promise<OpenedStore>;
-}
-
 /** Every store the app's logic is tested on: the real store, in memory and on both file systems. */
 export const storeEnvs: StoreEnv[] = [memoryBackendEnv, memoryFileEnv, nodeFileEnv];
+
+/** Stores `maps` as the archive, one key per task, as the app's store holds it. */
+export function seedArchive(store: BoxSource, maps: RecordMap[]): Promise<void> {
+  return asArchiveBox(store.box('archiveBox')).changeAll(new Map(maps.map((map, i) => [i, map])), []);
+}
+
+/** The archive's maps in History order, read as the app reads them. */
+export function storedArchive(store: BoxSource): RecordMap[] {
+  return archivedTaskMaps(asArchiveBox(store.box('archiveBox')));
+}
+
+/**
+ * A box in a `Map` for screen tests: values are shared and a write shows at once, as in the
+ * store; keys come back in the store's order. `puts` counts the writes.
+ */
+export class FakeBox implements AppBox {
+  readonly values = new Map<BoxKey, BoxValue>();
+  puts = 0;
+  constructor(readonly name: string) {}
+  get(key: BoxKey): BoxValue {
+    return this.values.get(key) ?? null;
+  }
+  put(key: BoxKey, value: BoxValue): Promise<void> {
+    return this.changeAll(new Map([[key, value]]), []);
+  }
+  keys(): BoxKey[] {
+    return [...this.values.keys()].sort(defaultKeyComparator);
+  }
+  changeAll(puts: ReadonlyMap<BoxKey, BoxValue>, deletes: Iterable<BoxKey>): Promise<void> {
+    this.puts++;
+    for (const [key, value] of puts) this.values.set(key, value);
+    for (const key of deletes) this.values.delete(key);
+    return Promise.resolve();
+  }
+}
+
+export class FakeStore implements BoxSource {
+  private readonly boxes = new Map<string, FakeBox>();
+  box(name: string): FakeBox {
+    let box = this.boxes.get(name);
+    if (!box) this.boxes.set(name, (box = new FakeBox(name)));
+    return box;
+  }
+}

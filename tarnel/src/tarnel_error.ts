@@ -25,6 +25,10 @@ export const Messages = {
   tarnelListNameNotLatin1: 'Cannot write a TarnelList whose box name has a character above U+00FF.',
   invalidDateTime: 'Cannot write an invalid date-time.',
   cyclicValue: 'Cannot write a value that contains itself.',
+  writeNestingTooDeep: (limit: number) =>
+    `Cannot write a value that nests lists and maps deeper than ${limit} levels.`,
+  readNestingTooDeep: (limit: number) =>
+    `Cannot read a value that nests lists and maps deeper than ${limit} levels. Frame might be corrupted.`,
   typedListElement: (listKind: string, typeName: string) =>
     `Cannot write ${listKind}: it holds an element of type ${typeName}.`,
   invalidIntegerRead: (real: number) => `Cannot read ${String(real)} as an integer: it is not finite.`,

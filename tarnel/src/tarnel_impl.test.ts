@@ -3,7 +3,7 @@ import type { StorageBackend } from './backend/storage_backend';
 import { StorageBackendMemory } from './backend/storage_backend_memory';
 import { BackendManager } from './backend/vm/backend_manager';
 import { BoxImpl } from './box/box_impl';
-import { ControlledBackend } from './box/testing/controlled_backend';
+import { ControlledBackend } from '../test/support/controlled_backend';
 import { MemoryFileSystem } from './platform/memory/memory_file_system';
 import { Tarnel, TarnelImpl } from './tarnel_impl';
 import { Messages, TarnelError } from './tarnel_error';

@@ -2,13 +2,14 @@ import { registerDefaultAdapters } from './adapters/default_adapters';
 import type { StorageBackend } from './backend/storage_backend';
 import { BackendManager } from './backend/vm/backend_manager';
 import type { Box, BoxBase } from './box/box_base';
+import type { BoxOptions } from './box/box_options';
 import { BoxImpl } from './box/box_impl';
 import { TypeRegistryImpl } from './registry/type_registry_impl';
 import { Messages, TarnelError } from './tarnel_error';
 
 /** Gives each box its storage: the file backend in the app, a memory or faulty one in tests. */
 export interface BoxBackendManager {
-  open(name: string, path: string | undefined): Promise<StorageBackend>;
+  open(name: string, path: string | undefined, options?: BoxOptions): Promise<StorageBackend>;
 }
 
 /**
@@ -47,14 +48,17 @@ export class TarnelImpl extends TypeRegistryImpl {
     this.init(await getDocumentsDirectory(), backendManager);
   }
 
-  /** Opens the box, or gives the one already open or being opened under that name. */
-  openBox(name: string): Promise<Box> {
+  /**
+   * Opens the box, or gives the one already open or being opened under that name (whose options
+   * then hold).
+   */
+  openBox(name: string, options: BoxOptions = {}): Promise<Box> {
     const lower = name.toLowerCase();
     const open = this._boxes.get(lower);
     if (open !== undefined) return Promise.resolve(open);
     const pending = this._openingBoxes.get(lower);
     if (pending !== undefined) return pending.then(() => this.box(lower));
-    return this._openBox(lower);
+    return this._openBox(lower, options);
   }
 
   /** The open box of that name. A box that is still opening is not found. */
@@ -83,7 +87,7 @@ export class TarnelImpl extends TypeRegistryImpl {
     return (this._defaultBackendManagerInstance ??= BackendManager.select());
   }
 
-  private _openBox(name: string): Promise<Box> {
+  private _openBox(name: string, options: BoxOptions): Promise<Box> {
     let settle!: { resolve: () => void; reject: (error: unknown) => void };
     const pending = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
     // Only later callers wait on this; the first caller learns the outcome from its own promise.
@@ -94,7 +98,7 @@ export class TarnelImpl extends TypeRegistryImpl {
     const attempt = async (): Promise<Box> => {
       let box: BoxImpl | undefined;
       try {
-        const backend = await manager.open(name, this._homePath);
+        const backend = await manager.open(name, this._homePath, options);
         box = new BoxImpl(name, this, backend);
         await box.initialize();
       } catch (error) {
@@ -145,7 +149,7 @@ export const Tarnel: TarnelApi = {
   init: (path, backendManager) => instance().init(path, backendManager),
   initWithDocumentsDirectory: (getDocumentsDirectory, backendManager) =>
     instance().initWithDocumentsDirectory(getDocumentsDirectory, backendManager),
-  openBox: (name) => instance().openBox(name),
+  openBox: (name, options) => instance().openBox(name, options),
   box: (name) => instance().box(name),
   isBoxOpen: (name) => instance().isBoxOpen(name),
   unregisterBox: (name) => instance().unregisterBox(name),

@@ -159,14 +159,15 @@ describe.each(fileSystems)('file backend on the $name file system', (setup) => {
     await box.put('kept', 'stays');
     for (let i = 0; i < 20; i++) await box.put('same', i);
     const compaction = box.compact();
-    // Taken into memory now, written after the compaction: the old "same" frame is not copied.
+    // Taken into memory now, written after the compaction. The compaction copies the last written
+    // "same" frame as well, so that a crash before the late put lands still finds the key.
     const puts = [box.put('late1', 'a'), box.put('late2', 'b'), box.put('same', 'last')];
     await Promise.all([compaction, ...puts]);
 
     const kept = box.keystore.get('kept')!;
     expect(kept.offset).toBe(0);
     const late = ['late1', 'late2', 'same'].map((key) => box.keystore.get(key)!);
-    let expectedOffset = kept.length!;
+    let expectedOffset = kept.length! + encodeFrames([new Frame('same', 19)]).lengths[0]!;
     for (const frame of late) {
       expect(frame.offset).toBe(expectedOffset);
       expectedOffset += frame.length!;
@@ -209,17 +210,27 @@ describe.each(fileSystems)('file backend on the $name file system', (setup) => {
     await reopened.close();
   });
 
-  it('fails an open on a frame that cannot be decoded, leaving the file as it was and the box free', async () => {
+  it('keeps a copy of a file with a frame that passes its CRC but cannot be decoded, and cuts that frame', async () => {
     const { bytes } = encodeFrames([new Frame('ok', 1)]);
     // A checksum-valid frame whose value has a type id without meaning.
     const bad = badTypeIdFrame();
     const file = new Uint8Array([...bytes, ...bad]);
     await writeFileBytes(fs, boxPath, file);
-    await expect(openBox(fs, 'testBox', home)).rejects.toThrow(/typeId/);
-    expect(hex(await fs.readFile(boxPath))).toBe(hex(file));
-    // The half-made box released its lock: another attempt fails for the same reason, not the lock.
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    await expect(openBox(fs, 'testBox', home)).rejects.toThrow(/typeId/);
+    const { result: box, lines } = await captureLog(() => openBox(fs, 'testBox', home));
+    expect(lines).toEqual(['Recovering corrupted box.']);
+    expect(contents(box)).toEqual(new Map([['ok', 1]]));
+    expect(box.recovery).toEqual({
+      kind: 'salvaged',
+      bytesDropped: bad.length,
+      framesSalvaged: 0,
+      copyPath: `${boxPath}.damaged-1`,
+    });
+    expect(hex(await fs.readFile(boxPath))).toBe(hex(bytes));
+    expect(hex(await fs.readFile(`${boxPath}.damaged-1`))).toBe(hex(file));
+    await box.close();
+    const { result: again, lines: secondLog } = await captureLog(() => openBox(fs, 'testBox', home));
+    expect([secondLog, again.recovery]).toEqual([[], null]);
+    await again.close();
   });
 
   it('fails an open without a home path with the store error', async () => {

@@ -2,10 +2,10 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { captureLog, openBox, seededRandom } from './helpers';
+import { bundleChildScript } from './support/child_script';
 
 const RUNS = 100;
 const PARALLEL = 8;
@@ -15,16 +15,7 @@ let childScript: string;
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'tarnel-kill-'));
-  childScript = join(work, 'crash_child.mjs');
-  // Bundled once, so each child starts in plain Node without a compile step.
-  await build({
-    entryPoints: [join(import.meta.dirname, 'fixtures/crash_child.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    outfile: childScript,
-    logLevel: 'silent',
-  });
+  childScript = await bundleChildScript('crash_child.ts', work);
 });
 
 afterAll(() => rm(work, { recursive: true, force: true }));

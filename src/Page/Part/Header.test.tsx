@@ -2,7 +2,11 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { BoxValue } from '../../../tarnel/src/binary/box_value';
+import type { BoxKey } from '../../../tarnel/src/box/box_key';
+import { AppStorage, type AppBox } from '../../Entity/AppStorage';
 import { ManualClock, setClock } from '../../platform/clock';
+import { DayLog } from '../../stats/DayLog';
 import { DialogHost } from '../../platform/dialogs';
 import { Header, MONTH_NAMES, formatDateLine } from './Header';
 
@@ -83,14 +87,21 @@ describe('Header', () => {
   });
 
   it('should open the Statistics dialog from the points badge and close it with Close', async () => {
+    const config = new Map<BoxKey, BoxValue>();
+    const box = (name: string): AppBox => ({
+      name,
+      get: (key) => (name === 'configBox' ? (config.get(key) ?? null) : null),
+      put: async (key, value) => void config.set(key, value),
+    });
+    const storage = new AppStorage({ store: { box }, dayLog: DayLog.open(box('dayLogBox'), false) });
+    AppStorage.setRootLookup(() => storage);
     const { logs } = renderHeader();
     await userEvent.click(screen.getByRole('button', { name: 'Points: 42' }));
     expect(logs.mock.calls).toEqual([['Display scoreboard.']]);
-    const dialog = screen.getByRole('dialog', { name: 'Statistics' });
-    expect(dialog.textContent).toContain(
-      'Here will be an overview of exciting statistics and score features, coming soon!',
-    );
-    expect(dialog.textContent).toContain('Check back in future versions and stay tuned.');
+    screen.getByRole('dialog', { name: 'Statistics' });
+    // The screen's code loads on the first open, while the dialog already shows.
+    const points = await screen.findByRole('table', { name: 'Points' }, { timeout: 15_000 });
+    expect(points.textContent).toContain('Last 7 days');
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByRole('dialog')).toBeNull();
   });

@@ -1,21 +1,11 @@
-import {
-  Box,
-  ButtonBase,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Button,
-  IconButton,
-  Typography,
-} from '@mui/material';
+import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
-import { clock } from '../../platform/clock';
-import { showDialog } from '../../platform/dialogs';
 import { Icons, MaterialIcon } from '../../platform/icons';
 import { afterNextFrame } from '../../platform/lifecycle';
 import { log } from '../../platform/log';
 import { countRender } from '../../platform/renderCount';
+import { appToday } from '../../stats/day';
+import { openStatistics, preloadStatisticsWhenIdle } from '../../stats/openStatistics';
 import { RollingNumber } from './RollingNumber';
 
 export const MONTH_NAMES = [
@@ -57,6 +47,7 @@ export interface HeaderProps {
 export function Header({ subtitle, points, sortHandler }: HeaderProps): ReactNode {
   countRender('Header');
   const rolledPoints = useValueAfterFrame(points);
+  useEffect(preloadStatisticsWhenIdle, []);
   const onAction = (): void => {
     if (!sortHandler) return;
     log('Sorting...');
@@ -70,7 +61,7 @@ export function Header({ subtitle, points, sortHandler }: HeaderProps): ReactNod
             Orrinet - Early Access
           </Typography>
           <Typography data-testid="date-line" sx={{ fontSize: 14, lineHeight: 1.2 }}>
-            {formatDateLine(clock.now())}
+            {formatDateLine(appToday())}
           </Typography>
         </Box>
         <ButtonBase
@@ -123,22 +114,5 @@ function useValueAfterFrame(value: number): number {
 
 function openScoreboard(): void {
   log('Display scoreboard.');
-  void showDialog<void>((close) => <StatisticsDialog onClose={() => close()} />);
-}
-
-function StatisticsDialog({ onClose }: { onClose: () => void }): ReactNode {
-  return (
-    <Dialog open onClose={onClose} aria-labelledby="statistics-title">
-      <DialogTitle id="statistics-title">Statistics</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
-        <Typography>
-          Here will be an overview of exciting statistics and score features, coming soon!
-        </Typography>
-        <Typography>Check back in future versions and stay tuned.</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose}>Close</Button>
-      </DialogActions>
-    </Dialog>
-  );
+  openStatistics();
 }

@@ -1,12 +1,8 @@
 import type { BinaryReader, BinaryWriter } from '../binary/binary_io';
 import { TypeId } from '../binary/format';
+import { isDecimalIntegerText, MAX_BIG_INT_CHARS } from '../binary/value_rules';
 import type { TypeAdapter } from '../registry/type_adapter';
 import { Messages, TarnelError } from '../tarnel_error';
-
-/** The most characters of decimal text a big integer can have: its count is one byte. */
-export const MAX_BIG_INT_CHARS = 0xff;
-
-const DECIMAL_INTEGER = /^-?[0-9]+$/;
 
 /** A big integer (id 17): a 1-byte count, then the decimal text, with a leading "-" when negative. */
 export class BigIntAdapter implements TypeAdapter<bigint> {
@@ -20,7 +16,7 @@ export class BigIntAdapter implements TypeAdapter<bigint> {
 
   read(reader: BinaryReader): bigint {
     const text = reader.readString(reader.readByte());
-    if (!DECIMAL_INTEGER.test(text)) throw new SyntaxError(Messages.invalidBigIntText(text));
+    if (!isDecimalIntegerText(text)) throw new SyntaxError(Messages.invalidBigIntText(text));
     return BigInt(text);
   }
 

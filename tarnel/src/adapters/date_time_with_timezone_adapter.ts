@@ -1,11 +1,9 @@
 import type { BinaryReader, BinaryWriter } from '../binary/binary_io';
 import { UtcDateTime } from '../binary/box_value';
 import { TypeId } from '../binary/format';
+import { isDateTimeMillis } from '../binary/value_rules';
 import type { TypeAdapter } from '../registry/type_adapter';
 import { Messages, TarnelError } from '../tarnel_error';
-
-/** The largest distance from the epoch, in milliseconds, that a date-time can hold. */
-export const MAX_DATE_TIME_MILLIS = 8.64e15;
 
 /** Gives the milliseconds of a date-time, refusing an invalid one (its time is NaN). */
 export function millisOf(value: Date): number {
@@ -15,7 +13,7 @@ export function millisOf(value: Date): number {
 }
 
 export function checkMillisRange(millis: number): number {
-  if (Math.abs(millis) > MAX_DATE_TIME_MILLIS) {
+  if (!isDateTimeMillis(millis)) {
     throw new RangeError(`Invalid date-time: ${millis} milliseconds since the epoch is out of range.`);
   }
   return millis;

@@ -17,6 +17,8 @@ export interface StorageBackend {
   /** Releases the storage after every earlier operation of this backend. */
   close(): Promise<void>;
   readonly supportsCompaction: boolean;
+  /** The bytes the storage holds, live and dead; absent where it holds none of its own. */
+  readonly storedBytes?: number;
   /** What `initialize` recovered, once it has run; absent or null when nothing was wrong. */
   readonly recovery?: RecoveryReport | null;
 }

@@ -7,6 +7,7 @@ import type { BoxValue } from './box_value';
 import { BoolList, IntList, Real, StringList, TarnelList } from './box_value';
 import { Frame } from './frame';
 import { CRC_BYTES, KeyType, LENGTH_BYTES, MIN_FRAME_BYTES, TypeId } from './format';
+import { isIntegerReal, MAX_NESTING_DEPTH } from './value_rules';
 
 /** ASCII texts up to this many bytes are decoded by hand; all others by the strict platform decoder. */
 const MANUAL_DECODE_MAX_BYTES = 64;
@@ -52,6 +53,8 @@ export class BinaryReaderImpl implements BinaryReader {
   private readonly _bufferLength: number;
   private _limit: number;
   private _offset = 0;
+  /** The lists and maps being read around the current value. */
+  private _depth = 0;
 
   constructor(bytes: Uint8Array, registry: TypeRegistry) {
     this._bytes = bytes;
@@ -177,25 +180,46 @@ export class BinaryReaderImpl implements BinaryReader {
   }
 
   readList(): BoxValue[] {
-    const count = this.readUint32();
-    const items: BoxValue[] = [];
-    for (let i = 0; i < count; i++) items.push(this.read());
-    return items;
+    this._enterNested();
+    try {
+      const count = this.readUint32();
+      const items: BoxValue[] = [];
+      for (let i = 0; i < count; i++) items.push(this.read());
+      return items;
+    } finally {
+      this._depth--;
+    }
+  }
+
+  /**
+   * Counts one more enclosing list or map, refusing a nesting deeper than the limit; the error's
+   * offset is the type-id byte of the list or map that goes too deep.
+   */
+  private _enterNested(): void {
+    if (this._depth >= MAX_NESTING_DEPTH) {
+      throw new TarnelError(Messages.readNestingTooDeep(MAX_NESTING_DEPTH), this._offset - 1);
+    }
+    this._depth++;
   }
 
   /** A repeated key keeps its first place and takes the later value. */
   readMap(): Map<BoxValue, BoxValue> {
-    const count = this.readUint32();
-    const map = new Map<BoxValue, BoxValue>();
-    const bytes = this._bytes;
-    for (let i = 0; i < count; i++) {
-      const key =
-        this._offset < this._limit && bytes[this._offset] === TypeId.string
-          ? this._readTextKey()
-          : this.read();
-      map.set(key, this.read());
+    this._enterNested();
+    try {
+      const count = this.readUint32();
+      const map = new Map<BoxValue, BoxValue>();
+      const bytes = this._bytes;
+      for (let i = 0; i < count; i++) {
+        const key =
+          this._offset < this._limit && bytes[this._offset] === TypeId.string
+            ? this._readTextKey()
+            : this.read();
+        map.set(key, this.read());
+      }
+      return map;
+    } finally {
+      this._depth--;
     }
-    return map;
   }
 
   /** Reads a text map key (id byte included), reusing the string of an earlier key of the same bytes. */
@@ -326,14 +350,22 @@ export class BinaryReaderImpl implements BinaryReader {
 
   /**
    * Decodes a frame that `checkFrame` passed, leaving the offset after it. Content that cannot be
-   * decoded raises the decoding error; the window is reset either way.
+   * decoded raises the decoding error; the window is reset either way. `knownKey` and `valueStart`
+   * are the frame's key and where its value starts, as `readFrameKey` found them, so that the key is
+   * not decoded again.
    */
-  readCheckedFrame(start: number, length: number): Frame {
+  readCheckedFrame(start: number, length: number, knownKey?: BoxKey, valueStart?: number): Frame {
     this._offset = start + LENGTH_BYTES;
     let frame: Frame;
     try {
       this._limitAvailableBytes(length - MIN_FRAME_BYTES);
-      const key = this.readKey();
+      let key: BoxKey;
+      if (knownKey === undefined || valueStart === undefined) {
+        key = this.readKey();
+      } else {
+        key = knownKey;
+        this._offset = valueStart;
+      }
       frame =
         this.availableBytes === 0
           ? Frame.deleted(key, { length, offset: start })
@@ -349,39 +381,52 @@ export class BinaryReaderImpl implements BinaryReader {
 
 /** Truncates toward zero; a real that is not finite has no integer form. */
 function toInteger(real: number): number {
-  if (!Number.isFinite(real)) throw new RangeError(Messages.invalidIntegerRead(real));
+  if (!isIntegerReal(real)) throw new RangeError(Messages.invalidIntegerRead(real));
   return Math.trunc(real);
 }
 
 /**
  * Decodes a short text when it is all ASCII, which UTF-8 holds byte for byte; gives nothing for any
- * other text so that the strict decoder judges it.
+ * other text so that the strict decoder judges it. The text is made in one piece, never by joining
+ * pieces: a joined text must be flattened before it can be hashed or compared, which made every map
+ * and key-store lookup of a decoded key slower.
  */
 function decodeShort(bytes: Uint8Array, start: number, count: number): string | undefined {
   const end = start + count;
-  let text = '';
-  let i = start;
-  // Eight characters per call keep the pieces few without an intermediate array.
-  for (; i + 8 <= end; i += 8) {
-    const b = bytes;
-    if ((b[i]! | b[i + 1]! | b[i + 2]! | b[i + 3]! | b[i + 4]! | b[i + 5]! | b[i + 6]! | b[i + 7]!) >= 0x80) {
-      return undefined;
-    }
-    text += String.fromCharCode(
-      b[i]!,
-      b[i + 1]!,
-      b[i + 2]!,
-      b[i + 3]!,
-      b[i + 4]!,
-      b[i + 5]!,
-      b[i + 6]!,
-      b[i + 7]!,
-    );
+  let high = 0;
+  for (let i = start; i < end; i++) high |= bytes[i]!;
+  if (high >= 0x80) return undefined;
+  const b = bytes;
+  const s = start;
+  switch (count) {
+    case 0:
+      return '';
+    case 1:
+      return String.fromCharCode(b[s]!);
+    case 2:
+      return String.fromCharCode(b[s]!, b[s + 1]!);
+    case 3:
+      return String.fromCharCode(b[s]!, b[s + 1]!, b[s + 2]!);
+    case 4:
+      return String.fromCharCode(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!);
+    case 5:
+      return String.fromCharCode(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!);
+    case 6:
+      return String.fromCharCode(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!);
+    case 7:
+      return String.fromCharCode(b[s]!, b[s + 1]!, b[s + 2]!, b[s + 3]!, b[s + 4]!, b[s + 5]!, b[s + 6]!);
+    case 8:
+      return String.fromCharCode(
+        b[s]!,
+        b[s + 1]!,
+        b[s + 2]!,
+        b[s + 3]!,
+        b[s + 4]!,
+        b[s + 5]!,
+        b[s + 6]!,
+        b[s + 7]!,
+      );
+    default:
+      return String.fromCharCode.apply(null, b.subarray(s, end) as unknown as number[]);
   }
-  for (; i < end; i++) {
-    const a = bytes[i]!;
-    if (a >= 0x80) return undefined;
-    text += String.fromCharCode(a);
-  }
-  return text;
 }

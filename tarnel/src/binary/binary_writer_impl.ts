@@ -8,6 +8,7 @@ import type { BoxValue } from './box_value';
 import { BoolList, IntList, Real, StringList, TarnelList } from './box_value';
 import type { Frame } from './frame';
 import { CRC_BYTES, KeyType, LENGTH_BYTES, TypeId, typeName } from './format';
+import { MAX_NESTING_DEPTH, MAX_TARNEL_LIST_NAME_CHARS } from './value_rules';
 
 const INITIAL_BUFFER_BYTES = 4096;
 /** Texts up to this many UTF-16 code units are encoded by hand; longer ones by the platform encoder. */
@@ -27,6 +28,8 @@ export class BinaryWriterImpl implements BinaryWriter {
   private _buffer = new Uint8Array(INITIAL_BUFFER_BYTES);
   private _view = new DataView(this._buffer.buffer);
   private _offset = 0;
+  /** The lists and maps being written around the current value. */
+  private _depth = 0;
 
   constructor(registry: TypeRegistry) {
     this.registry = registry;
@@ -175,8 +178,11 @@ export class BinaryWriterImpl implements BinaryWriter {
     this._writeItems(items);
   }
 
+  /** A value that fails part way leaves the count behind; `writeFrame` sets it back to 0. */
   private _writeItems(items: readonly BoxValue[]): void {
+    this._enterNested();
     for (let i = 0; i < items.length; i++) this.write(items[i]!);
+    this._depth--;
   }
 
   writeMap(map: ReadonlyMap<BoxValue, BoxValue>): void {
@@ -185,7 +191,17 @@ export class BinaryWriterImpl implements BinaryWriter {
   }
 
   private _writeEntries(map: ReadonlyMap<BoxValue, BoxValue>): void {
+    this._enterNested();
     map.forEach(writeEntry, this);
+    this._depth--;
+  }
+
+  /** Counts one more enclosing list or map, refusing a nesting deeper than the limit. */
+  private _enterNested(): void {
+    if (this._depth >= MAX_NESTING_DEPTH) {
+      throw new TarnelError(Messages.writeNestingTooDeep(MAX_NESTING_DEPTH));
+    }
+    this._depth++;
   }
 
   private _writeIdAndCount(typeId: number, count: number): void {
@@ -196,7 +212,8 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   writeTarnelList(list: TarnelList): void {
     const name = list.boxName;
-    if (name.length > 0xff) throw new TarnelError(Messages.tarnelListNameTooLong(name.length));
+    if (name.length > MAX_TARNEL_LIST_NAME_CHARS)
+      throw new TarnelError(Messages.tarnelListNameTooLong(name.length));
     this._reserveBytes(5 + name.length);
     this._putUint32(list.keys.length);
     const buffer = this._buffer;
@@ -347,6 +364,7 @@ export class BinaryWriterImpl implements BinaryWriter {
       if (!frame.deleted) this.write(frame.value);
     } catch (error) {
       this._offset = start;
+      this._depth = 0;
       throw error;
     }
     const length = this._offset - start + CRC_BYTES;

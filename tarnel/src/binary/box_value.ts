@@ -1,4 +1,5 @@
 import type { BoxKey } from '../box/box_key';
+import { isDateTimeMillis } from './value_rules';
 
 /**
  * A real that is written as a real (type id 2) even when it is integral. A plain `number` is an
@@ -27,7 +28,7 @@ export class StringList {
 }
 
 function checkedMillis(ms: number): number {
-  if (!Number.isFinite(ms) || Math.abs(ms) > 8.64e15) {
+  if (!isDateTimeMillis(ms)) {
     throw new RangeError(`Invalid date-time: ${ms} milliseconds since the epoch is out of range.`);
   }
   return ms;

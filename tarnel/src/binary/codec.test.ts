@@ -7,7 +7,15 @@ import { BinaryReaderImpl } from './binary_reader_impl';
 import { BinaryWriterImpl } from './binary_writer_impl';
 import type { BoxValue } from './box_value';
 import { BoolList, DateTimeWithoutTZ, IntList, Real, StringList, TarnelList, UtcDateTime } from './box_value';
-import { boxKeyArbitrary, boxValueArbitrary, decode, encode, fromHex, hex, registry } from './test_support';
+import {
+  boxKeyArbitrary,
+  boxValueArbitrary,
+  decode,
+  encode,
+  fromHex,
+  hex,
+  registry,
+} from '../../test/support/codec';
 
 function encodeKey(key: BoxKey): Uint8Array {
   const writer = new BinaryWriterImpl(registry);

@@ -15,7 +15,7 @@ import {
   RecordingKeystore,
   registry,
   sealedFrame,
-} from './test_support';
+} from '../../test/support/codec';
 
 const POINTS_FRAME = '19000000 01 06 706f696e7473 01 0000000000001440 97ec63ec';
 const POINTS_DELETION = '10000000 01 06 706f696e7473 bd31cf4e';

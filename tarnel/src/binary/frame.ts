@@ -5,8 +5,8 @@ import { BoolList, IntList, Real, StringList, TarnelList } from './box_value';
 /** The state of one key, and one record of a box file. */
 export class Frame {
   readonly key: BoxKey;
-  /** The value; null in a deletion frame. */
-  readonly value: BoxValue;
+  /** Held behind the `value` accessor, so that a subclass may decode it on first use (LazyFrame). */
+  protected _value: BoxValue;
   readonly deleted: boolean;
   /** The frame's total byte length in the box file; unset until written or read. */
   length: number | undefined;
@@ -15,10 +15,15 @@ export class Frame {
 
   constructor(key: BoxKey, value: BoxValue, options: { length?: number; offset?: number } = {}) {
     this.key = key;
-    this.value = value;
+    this._value = value;
     this.deleted = false;
     this.length = options.length;
     this.offset = options.offset ?? -1;
+  }
+
+  /** The value; null in a deletion frame. */
+  get value(): BoxValue {
+    return this._value;
   }
 
   /** A deletion frame: the key alone. */

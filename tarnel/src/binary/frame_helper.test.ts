@@ -17,7 +17,7 @@ import {
   RecordingKeystore,
   registry,
   sealedFrame,
-} from './test_support';
+} from '../../test/support/codec';
 
 /** Loading as every frame once was: each one read and decoded whole, then inserted. */
 function plainLoad(bytes: Uint8Array, sink: FrameSink): number {
@@ -124,6 +124,8 @@ describe('loading only the last frame of each key', () => {
           plain.inserted.map((frame) => [frame.key, frame.deleted, frame.value, frame.length, frame.offset]),
         );
         expect(fast.notifyFlags.every((flag) => flag === false)).toBe(true);
+        // A displaced value is decoded once: each read gives the same object.
+        for (const frame of fast.inserted) expect(frame.value).toBe(frame.value);
       }),
       { numRuns: 300 },
     );
@@ -192,19 +194,21 @@ describe('a displaced frame whose checksum-valid content cannot be decoded', () 
     expect(() => fastLoad(bytes, new RecordingKeystore())).toThrow(/unknown typeId: 13/);
   });
 
-  it('keeps the box from opening and leaves its file as it was', async () => {
+  it('opens the box without the frame, keeping the whole file beside it', async () => {
     const fs = new MemoryFileSystem();
     await fs.mkdirs('/home');
     const file = new Uint8Array([
+      ...encodeFrames([new Frame(7, 'before')]),
       ...key7Frame(fromHex('01 000000000000f87f')),
-      ...encodeFrames([Frame.deleted(7)]),
+      ...encodeFrames([new Frame('later', 2)]),
     ]);
     fs.setFileBytes('/home/deadbox.tarnel', file);
     const store = new TarnelImpl();
     store.init('/home', new BackendManager(fs));
-    await expect(store.openBox('deadBox')).rejects.toThrow(
-      'Cannot read NaN as an integer: it is not finite.',
-    );
-    expect(hex(fs.fileBytes('/home/deadbox.tarnel')!)).toBe(hex(file));
+    const box = await store.openBox('deadBox');
+    expect([box.get(7), box.get('later')]).toEqual(['before', 2]);
+    expect(box.recovery).toMatchObject({ kind: 'salvaged', framesSalvaged: 1 });
+    expect(hex(fs.fileBytes('/home/deadbox.tarnel.damaged-1')!)).toBe(hex(file));
+    await box.close();
   });
 });

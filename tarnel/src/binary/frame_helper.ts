@@ -2,9 +2,10 @@ import type { TypeRegistry } from '../registry/type_registry';
 import { BinaryReaderImpl } from './binary_reader_impl';
 import { CRC_BYTES } from './format';
 import { Frame } from './frame';
-import type { ScannedFrame } from './frame_scan';
+import type { BoxKey } from '../box/box_key';
+import type { FrameScan } from './frame_scan';
 import { scanFrames } from './frame_scan';
-import { lazyFrame } from './lazy_frame';
+import { LazyFrame } from './lazy_frame';
 import { UNDECODABLE, ValueValidator } from './value_validator';
 
 /** What loading needs of a key store: it takes each frame in file order, notification off. */
@@ -29,17 +30,35 @@ export class FrameHelper {
   framesFromBytes(bytes: Uint8Array, keystore: FrameSink, registry: TypeRegistry): number {
     const reader = new BinaryReaderImpl(bytes, registry);
     const scan = scanFrames(reader, bytes.length);
-    const validator = new ValueValidator(bytes, registry);
-    const { frames } = scan;
-    for (let i = 0; i < frames.length; i++) {
-      const scanned = frames[i]!;
-      const frame = scan.isLast(i)
-        ? reader.readCheckedFrame(scanned.start, scanned.length)
-        : displacedFrame(scanned, reader, validator, bytes, registry);
-      keystore.insert(frame, false);
-    }
+    insertScannedFrames(scan, bytes, keystore, registry, reader);
     if (scan.keyError !== undefined) throw scan.keyError.error;
     return scan.invalidAt ?? ALL_FRAMES_VALID;
+  }
+}
+
+/**
+ * Enters the frames of a scan into the key store in file order, notification off: each key's last
+ * frame decoded, every earlier one as a frame that decodes its value if asked. A frame whose content
+ * cannot be decoded raises the decoding error.
+ */
+export function insertScannedFrames(
+  scan: FrameScan,
+  bytes: Uint8Array,
+  keystore: FrameSink,
+  registry: TypeRegistry,
+  reader = new BinaryReaderImpl(bytes, registry),
+): void {
+  const validator = new ValueValidator(bytes, registry);
+  const { starts, lengths, keys, valueStarts } = scan;
+  for (let i = 0; i < starts.length; i++) {
+    const start = starts[i]!;
+    const length = lengths[i]!;
+    const key = keys[i]!;
+    const valueStart = valueStarts[i]!;
+    const frame = scan.isLast(i)
+      ? reader.readCheckedFrame(start, length, key, valueStart)
+      : displacedFrame(start, length, key, valueStart, reader, validator, bytes, registry);
+    keystore.insert(frame, false);
   }
 }
 
@@ -49,27 +68,19 @@ export class FrameHelper {
  * its error, so errors come from the decoder alone.
  */
 function displacedFrame(
-  scanned: ScannedFrame,
+  start: number,
+  length: number,
+  key: BoxKey,
+  valueStart: number,
   reader: BinaryReaderImpl,
   validator: ValueValidator,
   bytes: Uint8Array,
   registry: TypeRegistry,
 ): Frame {
-  const { start, length, key, valueStart } = scanned;
   const valueEnd = start + length - CRC_BYTES;
   const position = { length, offset: start };
   if (valueStart === valueEnd) return Frame.deleted(key, position);
-  let end: number;
-  try {
-    end = validator.skipValue(valueStart, valueEnd);
-  } catch {
-    // A nesting deeper than the stack allows: the decoder meets it too.
-    end = UNDECODABLE;
-  }
+  const end = validator.skipValue(valueStart, valueEnd);
   if (end === UNDECODABLE) return reader.readCheckedFrame(start, length);
-  return lazyFrame(
-    key,
-    position,
-    () => new BinaryReaderImpl(bytes, registry).readCheckedFrame(start, length).value,
-  );
+  return new LazyFrame(key, position, bytes, registry);
 }

@@ -12,23 +12,66 @@ export interface ScannedFrame {
 
 /**
  * The valid frames at the start of a box file, in file order, found by checking each frame and
- * reading only its key, and the last of them for each key.
+ * reading only its key, and the last of them for each key. The frames are kept as columns (one
+ * array per field), so that a scan of many small frames makes no object per frame.
  *
- * Invariant: `frames` ends before the first frame that fails its check (`invalidAt`) or whose key
- * cannot be read (`keyError`); at most one of the two is set.
+ * Invariant: the frames end before the first frame that fails its check (`invalidAt`) or whose key
+ * cannot be read (`keyError`); at most one of the two is set. The columns have one entry per frame.
  */
 export class FrameScan {
-  readonly frames: ScannedFrame[] = [];
-  /** The index in `frames` of each key's last frame. */
+  readonly starts: number[] = [];
+  readonly lengths: number[] = [];
+  readonly keys: BoxKey[] = [];
+  /** Where each value starts; at the CRC for a deletion frame. */
+  readonly valueStarts: number[] = [];
+  /** The index of each key's last frame. */
   readonly lastFrameOf = new Map<BoxKey, number>();
   /** Where the first frame whose length field, extent or CRC does not hold starts. */
   invalidAt: number | undefined;
   /** The decoding error of the first checked frame whose key cannot be read. */
   keyError: { readonly error: unknown } | undefined;
 
+  /** Per frame, 1 when it is the last of its key; made on first use, once the scan is done. */
+  private _lastFlags: Uint8Array | undefined;
+
+  get count(): number {
+    return this.starts.length;
+  }
+
+  /** Frame `index` as one record. */
+  frame(index: number): ScannedFrame {
+    return {
+      start: this.starts[index]!,
+      length: this.lengths[index]!,
+      key: this.keys[index]!,
+      valueStart: this.valueStarts[index]!,
+    };
+  }
+
+  /** Every frame as a record, made anew on each call. */
+  get frames(): readonly ScannedFrame[] {
+    return Array.from({ length: this.count }, (_, index) => this.frame(index));
+  }
+
+  /** Adds the next frame in file order. */
+  add(start: number, length: number, key: BoxKey, valueStart: number): void {
+    this.lastFrameOf.set(key, this.starts.length);
+    this.starts.push(start);
+    this.lengths.push(length);
+    this.keys.push(key);
+    this.valueStarts.push(valueStart);
+  }
+
   /** Whether no later frame of the scan has the key of frame `index`. */
   isLast(index: number): boolean {
-    return this.lastFrameOf.get(this.frames[index]!.key) === index;
+    let flags = this._lastFlags;
+    if (flags === undefined || flags.length !== this.count) {
+      // One pass over the map instead of one lookup per frame.
+      flags = new Uint8Array(this.count);
+      for (const last of this.lastFrameOf.values()) flags[last] = 1;
+      this._lastFlags = flags;
+    }
+    return flags[index] === 1;
   }
 }
 
@@ -48,8 +91,7 @@ export function scanFrames(reader: BinaryReaderImpl, byteLength: number): FrameS
       scan.keyError = { error };
       break;
     }
-    scan.lastFrameOf.set(key, scan.frames.length);
-    scan.frames.push({ start, length, key, valueStart: reader.offset });
+    scan.add(start, length, key, reader.offset);
     start += length;
   }
   return scan;

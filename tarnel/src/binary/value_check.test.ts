@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Messages, TarnelError } from '../tarnel_error';
 import { BoolList, IntList, StringList, TarnelList } from './box_value';
 import { checkBoxKey, checkBoxValue } from './value_check';
-import { boxKeyArbitrary, boxValueArbitrary, registry } from './test_support';
+import { boxKeyArbitrary, boxValueArbitrary, registry } from '../../test/support/codec';
 
 describe('checkBoxKey', () => {
   it.each<[string, unknown, string]>([

@@ -5,9 +5,8 @@ import { Messages, TarnelError } from '../tarnel_error';
 import { isWellFormed } from './binary_writer_impl';
 import { BoolList, IntList, Real, StringList, TarnelList } from './box_value';
 import { typeName } from './format';
+import { MAX_BIG_INT_CHARS, MAX_NESTING_DEPTH, MAX_TARNEL_LIST_NAME_CHARS } from './value_rules';
 
-const MAX_BIG_INT_CHARS = 0xff;
-const MAX_TARNEL_LIST_NAME_CHARS = 0xff;
 const MAX_LATIN1_CODE = 0xff;
 
 const encoder = new TextEncoder();
@@ -31,7 +30,8 @@ export function checkBoxKey(key: unknown): asserts key is BoxKey {
 /**
  * Refuses, with a `TarnelError`, a value that the writer could not write faithfully: a kind with no
  * type id, a text with no UTF-8 form, a field too small for it, an invalid date-time, an element of
- * the wrong kind in a list made for one kind, or a list or map that contains itself.
+ * the wrong kind in a list made for one kind, a list or map that contains itself, or lists and maps
+ * nested deeper than `MAX_NESTING_DEPTH`.
  */
 export function checkBoxValue(value: unknown, registry: TypeRegistry): void {
   if (needsCheck(value)) checkValue(value, registry, []);
@@ -107,6 +107,9 @@ function checkArray(items: unknown[], registry: TypeRegistry, enclosing: object[
 
 function enter(container: object, enclosing: object[]): void {
   if (enclosing.includes(container)) throw new TarnelError(Messages.cyclicValue);
+  if (enclosing.length >= MAX_NESTING_DEPTH) {
+    throw new TarnelError(Messages.writeNestingTooDeep(MAX_NESTING_DEPTH));
+  }
   enclosing.push(container);
 }
 

@@ -7,7 +7,7 @@ import type { TypeAdapter } from '../registry/type_adapter';
 import { TypeRegistryImpl } from '../registry/type_registry_impl';
 import { isWellFormedUtf8 } from './utf8';
 import { UNDECODABLE, ValueValidator } from './value_validator';
-import { boxKeyArbitrary, boxValueArbitrary, encode, fromHex, registry } from './test_support';
+import { boxKeyArbitrary, boxValueArbitrary, encode, fromHex, registry } from '../../test/support/codec';
 import { BinaryWriterImpl } from './binary_writer_impl';
 
 const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });

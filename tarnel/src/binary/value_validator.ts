@@ -1,12 +1,10 @@
 import { BigIntAdapter } from '../adapters/big_int_adapter';
 import { DateTimeAdapter } from '../adapters/date_time_adapter';
-import {
-  DateTimeWithTimezoneAdapter,
-  MAX_DATE_TIME_MILLIS,
-} from '../adapters/date_time_with_timezone_adapter';
+import { DateTimeWithTimezoneAdapter } from '../adapters/date_time_with_timezone_adapter';
 import type { TypeRegistry } from '../registry/type_registry';
 import { KeyType, TypeId } from './format';
 import { asciiRunEnd, isWellFormedUtf8 } from './utf8';
+import { isDateTimeMillis, isDecimalIntegerText, isIntegerReal, MAX_NESTING_DEPTH } from './value_rules';
 
 /** What `skipValue` and `skipKey` give where the decoder would raise an error, or might. */
 export const UNDECODABLE = -1;
@@ -28,18 +26,6 @@ const AdapterKind = {
   bigInt: 4,
 } as const;
 
-const MINUS = 0x2d;
-const DIGIT_0 = 0x30;
-const DIGIT_9 = 0x39;
-
-/**
- * Whether the little-endian double at `at` is finite: its exponent field is not all ones (which
- * would make it an infinity or NaN). `readInt` refuses exactly the others.
- */
-function isFiniteRealAt(bytes: Uint8Array, at: number): boolean {
-  return (bytes[at + 7]! & 0x7f) !== 0x7f || bytes[at + 6]! < 0xf0;
-}
-
 /**
  * Walks encoded values and keys the way `BinaryReaderImpl` decodes them, building nothing: it finds
  * where a value ends, or that decoding it would fail.
@@ -47,7 +33,8 @@ function isFiniteRealAt(bytes: Uint8Array, at: number): boolean {
  * Contract: for the window from `offset` to `limit`, `skipValue` gives exactly the offset at which
  * `read` would stop, and it gives UNDECODABLE whenever `read` would raise an error: a type id without
  * meaning, a count past the window, malformed UTF-8, a non-finite real read as an integer, a
- * date-time out of range, a big integer that is not decimal text. It also gives UNDECODABLE for a
+ * date-time out of range, a big integer that is not decimal text, lists and maps nested deeper than
+ * `MAX_NESTING_DEPTH`. It also gives UNDECODABLE for a
  * kind whose adapter it does not know; the caller then lets the decoder judge. The same holds for
  * `skipKey` and `readKey`.
  */
@@ -67,9 +54,11 @@ export class ValueValidator {
    * The end of the value encoded at `offset`, reading nothing at or past `limit`; UNDECODABLE where
    * decoding it would fail.
    *
+   * `depth` is the number of lists and maps around the value, as the decoder counts them.
+   *
    * REQUIRES: 0 <= offset and limit <= the byte count.
    */
-  skipValue(offset: number, limit: number): number {
+  skipValue(offset: number, limit: number, depth = 0): number {
     if (offset >= limit) return UNDECODABLE;
     const bytes = this._bytes;
     const typeId = bytes[offset]!;
@@ -78,7 +67,7 @@ export class ValueValidator {
       case TypeId.null:
         return at;
       case TypeId.int:
-        return limit - at >= REAL_BYTES && isFiniteRealAt(bytes, at) ? at + REAL_BYTES : UNDECODABLE;
+        return limit - at >= REAL_BYTES && this._isIntegerAt(at) ? at + REAL_BYTES : UNDECODABLE;
       case TypeId.double:
         return limit - at >= REAL_BYTES ? at + REAL_BYTES : UNDECODABLE;
       case TypeId.bool:
@@ -94,7 +83,7 @@ export class ValueValidator {
         const end = this._skipFixed(at, limit, REAL_BYTES);
         if (end === UNDECODABLE) return UNDECODABLE;
         for (at += COUNT_BYTES; at < end; at += REAL_BYTES) {
-          if (!isFiniteRealAt(bytes, at)) return UNDECODABLE;
+          if (!this._isIntegerAt(at)) return UNDECODABLE;
         }
         return end;
       }
@@ -107,14 +96,16 @@ export class ValueValidator {
         return at;
       }
       case TypeId.list: {
-        if (limit - at < COUNT_BYTES) return UNDECODABLE;
+        if (limit - at < COUNT_BYTES || depth >= MAX_NESTING_DEPTH) return UNDECODABLE;
         const count = this._view.getUint32(at, true);
         at += COUNT_BYTES;
-        for (let i = 0; i < count && at !== UNDECODABLE; i++) at = this.skipValue(at, limit);
+        const inner = depth + 1;
+        for (let i = 0; i < count && at !== UNDECODABLE; i++) at = this.skipValue(at, limit, inner);
         return at;
       }
       case TypeId.map: {
-        if (limit - at < COUNT_BYTES) return UNDECODABLE;
+        if (limit - at < COUNT_BYTES || depth >= MAX_NESTING_DEPTH) return UNDECODABLE;
+        const inner = depth + 1;
         const count = this._view.getUint32(at, true);
         at += COUNT_BYTES;
         for (let i = 0; i < count && at !== UNDECODABLE; i++) {
@@ -122,8 +113,8 @@ export class ValueValidator {
           at =
             at < limit && bytes[at] === TypeId.string
               ? this._skipText(at + BYTE, limit)
-              : this.skipValue(at, limit);
-          if (at !== UNDECODABLE) at = this.skipValue(at, limit);
+              : this.skipValue(at, limit, inner);
+          if (at !== UNDECODABLE) at = this._skipEntryValue(at, limit, inner);
         }
         return at;
       }
@@ -153,6 +144,23 @@ export class ValueValidator {
     const start = at + BYTE;
     const end = start + this._bytes[at]!;
     return end <= limit && this._isText(start, end) ? end : UNDECODABLE;
+  }
+
+  /** `skipValue` with the scalar kinds of record fields walked without the dispatch. */
+  private _skipEntryValue(at: number, limit: number, depth: number): number {
+    if (at >= limit) return UNDECODABLE;
+    switch (this._bytes[at]) {
+      case TypeId.string:
+        return this._skipText(at + BYTE, limit);
+      case TypeId.int:
+        return limit - at > REAL_BYTES && this._isIntegerAt(at + BYTE) ? at + BYTE + REAL_BYTES : UNDECODABLE;
+      case TypeId.bool:
+        return limit - at > BYTE ? at + BYTE + BYTE : UNDECODABLE;
+      case TypeId.null:
+        return at + BYTE;
+      default:
+        return this.skipValue(at, limit, depth);
+    }
   }
 
   private _isText(start: number, end: number): boolean {
@@ -186,16 +194,21 @@ export class ValueValidator {
         if (limit - at < BYTE) return UNDECODABLE;
         const start = at + BYTE;
         const end = start + this._bytes[at]!;
-        return end <= limit && isDecimalText(this._bytes, start, end) ? end : UNDECODABLE;
+        return end <= limit && isDecimalIntegerText(latin1(this._bytes, start, end)) ? end : UNDECODABLE;
       }
       default:
         return UNDECODABLE;
     }
   }
 
-  /** Whether the real at `at` truncates to a millisecond count that a date-time can hold. */
+  /** Whether the real at `at` reads as an integer. */
+  private _isIntegerAt(at: number): boolean {
+    return isIntegerReal(this._view.getFloat64(at, true));
+  }
+
+  /** Whether the real at `at` reads as a millisecond count that a date-time can hold. */
   private _isDateTimeMillisAt(at: number): boolean {
-    return Math.abs(Math.trunc(this._view.getFloat64(at, true))) <= MAX_DATE_TIME_MILLIS;
+    return isDateTimeMillis(Math.trunc(this._view.getFloat64(at, true)));
   }
 
   /** Looks up once per type id how the registry's adapter reads it. */
@@ -219,13 +232,10 @@ export class ValueValidator {
   }
 }
 
-/** Whether the bytes are an optional "-" and then at least one decimal digit, as a big integer's text must be. */
-function isDecimalText(bytes: Uint8Array, start: number, end: number): boolean {
-  let i = start < end && bytes[start] === MINUS ? start + 1 : start;
-  if (i >= end) return false;
-  for (; i < end; i++) {
-    const byte = bytes[i]!;
-    if (byte < DIGIT_0 || byte > DIGIT_9) return false;
-  }
-  return true;
+/**
+ * The bytes as one character each. Digits and "-" are ASCII, which UTF-8 holds byte for byte, so
+ * these characters are decimal text exactly when the strictly decoded text would be.
+ */
+function latin1(bytes: Uint8Array, start: number, end: number): string {
+  return String.fromCharCode(...bytes.subarray(start, end));
 }

@@ -20,6 +20,15 @@ export interface BoxBase {
   put(key: BoxKey, value: BoxValue): Promise<void>;
   /** Like `put` for every entry, in the map's order, as one write. */
   putAll(entries: ReadonlyMap<BoxKey, BoxValue>): Promise<void>;
+  /** Removes the keys, as one write; a key without a value is passed over. */
+  deleteAll(keys: Iterable<BoxKey>): Promise<void>;
+  /**
+   * Stores `puts` and then removes `deletes`, as one write whose frames are in that order: in
+   * memory both happen or (when the write fails) neither, and a file cut short keeps a prefix, so
+   * a key can be moved by putting it under its new key and deleting the old one without a window
+   * in which it is in neither.
+   */
+  changeAll(puts: ReadonlyMap<BoxKey, BoxValue>, deletes: Iterable<BoxKey>): Promise<void>;
   /** Rewrites the storage without its dead frames. */
   compact(): Promise<void>;
   /** Closes the box; a second call completes at once. */
@@ -34,4 +43,6 @@ export interface Box extends BoxBase {
   readonly length: number;
   /** The stored value object itself (not a copy), or null when the key has none. */
   get(key: BoxKey): BoxValue;
+  /** The live keys in key order (integers first, then texts), as a new list. */
+  keys(): BoxKey[];
 }

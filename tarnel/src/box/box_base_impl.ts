@@ -11,8 +11,11 @@ import type { BoxEventListener } from './change_notifier';
 import type { RecoveryReport } from './recovery_report';
 import { ChangeNotifier } from './change_notifier';
 import type { CompactionStrategy } from './compaction_strategy';
-import { defaultCompactionStrategy } from './compaction_strategy';
+import { MIN_DEAD_BYTES, defaultCompactionStrategy, tooManyDeadBytes } from './compaction_strategy';
 import { Keystore } from './keystore';
+
+/** The share of the live bytes the storage grows by before they are counted again. */
+const RECOUNT_SHARE = 8;
 
 /** What a box needs from the store that opened it. The store is also the box's type registry. */
 export interface BoxStore extends TypeRegistry {
@@ -29,6 +32,8 @@ export abstract class BoxBaseImpl implements BoxBase {
   private _open = true;
   /** The compaction that `performCompactionIfNeeded` started and that has not settled yet. */
   private _pendingCompaction: Promise<void> | undefined;
+  /** The live bytes at the last count, and the stored bytes then. */
+  private _byteCount: { stored: number; live: number } | undefined;
 
   constructor(
     name: string,
@@ -61,14 +66,25 @@ export abstract class BoxBaseImpl implements BoxBase {
     return this.putAll(new Map([[key, value]]));
   }
 
-  async putAll(entries: ReadonlyMap<BoxKey, BoxValue>): Promise<void> {
+  putAll(entries: ReadonlyMap<BoxKey, BoxValue>): Promise<void> {
+    return this.changeAll(entries, []);
+  }
+
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    return this.changeAll(new Map(), keys);
+  }
+
+  async changeAll(puts: ReadonlyMap<BoxKey, BoxValue>, deletes: Iterable<BoxKey>): Promise<void> {
     // Refused before any frame exists, so neither memory nor storage sees a value it cannot hold.
-    for (const [key, value] of entries) {
+    for (const [key, value] of puts) {
       checkBoxKey(key);
       checkBoxValue(value, this.store);
     }
+    const deleted = [...deletes];
+    for (const key of deleted) checkBoxKey(key);
     const frames: Frame[] = [];
-    for (const [key, value] of entries) frames.push(new Frame(key, value));
+    for (const [key, value] of puts) frames.push(new Frame(key, value));
+    for (const key of deleted) frames.push(Frame.deleted(key));
     return this._writeFrames(frames);
   }
 
@@ -104,13 +120,31 @@ export abstract class BoxBaseImpl implements BoxBase {
    */
   performCompactionIfNeeded(): Promise<void> {
     if (this._pendingCompaction !== undefined) return this._pendingCompaction;
-    if (!this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries))
+    if (!this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries) && !this._deadBytesDue())
       return Promise.resolve();
     const compaction = this.compact().finally(() => {
       this._pendingCompaction = undefined;
     });
     this._pendingCompaction = compaction;
     return compaction;
+  }
+
+  /**
+   * Whether the storage's dead bytes call for a compaction. Counting the live bytes walks every live
+   * frame, so it is done again only once the storage has grown by an eighth of the live bytes (or
+   * shrunk) since the last count.
+   */
+  private _deadBytesDue(): boolean {
+    const stored = this.backend.storedBytes;
+    if (stored === undefined || stored <= MIN_DEAD_BYTES) return false;
+    const last = this._byteCount;
+    if (last !== undefined && stored >= last.stored && stored - last.stored < last.live / RECOUNT_SHARE) {
+      return false;
+    }
+    let live = 0;
+    for (const frame of this.keystore.frames) if (frame.offset !== -1) live += frame.length ?? 0;
+    this._byteCount = { stored, live };
+    return tooManyDeadBytes(live, stored);
   }
 
   async close(): Promise<void> {

@@ -7,7 +7,7 @@ import { Messages, TarnelError } from '../tarnel_error';
 import type { BoxKey } from './box_key';
 import { BoxImpl } from './box_impl';
 import { defaultCompactionStrategy } from './compaction_strategy';
-import { ControlledBackend } from './testing/controlled_backend';
+import { ControlledBackend } from '../../test/support/controlled_backend';
 
 async function openOn<B extends ControlledBackend | StorageBackendMemory>(backend: B, name = 'testBox') {
   const box = new BoxImpl(name, new TarnelImpl(), backend);
@@ -112,6 +112,36 @@ describe('BoxImpl reads and writes', () => {
     const { box } = await openOn(new ControlledBackend());
     await box.put(key, 'v');
     expect(box.get(key)).toBe('v');
+  });
+});
+
+describe('BoxImpl deletes', () => {
+  it('writes changeAll as one write, puts then deletions, and lists keys in key order', async () => {
+    const backend = new ControlledBackend([new Frame(3, 'c'), new Frame('tasks', 'list')]);
+    const { box } = await openOn(backend);
+    await box.changeAll(new Map<BoxKey, BoxValue>([[1, 'a']]), [3, 'tasks', 'absent']);
+    expect(backend.written).toEqual([
+      [new Frame(1, 'a'), Frame.deleted(3), Frame.deleted('tasks'), Frame.deleted('absent')],
+    ]);
+    expect([box.keys(), box.get(3), box.get('tasks')]).toEqual([[1], null, null]);
+    await box.putAll(
+      new Map<BoxKey, BoxValue>([
+        ['b', 1],
+        [9, 2],
+        [0, 3],
+      ]),
+    );
+    expect(box.keys()).toEqual([0, 1, 9, 'b']);
+  });
+
+  it('takes back both the puts and the deletions of a failed changeAll', async () => {
+    const backend = new ControlledBackend([new Frame(1, 'old')]);
+    const { box } = await openOn(backend);
+    backend.writeErrors.push(new Error('disk full'));
+    const failed = box.changeAll(new Map<BoxKey, BoxValue>([[2, 'moved']]), [1]);
+    expect(box.keys()).toEqual([2]);
+    await expect(failed).rejects.toThrow('disk full');
+    expect([box.keys(), box.get(1)]).toEqual([[1], 'old']);
   });
 });
 

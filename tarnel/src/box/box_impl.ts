@@ -14,4 +14,11 @@ export class BoxImpl extends BoxBaseImpl implements Box {
     this.checkOpen();
     return this.keystore.get(key)?.value ?? null;
   }
+
+  keys(): BoxKey[] {
+    this.checkOpen();
+    const keys: BoxKey[] = [];
+    for (const frame of this.keystore.frames) keys.push(frame.key);
+    return keys;
+  }
 }

@@ -9,3 +9,18 @@ export type CompactionStrategy = (entries: number, deletedEntries: number) => bo
 /** Compacts when more than 60 frames are dead and they exceed 15 per cent of the live keys. */
 export const defaultCompactionStrategy: CompactionStrategy = (entries, deletedEntries) =>
   deletedEntries > MIN_DELETED_ENTRIES && (entries === 0 || deletedEntries / entries > MIN_DELETED_RATIO);
+
+/** Dead bytes may reach this multiple of the live bytes; beyond it the box compacts... */
+export const MAX_DEAD_BYTES_FACTOR = 2;
+/** ...once they are more than this, so that a small box is not rewritten every few puts. */
+export const MIN_DEAD_BYTES = 64 * 1024;
+
+/**
+ * The rule for boxes whose values are large: compacts when the file's dead bytes (those of
+ * displaced and deleted frames) exceed twice its live bytes and 64 KiB, so that a box file stays
+ * within three times its live bytes, or its live bytes and 64 KiB more.
+ */
+export function tooManyDeadBytes(liveBytes: number, storedBytes: number): boolean {
+  const dead = storedBytes - liveBytes;
+  return dead > MIN_DEAD_BYTES && dead > MAX_DEAD_BYTES_FACTOR * liveBytes;
+}

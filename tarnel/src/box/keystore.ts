@@ -24,7 +24,7 @@ export class Keystore {
     private readonly _notifier: ChangeNotifier,
     randomBit?: RandomBit,
   ) {
-    this._store = new IndexableSkipList<BoxKey, Frame>(defaultKeyComparator, randomBit);
+    this._store = new IndexableSkipList<BoxKey, Frame>(defaultKeyComparator, randomBit, true);
   }
 
   /** The number of live keys. */

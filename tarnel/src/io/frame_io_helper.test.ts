@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Frame } from '../binary/frame';
-import { encodeFrames, RecordingKeystore, registry } from '../binary/test_support';
+import { encodeFrames, RecordingKeystore, registry } from '../../test/support/codec';
 import type { FileSystem } from '../platform/file_system';
 import { FrameIoHelper } from './frame_io_helper';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, it } from 'vitest';
 import type { FileSystem } from './file_system';
-import { fileSystemContract } from './file_system_contract';
+import { fileSystemContract } from '../../test/support/file_system_contract';
 import { MemoryFileSystem } from './memory/memory_file_system';
 import { NodeFileSystem } from './node/node_file_system';
 

@@ -14,9 +14,10 @@ function scripted(bits: number[]): () => number {
   };
 }
 
-describe('IndexableSkipList', () => {
+// Every case runs with and without the key index: the index must change no outcome.
+describe.each([false, true])('IndexableSkipList, key index %s', (indexKeys) => {
   it('keeps keys in comparator order, replaces values in place and deletes', () => {
-    const list = new IndexableSkipList<number, string>(numeric);
+    const list = new IndexableSkipList<number, string>(numeric, undefined, indexKeys);
     for (const k of [5, 1, 9, 3, 7]) expect(list.insert(k, `v${k}`)).toBeUndefined();
     expect([...list.keys()]).toEqual([1, 3, 5, 7, 9]);
 
@@ -33,7 +34,7 @@ describe('IndexableSkipList', () => {
   });
 
   it('values() is a live view, not a copy', () => {
-    const list = new IndexableSkipList<number, number>(numeric);
+    const list = new IndexableSkipList<number, number>(numeric, undefined, indexKeys);
     const view = list.values();
     list.insert(2, 20);
     list.insert(1, 10);
@@ -46,7 +47,7 @@ describe('IndexableSkipList', () => {
       draws++;
       return 0;
     };
-    const list = new IndexableSkipList<number, number>(numeric, alwaysZero);
+    const list = new IndexableSkipList<number, number>(numeric, alwaysZero, indexKeys);
     list.insert(0, 0);
     expect(draws).toBe(MAX_LEVELS);
     expect(list.height).toBe(2);
@@ -59,14 +60,14 @@ describe('IndexableSkipList', () => {
   });
 
   it('keeps height 1 while every node stays on level 0', () => {
-    const list = new IndexableSkipList<number, number>(numeric, () => 1);
+    const list = new IndexableSkipList<number, number>(numeric, () => 1, indexKeys);
     for (let k = 0; k < 20; k++) list.insert(k, k);
     expect(list.height).toBe(1);
   });
 
   it('lowers the height by one, once, when the node alone on the top level goes', () => {
     // 1: level 1 (height 2); 2: level 2 (height 3); 3: level 0.
-    const list = new IndexableSkipList<number, number>(numeric, scripted([0, 1, 0, 0, 1, 1]));
+    const list = new IndexableSkipList<number, number>(numeric, scripted([0, 1, 0, 0, 1, 1]), indexKeys);
     list.insert(1, 1);
     list.insert(2, 2);
     list.insert(3, 3);
@@ -86,7 +87,7 @@ describe('IndexableSkipList', () => {
       fc.property(
         fc.array(fc.tuple(fc.boolean(), fc.integer({ min: 0, max: 50 })), { maxLength: 300 }),
         (ops) => {
-          const list = new IndexableSkipList<number, number>(numeric);
+          const list = new IndexableSkipList<number, number>(numeric, undefined, indexKeys);
           const model = new Map<number, number>();
           ops.forEach(([isInsert, key], i) => {
             if (isInsert) {

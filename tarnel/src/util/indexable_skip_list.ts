@@ -21,27 +21,41 @@ export class _Node<K, V> {
 
 /**
  * An ordered map in the form of a skip list. Level 0 links every node in key order; each higher
- * level links a subset. Lookups, inserts and deletes take expected logarithmic time.
+ * level links a subset. Lookups, inserts and deletes take expected logarithmic time. With the key
+ * index, lookups and the replacing of a key's value take constant time, and a new key's node is
+ * linked in only when order is next needed (an iteration or a delete): nodes made since are sorted
+ * and linked together, in one pass when the list was empty, as when a box file is loaded.
  *
- * Invariant: 1 <= height <= MAX_LEVELS, and no node has more links than the height.
+ * Invariant: 1 <= height <= MAX_LEVELS, and no node has more links than the height. With the index,
+ * it holds exactly the nodes of the list, by key, linked or pending; without it nothing is pending.
  */
 export class IndexableSkipList<K, V> {
   private readonly _head: _Node<K, V>;
   private _height = 1;
   private _length = 0;
+  private readonly _index: Map<K, _Node<K, V>> | undefined;
+  /** The walk's predecessor on each level, reused by every insert and delete. */
+  private readonly _path: _Node<K, V>[];
+  /** Nodes of new keys, in the index but not yet linked. */
+  private _pending: _Node<K, V>[] = [];
 
   /**
    * @param randomBit the level source; the platform's generator unless a test hands one in.
+   * @param indexKeys keeps a hash index of the nodes. REQUIRES: the comparator gives 0 exactly for
+   *   keys that are the same value (as a `Map` tells keys apart), which the key order of boxes does.
    */
   constructor(
     private readonly _comparator: Comparator<K>,
     private readonly _randomBit: RandomBit = platformRandomBit,
+    indexKeys = false,
   ) {
     this._head = new _Node<K, V>(
       undefined as K,
       undefined as V,
       new Array<_Node<K, V> | null>(MAX_LEVELS).fill(null),
     );
+    this._index = indexKeys ? new Map() : undefined;
+    this._path = new Array<_Node<K, V>>(MAX_LEVELS).fill(this._head);
   }
 
   /** The number of levels in use. */
@@ -59,10 +73,20 @@ export class IndexableSkipList<K, V> {
 
   /** Sets the key's value; gives the previous value, or undefined when the key is new. */
   insert(key: K, value: V): V | undefined {
-    const existing = this._getNode(key);
-    if (existing !== undefined) {
-      const old = existing.value;
-      existing.value = value;
+    const index = this._index;
+    if (index !== undefined) {
+      const existing = index.get(key);
+      if (existing !== undefined) {
+        const old = existing.value;
+        existing.value = value;
+        return old;
+      }
+    }
+    // Without the index, the walk itself tells whether the key is there.
+    const found = index === undefined ? this._walkTo(key) : undefined;
+    if (found !== undefined) {
+      const old = found.value;
+      found.value = value;
       return old;
     }
 
@@ -70,39 +94,68 @@ export class IndexableSkipList<K, V> {
     if (level >= this._height) {
       level = this._height;
       this._height++;
+      // The new level's predecessor is the head; the walk filled in the levels below.
+      this._path[level] = this._head;
     }
     const node = new _Node<K, V>(key, value, new Array<_Node<K, V> | null>(level + 1).fill(null));
-
-    let current = this._head;
-    for (let i = this._height - 1; i >= 0; i--) {
-      let next = current.next[i] ?? null;
-      while (next !== null && this._comparator(next.key, key) < 0) {
-        current = next;
-        next = current.next[i] ?? null;
-      }
-      if (i <= level) {
-        node.next[i] = next;
-        current.next[i] = node;
-      }
+    if (index === undefined) {
+      this._linkAfterPath(node);
+    } else {
+      index.set(key, node);
+      this._pending.push(node);
     }
     this._length++;
     return undefined;
   }
 
+  /** Links the node after the walk's predecessors on each of its levels. */
+  private _linkAfterPath(node: _Node<K, V>): void {
+    const path = this._path;
+    for (let i = 0; i < node.next.length; i++) {
+      const before = path[i]!;
+      node.next[i] = before.next[i] ?? null;
+      before.next[i] = node;
+    }
+  }
+
+  /** Links every pending node, in key order. */
+  private _linkPending(): void {
+    const pending = this._pending;
+    if (pending.length === 0) return;
+    this._pending = [];
+    const comparator = this._comparator;
+    if (pending.length > 1) pending.sort((a, b) => comparator(a.key, b.key));
+    const head = this._head;
+    if (head.next[0] !== null) {
+      for (const node of pending) {
+        this._walkTo(node.key);
+        this._linkAfterPath(node);
+      }
+      return;
+    }
+    // An empty list: each node follows the last one linked on each of its levels.
+    const tails = this._path.fill(head);
+    for (const node of pending) {
+      const links = node.next;
+      for (let i = 0; i < links.length; i++) {
+        tails[i]!.next[i] = node;
+        tails[i] = node;
+      }
+    }
+  }
+
   /** Removes the key; gives its value, or undefined when it had none. */
   delete(key: K): V | undefined {
-    const node = this._getNode(key);
+    if (this._index !== undefined) {
+      if (!this._index.has(key)) return undefined;
+      this._linkPending();
+    }
+    const node = this._walkTo(key);
     if (node === undefined) return undefined;
 
-    let current = this._head;
-    for (let i = this._height - 1; i >= 0; i--) {
-      let next = current.next[i] ?? null;
-      while (next !== null && this._comparator(next.key, key) < 0) {
-        current = next;
-        next = current.next[i] ?? null;
-      }
-      if (next === node) current.next[i] = node.next[i] ?? null;
-    }
+    const path = this._path;
+    for (let i = 0; i < node.next.length; i++) path[i]!.next[i] = node.next[i] ?? null;
+    this._index?.delete(key);
 
     // Lowers the height by one level at most, even when further top levels are empty.
     if (node.next.length === this._height && this._height > 1 && this._head.next[this._height - 1] === null) {
@@ -113,6 +166,7 @@ export class IndexableSkipList<K, V> {
   }
 
   _getNode(key: K): _Node<K, V> | undefined {
+    if (this._index !== undefined) return this._index.get(key);
     let current = this._head;
     for (let i = this._height - 1; i >= 0; i--) {
       let next = current.next[i] ?? null;
@@ -125,11 +179,33 @@ export class IndexableSkipList<K, V> {
     return candidate !== null && this._comparator(candidate.key, key) === 0 ? candidate : undefined;
   }
 
+  /**
+   * Walks from the top level down to the key, leaving in `_path` the last node before it on each
+   * level in use; gives the key's node, if it has one.
+   */
+  private _walkTo(key: K): _Node<K, V> | undefined {
+    const path = this._path;
+    const comparator = this._comparator;
+    let current = this._head;
+    for (let i = this._height - 1; i >= 0; i--) {
+      let next = current.next[i] ?? null;
+      while (next !== null && comparator(next.key, key) < 0) {
+        current = next;
+        next = current.next[i] ?? null;
+      }
+      path[i] = current;
+    }
+    const candidate = current.next[0] ?? null;
+    return candidate !== null && comparator(candidate.key, key) === 0 ? candidate : undefined;
+  }
+
   /** The values in key order: a live view that follows the level-0 links when iterated. */
   values(): Iterable<V> {
     const head = this._head;
+    const link = () => this._linkPending();
     return {
       *[Symbol.iterator]() {
+        link();
         for (let node = head.next[0] ?? null; node !== null; node = node.next[0] ?? null) yield node.value;
       },
     };
@@ -138,8 +214,10 @@ export class IndexableSkipList<K, V> {
   /** The keys in order, like `values`. */
   keys(): Iterable<K> {
     const head = this._head;
+    const link = () => this._linkPending();
     return {
       *[Symbol.iterator]() {
+        link();
         for (let node = head.next[0] ?? null; node !== null; node = node.next[0] ?? null) yield node.key;
       },
     };

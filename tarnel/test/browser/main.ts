@@ -1,5 +1,5 @@
 import type { FileLock, FileSystem } from '../../src/platform/file_system';
-import { fileSystemContract } from '../../src/platform/file_system_contract';
+import { fileSystemContract } from '../support/file_system_contract';
 import { defaultFileSystem } from '../../src/platform/default_file_system';
 import { OpfsFileSystem } from '../../src/platform/opfs/opfs_file_system';
 

@@ -1,3 +1,4 @@
+import type { BoxOptions } from '../../box/box_options';
 import { defaultFileSystem } from '../../platform/default_file_system';
 import type { FileLock, FileSystem } from '../../platform/file_system';
 import { Messages, TarnelError } from '../../tarnel_error';
@@ -19,7 +20,7 @@ export class BackendManager {
    * Opens the backend of the box `name` (lower-cased) in `path`. The box's lock is taken before any
    * of its files is touched; an open that fails releases only what it obtained.
    */
-  async open(name: string, path: string | undefined): Promise<StorageBackendVm> {
+  async open(name: string, path: string | undefined, options: BoxOptions = {}): Promise<StorageBackendVm> {
     if (path === undefined || path === null) throw new TarnelError(Messages.noHomePath);
     const directory = path.endsWith(this.separator) ? path.slice(0, -1) : path;
     const fs = this.fileSystem;
@@ -29,7 +30,7 @@ export class BackendManager {
     let backend: StorageBackendVm | undefined;
     try {
       const boxPath = await findTarnelFileAndCleanUp(name, directory, fs);
-      backend = new StorageBackendVm(fs, directory, boxPath, lock.path, lock);
+      backend = new StorageBackendVm(fs, directory, boxPath, lock.path, lock, options);
       await backend.open();
       return backend;
     } catch (error) {

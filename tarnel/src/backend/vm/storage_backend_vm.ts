@@ -1,19 +1,27 @@
 import { BinaryWriterImpl } from '../../binary/binary_writer_impl';
 import type { Frame } from '../../binary/frame';
+import type { BoxKey } from '../../box/box_key';
+import type { BoxOptions, Durability } from '../../box/box_options';
 import type { Keystore } from '../../box/keystore';
+import type { RecoveryReport } from '../../box/recovery_report';
 import { Crc32 } from '../../crypto/crc32';
 import { BufferedFileReader } from '../../io/buffered_file_reader';
 import { BufferedFileWriter } from '../../io/buffered_file_writer';
-import { FrameIoHelper } from '../../io/frame_io_helper';
 import type { FileHandle, FileLock, FileSystem } from '../../platform/file_system';
 import type { TypeRegistry } from '../../registry/type_registry';
 import { Messages, TarnelError } from '../../tarnel_error';
+import { loadBoxFile } from '../../recovery/box_file_loader';
+import { keepDamagedCopy } from '../../recovery/damaged_copies';
 import type { StorageBackend } from '../storage_backend';
 import { ReadWriteSync } from './read_write_sync';
 import { compactionPathOf, findTarnelFileAndCleanUp } from './tarnel_files';
+import type { Appended } from './write_group';
+import { WriteGroup } from './write_group';
 
 const LENGTH_BYTES = 4;
 const CRC_BYTES = 4;
+/** How long a relaxed box's writes stay unflushed once they go quiet. */
+export const RELAXED_FLUSH_DELAY_MS = 1000;
 
 /** Calls `start` once, at some later moment of the host's choosing. */
 export type WriteTurnScheduler = (start: () => void) => void;
@@ -65,6 +73,10 @@ function nextWriteTurn(): Promise<void> | undefined {
  * - Every live frame with an offset has its bytes at that offset of the current file. A frame
  *   placed in an earlier file (put back by a cancelled write after a compaction left it out) is
  *   written again.
+ * - Bytes from `_unflushedFrom` on have not been flushed; in a durable box they belong to the writes
+ *   in `_unflushed`, none of which has settled yet.
+ * - The writes of one write turn form a group whose commit is queued behind all of them: one flush,
+ *   then every write of the group settles, in call order.
  *
  * `readRaf` and `writeRaf` are one handle: a browser's file handle is exclusive per file.
  */
@@ -72,11 +84,11 @@ export class StorageBackendVm implements StorageBackend {
   readonly supportsCompaction = true;
   readonly boxPath: string;
   readonly lockPath: string;
+  readonly durability: Durability;
   readRaf: FileHandle | undefined;
   writeRaf: FileHandle | undefined;
   lockRaf: FileLock | undefined;
 
-  private readonly _frameLoader: FrameIoHelper;
   private readonly _sync = new ReadWriteSync();
   private _writeOffset = 0;
   private _registry: TypeRegistry | undefined;
@@ -91,6 +103,20 @@ export class StorageBackendVm implements StorageBackend {
   private _generation = 0;
   /** The file generation a frame's offset refers to; a frame not listed was loaded at open (0). */
   private readonly _frameGenerations = new WeakMap<Frame, number>();
+  /**
+   * The state the file holds, key by key: the newest frame written for each key, where it is not
+   * a deletion. It runs ahead of the committed state while writes wait for their flush, and behind
+   * the key store while writes wait for their turn.
+   */
+  private readonly _inFile = new Map<BoxKey, Frame>();
+  /** Where the bytes that no flush has covered yet start; unset when there are none. */
+  private _unflushedFrom: number | undefined;
+  /** The appends of a durable box that wait for a flush. */
+  private _unflushed: Appended[] = [];
+  /** The group that writes of the current turn join. */
+  private _openGroup: WriteGroup | undefined;
+  private _idleFlush: ReturnType<typeof setTimeout> | undefined;
+  private _recovery: RecoveryReport | null = null;
 
   constructor(
     private readonly _fileSystem: FileSystem,
@@ -98,11 +124,12 @@ export class StorageBackendVm implements StorageBackend {
     boxPath: string,
     lockPath: string,
     lock: FileLock,
+    options: BoxOptions = {},
   ) {
     this.boxPath = boxPath;
     this.lockPath = lockPath;
     this.lockRaf = lock;
-    this._frameLoader = new FrameIoHelper(_fileSystem);
+    this.durability = options.durability ?? 'durable';
   }
 
   /** The file offset at which the next frame goes. */
@@ -110,8 +137,18 @@ export class StorageBackendVm implements StorageBackend {
     return this._writeOffset;
   }
 
+  /** The bytes the box file holds: the end of its valid frames. */
+  get storedBytes(): number {
+    return this._writeOffset;
+  }
+
   get compactionRunning(): boolean {
     return this._compactionRunning;
+  }
+
+  /** What `initialize` had to do to the file; null when it was whole. */
+  get recovery(): RecoveryReport | null {
+    return this._recovery;
   }
 
   /** (Re)opens the box file's handle; the write offset becomes the file's length. */
@@ -129,44 +166,178 @@ export class StorageBackendVm implements StorageBackend {
     this._writeOffset = length;
   }
 
-  /** Loads the box file into the key store and cuts off a damaged or torn tail. */
+  /**
+   * Loads the box file into the key store. A torn tail (a write cut short) is cut off. Damage
+   * anywhere else first has the whole file kept as a copy beside the box; then the frames that
+   * still check out are loaded, wherever they lie, and the file is cut behind the last of them or,
+   * when frames lie behind the damage, written anew from what was loaded.
+   */
   async initialize(registry: TypeRegistry, keystore: Keystore): Promise<void> {
     this._registry = registry;
     this._keystore = keystore;
     const raf = this._handle();
-    const recoveryOffset = await this._frameLoader.framesFromFile(this.boxPath, keystore, registry);
-    if (recoveryOffset !== -1) {
-      console.log('Recovering corrupted box.');
-      await raf.truncate(recoveryOffset);
-      this._writeOffset = recoveryOffset;
+    const bytes = await this._fileSystem.readFile(this.boxPath);
+    const loaded = loadBoxFile(bytes, keystore, registry);
+    for (const frame of keystore.frames) this._inFile.set(frame.key, frame);
+    if (loaded.kind === 'whole') return;
+    console.log('Recovering corrupted box.');
+    if (loaded.kind === 'torn-tail') {
+      await raf.truncate(loaded.validEnd);
+      this._writeOffset = loaded.validEnd;
+      this._recovery = {
+        kind: 'torn-tail',
+        bytesDropped: bytes.length - loaded.validEnd,
+        framesSalvaged: 0,
+        copyPath: null,
+      };
+      return;
     }
-  }
-
-  writeFrames(frames: Frame[]): Promise<void> {
-    const turn = nextWriteTurn();
-    if (turn === undefined) return this._sync.syncWrite(() => this._writeFrames(frames));
-    return this._sync.syncWrite(async () => {
-      await turn;
-      return this._writeFrames(frames);
-    });
+    const copyPath = await keepDamagedCopy(this._fileSystem, this.directory, this.boxPath, bytes);
+    if (loaded.rewrite) {
+      await this._compact();
+      keystore.resetDeletedEntries();
+    } else {
+      await raf.truncate(loaded.validEnd);
+      await raf.flush();
+      this._writeOffset = loaded.validEnd;
+    }
+    this._recovery = {
+      kind: 'salvaged',
+      bytesDropped: loaded.bytesDropped,
+      framesSalvaged: loaded.framesSalvaged,
+      copyPath,
+    };
   }
 
   /**
-   * Copies the live frames into a new file that then replaces the box file. Runs after every
-   * earlier operation and holds back every later one. After a failure, later requests are skipped
-   * until the box is opened again.
+   * Appends the frames after every earlier write, and settles once the write turn's group is
+   * committed: flushed in a durable box, handed to the file system in a relaxed one.
    */
-  compact(frames: Iterable<Frame>): Promise<void> {
+  writeFrames(frames: Frame[]): Promise<void> {
+    const turn = nextWriteTurn();
+    const write = this._groupFor(turn).add();
+    void this._sync.syncWrite(async () => {
+      if (turn !== undefined) await turn;
+      try {
+        write.outcome = { ok: true, appended: await this._writeFrames(frames) };
+      } catch (error) {
+        write.outcome = { ok: false, error };
+      }
+    });
+    return write.promise;
+  }
+
+  /**
+   * Copies the frames that hold the file's state into a new file that then replaces the box file.
+   * Runs after every earlier operation and holds back every later one. The live frames of the
+   * key store are those frames, except where a write still waits for its turn: then the file's
+   * state is kept, so that a crash before that write lands finds the key as it was. After a
+   * failure, later requests are skipped until the box is opened again.
+   */
+  compact(_liveFrames: Iterable<Frame>): Promise<void> {
     if (this._compactionRunning) return Promise.resolve();
     this._compactionRunning = true;
-    return this._sync.syncReadWrite(() => this._compact(frames));
+    return this._sync.syncReadWrite(() => this._compact());
   }
 
   close(): Promise<void> {
     return this._sync.syncReadWrite(() => this._closeInternal());
   }
 
-  private async _writeFrames(frames: Frame[]): Promise<void> {
+  /** The group of the current write turn; a new one is committed once its turn has begun. */
+  private _groupFor(turn: Promise<void> | undefined): WriteGroup {
+    const open = this._openGroup;
+    if (open !== undefined && open.turn === turn) return open;
+    const group = new WriteGroup(turn);
+    this._openGroup = group;
+    // Every write of the turn is queued by then, so the commit lands behind all of them.
+    const seal = (): void => {
+      if (this._openGroup === group) this._openGroup = undefined;
+      void this._sync.syncWrite(() => this._commitGroup(group));
+    };
+    if (turn === undefined) queueMicrotask(seal);
+    else void turn.then(seal);
+    return group;
+  }
+
+  /** Makes a group's appends durable with one flush, then settles its writes in call order. */
+  private async _commitGroup(group: WriteGroup): Promise<void> {
+    let flushError: unknown;
+    if (this.durability === 'durable' && this._unflushedFrom !== undefined) {
+      flushError = await this._flushOrCutBack();
+    }
+    let failed = false;
+    for (const write of group.writes) {
+      const outcome = write.outcome;
+      if (outcome === undefined || !outcome.ok) {
+        failed = true;
+        write.reject(outcome?.error ?? new Error('A write of the group never ran.'));
+      } else if (outcome.appended.lost) {
+        failed = true;
+        write.reject(flushError ?? new TarnelError(Messages.boxClosed));
+      } else {
+        write.resolve();
+      }
+    }
+    if (this.durability === 'relaxed') this._scheduleIdleFlush();
+    // A box takes a failed write back out of memory when it learns of it: let it, before any later
+    // task looks at the key store.
+    if (failed) await nextTimer();
+  }
+
+  /** Flushes the unflushed appends; if that fails, cuts them back out. Gives the flush's error. */
+  private async _flushOrCutBack(): Promise<unknown> {
+    try {
+      await this._handle().flush();
+      this._markFlushed();
+      return undefined;
+    } catch (error) {
+      const from = this._unflushedFrom!;
+      for (let i = this._unflushed.length - 1; i >= 0; i--) {
+        this._unflushed[i]!.lost = true;
+        this._unflushed[i]!.undo();
+      }
+      this._markFlushed();
+      this._writeOffset = from;
+      this._dirtyTail = true;
+      try {
+        if (this.writeRaf !== undefined) {
+          await this.writeRaf.truncate(from);
+          this._dirtyTail = false;
+        }
+      } catch {
+        // Cut before the next append instead.
+      }
+      return error;
+    }
+  }
+
+  private _markFlushed(): void {
+    this._unflushedFrom = undefined;
+    this._unflushed = [];
+  }
+
+  /** A relaxed box flushes once its writes have gone quiet for a moment. */
+  private _scheduleIdleFlush(): void {
+    if (this._idleFlush !== undefined || this._unflushedFrom === undefined) return;
+    const timer = setTimeout(() => {
+      this._idleFlush = undefined;
+      void this._sync.syncWrite(async () => {
+        if (this._closed || this._unflushedFrom === undefined) return;
+        try {
+          await this._handle().flush();
+          this._markFlushed();
+        } catch {
+          // Tried again at the next quiet moment, or at close.
+        }
+      });
+    }, RELAXED_FLUSH_DELAY_MS);
+    // A pending flush must not keep a process alive that has nothing else to do.
+    (timer as { unref?: () => void }).unref?.();
+    this._idleFlush = timer;
+  }
+
+  private async _writeFrames(frames: Frame[]): Promise<Appended> {
     const raf = this._handle();
     try {
       if (this._repairPending) {
@@ -189,6 +360,25 @@ export class StorageBackendVm implements StorageBackend {
       offset += frame.length!;
     }
     this._writeOffset = offset;
+    const appended: Appended = { lost: false, undo: this._enterInFile(frames) };
+    if (this.durability === 'durable') this._unflushed.push(appended);
+    return appended;
+  }
+
+  /** Records frames just written as the file's state of their keys; gives the undo of that. */
+  private _enterInFile(frames: Frame[]): () => void {
+    const before = frames.map((frame) => [frame.key, this._inFile.get(frame.key)] as const);
+    for (const frame of frames) {
+      if (frame.deleted) this._inFile.delete(frame.key);
+      else this._inFile.set(frame.key, frame);
+    }
+    return () => {
+      for (let i = before.length - 1; i >= 0; i--) {
+        const [key, frame] = before[i]!;
+        if (frame === undefined) this._inFile.delete(key);
+        else this._inFile.set(key, frame);
+      }
+    };
   }
 
   /** Writes bytes at the write offset, whole or not at all: a failed write is cut back. */
@@ -209,6 +399,7 @@ export class StorageBackendVm implements StorageBackend {
       }
       throw error;
     }
+    this._unflushedFrom ??= this._writeOffset;
   }
 
   /**
@@ -216,8 +407,8 @@ export class StorageBackendVm implements StorageBackend {
    * may put back frames that a compaction left out. A timer runs after that cancellation.
    */
   private _scheduleRepair(): void {
-    if (this._generation === 0) return;
     setTimeout(() => {
+      if (this._generation === 0) return;
       this._sync
         .syncWrite(async () => {
           if (this._closed || this.writeRaf === undefined) return;
@@ -231,7 +422,10 @@ export class StorageBackendVm implements StorageBackend {
     }, 0);
   }
 
-  /** Appends again every live frame whose offset refers to an earlier file. */
+  /**
+   * Appends again every live frame whose offset refers to an earlier file. In a durable box the
+   * frames count as placed only once flushed: they hold values whose puts resolved long ago.
+   */
   private async _rewriteStaleFrames(): Promise<void> {
     const keystore = this._keystore;
     if (keystore === undefined) return;
@@ -240,6 +434,11 @@ export class StorageBackendVm implements StorageBackend {
     const writer = new BinaryWriterImpl(this._requireRegistry());
     const lengths = stale.map((frame) => writer.writeFrame(frame));
     await this._append(this._handle(), writer.toBytes());
+    const before = stale.map((frame) => ({
+      offset: frame.offset,
+      length: frame.length,
+      generation: this._frameGenerations.get(frame),
+    }));
     let offset = this._writeOffset;
     stale.forEach((frame, i) => {
       frame.length = lengths[i]!;
@@ -248,17 +447,36 @@ export class StorageBackendVm implements StorageBackend {
       offset += lengths[i]!;
     });
     this._writeOffset = offset;
+    const undo = this._enterInFile(stale);
+    if (this.durability === 'relaxed') return;
+    const error = await this._flushOrCutBack();
+    if (error === undefined) return;
+    undo();
+    // Cut back out again: the frames stay where they were, to be written again later.
+    stale.forEach((frame, i) => {
+      const { offset: oldOffset, length, generation } = before[i]!;
+      frame.offset = oldOffset;
+      frame.length = length;
+      if (generation === undefined) this._frameGenerations.delete(frame);
+      else this._frameGenerations.set(frame, generation);
+    });
+    throw error;
   }
 
   private _isStale(frame: Frame): boolean {
     return frame.offset !== -1 && (this._frameGenerations.get(frame) ?? 0) !== this._generation;
   }
 
-  private async _compact(frames: Iterable<Frame>): Promise<void> {
+  /**
+   * Writes the new file from the file's state: each frame's bytes copied from the old file where
+   * they still check out, encoded again from memory where they do not (a damaged file must not
+   * stop the box from being kept), then the frames placed in an earlier file.
+   */
+  private async _compact(): Promise<void> {
     const raf = this._handle();
-    const sorted = [...frames].sort((a, b) => a.offset - b.offset);
-    // Frames still queued for writing (offset -1) are appended to the new file afterwards.
-    const copied = sorted.filter((frame) => frame.offset !== -1 && !this._isStale(frame));
+    // Frames still queued for writing are appended to the new file afterwards.
+    const sorted = [...this._inFile.values()].sort((a, b) => a.offset - b.offset);
+    const copied = sorted.filter((frame) => !this._isStale(frame));
     const stale = sorted.filter((frame) => this._isStale(frame));
     const compactionPath = compactionPathOf(this.boxPath);
     const placed: { frame: Frame; offset: number; length: number }[] = [];
@@ -272,16 +490,10 @@ export class StorageBackendVm implements StorageBackend {
       const writer = new BufferedFileWriter(out, 0);
       let newOffset = 0;
       for (const frame of copied) {
-        const length = frame.length!;
-        reader.seek(frame.offset);
-        if ((await reader.loadBytes(length)) < length) {
-          throw new TarnelError(Messages.compactUnexpectedEof, frame.offset);
-        }
-        const bytes = reader.viewBytes(length);
-        checkFrameBytes(bytes, frame.offset);
+        const bytes = await this._frameBytes(reader, frame);
         await writer.write(bytes);
-        placed.push({ frame, offset: newOffset, length });
-        newOffset += length;
+        placed.push({ frame, offset: newOffset, length: bytes.length });
+        newOffset += bytes.length;
       }
       if (stale.length > 0) {
         const encoder = new BinaryWriterImpl(this._requireRegistry());
@@ -314,6 +526,24 @@ export class StorageBackendVm implements StorageBackend {
     this._compactionRunning = false;
   }
 
+  /**
+   * A frame's bytes for the new file: as the old file holds them when they are the frame they
+   * should be (length field and CRC hold), else encoded again from the value in memory.
+   */
+  private async _frameBytes(reader: BufferedFileReader, frame: Frame): Promise<Uint8Array> {
+    const length = frame.length!;
+    if (reader.offset <= frame.offset) {
+      reader.seek(frame.offset);
+      if ((await reader.loadBytes(length)) >= length) {
+        const bytes = reader.viewBytes(length);
+        if (frameBytesCheckOut(bytes)) return bytes;
+      }
+    }
+    const encoder = new BinaryWriterImpl(this._requireRegistry());
+    encoder.writeFrame(frame);
+    return encoder.toBytes();
+  }
+
   private _place(placed: { frame: Frame; offset: number; length: number }[]): void {
     this._generation++;
     for (const { frame, offset, length } of placed) {
@@ -321,6 +551,9 @@ export class StorageBackendVm implements StorageBackend {
       frame.length = length;
       this._frameGenerations.set(frame, this._generation);
     }
+    // The new file was flushed whole before it took the box file's place.
+    for (const appended of this._unflushed) appended.lost = false;
+    this._markFlushed();
   }
 
   /**
@@ -358,6 +591,8 @@ export class StorageBackendVm implements StorageBackend {
     if (this._closed) return;
     // A value that could not be written again exists only in memory: the close reports it.
     let rewriteError: unknown;
+    if (this._idleFlush !== undefined) clearTimeout(this._idleFlush);
+    this._idleFlush = undefined;
     try {
       if (this.writeRaf !== undefined && this._keystore !== undefined) {
         try {
@@ -366,8 +601,26 @@ export class StorageBackendVm implements StorageBackend {
           rewriteError = error;
         }
       }
+      if (this.writeRaf !== undefined && this._unflushedFrom !== undefined) {
+        // A durable box's writes still waiting for their group learn of a failure from it.
+        if (this.durability === 'durable') await this._flushOrCutBack();
+        else {
+          try {
+            await this.writeRaf.flush();
+            this._markFlushed();
+          } catch (error) {
+            rewriteError ??= error;
+          }
+        }
+      }
       this._closed = true;
-      await this._closeHandles();
+      try {
+        await this._closeHandles();
+      } catch (error) {
+        // The box must still let go of its file: one more try, and the first error reported.
+        rewriteError ??= error;
+        await this._closeHandles().catch(() => undefined);
+      }
     } finally {
       const lock = this.lockRaf;
       this.lockRaf = undefined;
@@ -399,15 +652,20 @@ export class StorageBackendVm implements StorageBackend {
   }
 }
 
-/** Refuses to copy bytes that are not the frame they should be: length field and CRC must hold. */
-function checkFrameBytes(bytes: Uint8Array, fileOffset: number): void {
+/** Whether bytes read for a frame are a frame: its length field and its CRC hold. */
+function frameBytesCheckOut(bytes: Uint8Array): boolean {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const length = bytes.length;
-  const ok =
+  return (
     length >= LENGTH_BYTES + CRC_BYTES &&
     view.getUint32(0, true) === length &&
-    view.getUint32(length - CRC_BYTES, true) === Crc32.compute(bytes, 0, length - CRC_BYTES);
-  if (!ok) throw new TarnelError(Messages.compactFrameMismatch, fileOffset);
+    view.getUint32(length - CRC_BYTES, true) === Crc32.compute(bytes, 0, length - CRC_BYTES)
+  );
+}
+
+/** Lets timers that are due run first. */
+function nextTimer(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function baseNameOf(boxPath: string): string {

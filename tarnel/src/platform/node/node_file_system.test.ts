@@ -57,6 +57,22 @@ describe('NodeFileSystem', () => {
     await expect(call(new NodeFileSystem(), dir)).rejects.toMatchObject({ code });
   });
 
+  it('moves transfers past the direct size through the thread pool, whole', async () => {
+    const fs = new NodeFileSystem();
+    const data = new Uint8Array(3 * 1024 * 1024 + 5);
+    for (let i = 0; i < data.length; i++) data[i] = (i * 7 + (i >> 12)) & 0xff;
+    const handle = await fs.open(`${dir}/big`);
+    await handle.write(data, 11);
+    const back = new Uint8Array(data.length);
+    expect(await handle.read(back, 0, back.length, 11)).toBe(data.length);
+    expect(Buffer.from(back).equals(Buffer.from(data))).toBe(true);
+    await handle.flush();
+    await handle.close();
+    const file = await fs.readFile(`${dir}/big`);
+    expect(file.length).toBe(data.length + 11);
+    expect(Buffer.from(file.subarray(11)).equals(Buffer.from(data))).toBe(true);
+  });
+
   it('gives plain byte arrays, not Node buffers', async () => {
     const fs = new NodeFileSystem();
     await writeFile(join(dir, 'f'), Uint8Array.of(1, 2));

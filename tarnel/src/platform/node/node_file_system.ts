@@ -1,5 +1,5 @@
+import * as fs from 'node:fs';
 import { constants } from 'node:fs';
-import type { FileHandle as NodeFsHandle } from 'node:fs/promises';
 import * as fsp from 'node:fs/promises';
 import type { FileHandle, FileLock, FileSystem } from '../file_system';
 import {
@@ -10,6 +10,7 @@ import {
   lockHeldError,
   normalizePath,
 } from '../file_system_error';
+import { acquireOwnerFile, ownerPathOf, releaseOwnerFile } from './owner_file';
 
 const OPEN_FLAGS = constants.O_RDWR | constants.O_CREAT;
 
@@ -27,13 +28,26 @@ const holders: Map<string, Holder> = ((globalThis as Record<symbol, unknown>)[Sy
   new Map<string, Holder>()) as Map<string, Holder>;
 
 /**
- * The file system of Node.js, on fs/promises. Node has no file lock of its own, so a lock keeps
- * out other holders in this process only: two processes are not kept apart.
+ * Reads and writes up to this many bytes go straight to the kernel. A call through Node's thread
+ * pool costs a round trip of about 0.1 ms, several times what a small write itself takes; beyond
+ * this size the copy dominates and the event loop is better left free.
+ */
+const DIRECT_IO_MAX_BYTES = 1 << 20;
+
+/**
+ * The file system of Node.js. Node has no file lock of its own: a lock keeps out other holders in
+ * this process through the registry above, and other processes through an owner file beside the
+ * lock file that names this process (see owner_file.ts), which a killed holder leaves stale, never
+ * stuck.
+ *
+ * Quick calls (metadata, small reads and writes, whole-file reads, which the caller parses at once
+ * anyway) are made synchronously inside the promise-returning methods; durability flushes, which
+ * can take milliseconds, and large transfers go through the thread pool.
  */
 export class NodeFileSystem implements FileSystem {
   async exists(path: string): Promise<boolean> {
     try {
-      await fsp.stat(normalizePath(path));
+      fs.statSync(normalizePath(path));
       return true;
     } catch (error) {
       if (isCode(error, 'ENOENT') || isCode(error, 'ENOTDIR')) return false;
@@ -43,14 +57,13 @@ export class NodeFileSystem implements FileSystem {
 
   async createFile(path: string): Promise<void> {
     // O_CREAT without O_TRUNC: an existing file keeps its content.
-    const handle = await fsp.open(normalizePath(path), OPEN_FLAGS);
-    await handle.close();
+    fs.closeSync(fs.openSync(normalizePath(path), OPEN_FLAGS));
   }
 
   async deleteFile(path: string): Promise<void> {
     const p = normalizePath(path);
     if (holders.has(p)) throw inUseError(p);
-    await fsp.unlink(p);
+    fs.unlinkSync(p);
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -58,15 +71,15 @@ export class NodeFileSystem implements FileSystem {
     const t = normalizePath(to);
     if (holders.has(f)) throw inUseError(f);
     if (holders.has(t)) throw inUseError(t);
-    await fsp.rename(f, t);
+    fs.renameSync(f, t);
   }
 
   async mkdirs(path: string): Promise<void> {
-    await fsp.mkdir(normalizePath(path), { recursive: true });
+    fs.mkdirSync(normalizePath(path), { recursive: true });
   }
 
   async readFile(path: string): Promise<Uint8Array> {
-    const buffer = await fsp.readFile(normalizePath(path));
+    const buffer = fs.readFileSync(normalizePath(path));
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   }
 
@@ -76,7 +89,7 @@ export class NodeFileSystem implements FileSystem {
     const handle = new NodeHandle(p);
     holders.set(p, handle);
     try {
-      await handle.open(options.truncate ? OPEN_FLAGS | constants.O_TRUNC : OPEN_FLAGS);
+      handle.open(options.truncate ? OPEN_FLAGS | constants.O_TRUNC : OPEN_FLAGS);
     } catch (error) {
       holders.delete(p);
       throw error;
@@ -111,73 +124,99 @@ export class NodeFileSystem implements FileSystem {
 }
 
 class NodeHandle implements FileHandle {
-  private file: NodeFsHandle | undefined;
+  private fd: number | undefined;
   private closed = false;
 
   constructor(private readonly path: string) {}
 
-  async open(flags: number): Promise<void> {
-    this.file = await fsp.open(this.path, flags);
+  open(flags: number): void {
+    this.fd = fs.openSync(this.path, flags);
   }
 
   async read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number> {
-    const file = this.live();
+    const fd = this.live();
     checkReadRange(buffer, offset, length, position);
     if (length === 0) return 0;
-    const { bytesRead } = await file.read(buffer, offset, length, position);
-    return bytesRead;
+    if (length <= DIRECT_IO_MAX_BYTES) return fs.readSync(fd, buffer, offset, length, position);
+    return new Promise((resolve, reject) =>
+      fs.read(fd, buffer, offset, length, position, (error, bytesRead) =>
+        error ? reject(error) : resolve(bytesRead),
+      ),
+    );
   }
 
   async write(data: Uint8Array, position: number): Promise<void> {
-    const file = this.live();
+    const fd = this.live();
     checkCount('position', position);
+    const direct = data.length <= DIRECT_IO_MAX_BYTES;
     let done = 0;
     while (done < data.length) {
-      const { bytesWritten } = await file.write(data, done, data.length - done, position + done);
-      done += bytesWritten;
+      const count = data.length - done;
+      done += direct
+        ? fs.writeSync(fd, data, done, count, position + done)
+        : await new Promise<number>((resolve, reject) =>
+            fs.write(fd, data, done, count, position + done, (error, written) =>
+              error ? reject(error) : resolve(written),
+            ),
+          );
     }
   }
 
   async length(): Promise<number> {
-    return (await this.live().stat()).size;
+    return fs.fstatSync(this.live()).size;
   }
 
   async truncate(length: number): Promise<void> {
-    const file = this.live();
+    const fd = this.live();
     checkCount('length', length);
-    await file.truncate(length);
+    fs.ftruncateSync(fd, length);
   }
 
   async flush(): Promise<void> {
-    await this.live().datasync();
+    const fd = this.live();
+    await new Promise<void>((resolve, reject) =>
+      fs.fdatasync(fd, (error) => (error ? reject(error) : resolve())),
+    );
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    const fd = this.fd;
+    this.fd = undefined;
     try {
-      await this.file?.close();
+      if (fd !== undefined) fs.closeSync(fd);
     } finally {
       if (holders.get(this.path) === this) holders.delete(this.path);
     }
   }
 
-  private live(): NodeFsHandle {
-    if (this.closed || !this.file) {
+  private live(): number {
+    if (this.closed || this.fd === undefined) {
       throw new FileSystemError('EBADF', `File handle is closed: ${this.path}`, this.path);
     }
-    return this.file;
+    return this.fd;
   }
 }
 
 class NodeLock implements FileLock {
-  private file: NodeFsHandle | undefined;
+  private fd: number | undefined;
+  private ownerRecord: string | undefined;
   private released = false;
 
   constructor(readonly path: string) {}
 
+  /** Takes the owner file first, so the lock file is emptied only by the process that holds it. */
   async open(): Promise<void> {
-    this.file = await fsp.open(this.path, OPEN_FLAGS | constants.O_TRUNC);
+    const ownerPath = ownerPathOf(this.path);
+    this.ownerRecord = await acquireOwnerFile(ownerPath);
+    if (this.ownerRecord === undefined) throw lockHeldError(this.path);
+    try {
+      this.fd = fs.openSync(this.path, OPEN_FLAGS | constants.O_TRUNC);
+    } catch (error) {
+      await releaseOwnerFile(ownerPath, this.ownerRecord).catch(() => undefined);
+      throw error;
+    }
   }
 
   async release(options: { deleteFile?: boolean } = {}): Promise<void> {
@@ -185,12 +224,18 @@ class NodeLock implements FileLock {
     this.released = true;
     try {
       // Deleted while still held, so no other holder can have taken the file in between.
-      if (options.deleteFile) await fsp.unlink(this.path);
+      if (options.deleteFile) fs.unlinkSync(this.path);
     } finally {
       try {
-        await this.file?.close();
+        if (this.fd !== undefined) fs.closeSync(this.fd);
+        this.fd = undefined;
       } finally {
-        if (holders.get(this.path) === this) holders.delete(this.path);
+        try {
+          if (this.ownerRecord !== undefined)
+            await releaseOwnerFile(ownerPathOf(this.path), this.ownerRecord);
+        } finally {
+          if (holders.get(this.path) === this) holders.delete(this.path);
+        }
       }
     }
   }

@@ -1,4 +1,4 @@
-import { PictureFiles } from './pictures';
+import { PictureFiles } from '../../src/platform/pictures';
 
 /** An in-memory stand-in for the part of the OPFS directory API that `PictureFiles` uses. */
 export class FakeDirectory {
@@ -83,12 +83,16 @@ export class FakeDirectory {
 }
 
 /** Picture files over a fresh fake OPFS whose documents directory is "/documents". */
-export function fakePictureFiles(randomId?: () => string): { files: PictureFiles; root: FakeDirectory } {
+export function fakePictureFiles(
+  randomId?: () => string,
+  decodes?: (file: Blob) => Promise<boolean>,
+): { files: PictureFiles; root: FakeDirectory } {
   const root = new FakeDirectory();
   const files = new PictureFiles({
     root: async () => root as unknown as FileSystemDirectoryHandle,
     documentsDirectory: async () => '/documents',
     ...(randomId ? { randomId } : {}),
+    ...(decodes ? { decodes } : {}),
   });
   return { files, root };
 }

@@ -1,4 +1,4 @@
-import type { FileSystem } from './file_system';
+import type { FileSystem } from '../../src/platform/file_system';
 
 /**
  * What every `FileSystem` must do, as plain cases with their own checks, so that the same cases run

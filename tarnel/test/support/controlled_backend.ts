@@ -1,7 +1,7 @@
-import type { StorageBackend } from '../../backend/storage_backend';
-import type { Frame } from '../../binary/frame';
-import type { TypeRegistry } from '../../registry/type_registry';
-import type { Keystore } from '../keystore';
+import type { StorageBackend } from '../../src/backend/storage_backend';
+import type { Frame } from '../../src/binary/frame';
+import type { TypeRegistry } from '../../src/registry/type_registry';
+import type { Keystore } from '../../src/box/keystore';
 
 interface HeldWrite {
   frames: Frame[];

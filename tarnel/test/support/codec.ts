@@ -1,15 +1,23 @@
 // Shared by the codec tests: a registry with the built-in adapters, hex helpers and generators of
 // every value kind.
 import fc from 'fast-check';
-import { registerDefaultAdapters } from '../adapters/default_adapters';
-import { Crc32 } from '../crypto/crc32';
-import type { BoxKey } from '../box/box_key';
-import { TypeRegistryImpl } from '../registry/type_registry_impl';
-import { BinaryReaderImpl } from './binary_reader_impl';
-import { BinaryWriterImpl } from './binary_writer_impl';
-import type { BoxValue } from './box_value';
-import { BoolList, DateTimeWithoutTZ, IntList, Real, StringList, TarnelList, UtcDateTime } from './box_value';
-import type { Frame } from './frame';
+import { registerDefaultAdapters } from '../../src/adapters/default_adapters';
+import { Crc32 } from '../../src/crypto/crc32';
+import type { BoxKey } from '../../src/box/box_key';
+import { TypeRegistryImpl } from '../../src/registry/type_registry_impl';
+import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl';
+import { BinaryWriterImpl } from '../../src/binary/binary_writer_impl';
+import type { BoxValue } from '../../src/binary/box_value';
+import {
+  BoolList,
+  DateTimeWithoutTZ,
+  IntList,
+  Real,
+  StringList,
+  TarnelList,
+  UtcDateTime,
+} from '../../src/binary/box_value';
+import type { Frame } from '../../src/binary/frame';
 
 export function defaultRegistry(): TypeRegistryImpl {
   const registry = new TypeRegistryImpl();

@@ -1,0 +1,138 @@
+// Cold open of the built app in Chromium at 1x CPU with 10,000 archived tasks: navigation to the
+// drawn home page, then the History tab painted, from the archive's worst file state (the most dead
+// frames its box keeps before compacting), beside the same with 100 archived. The box files are made
+// by the app's own code in Node. (The one-time move of a one-list archive is timed on Node, in
+// archive.bench.ts: its 180 MiB file is too large to hand to a page in one piece.)
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { chromium, type Page } from 'playwright-core';
+import { findChromium } from '../e2e/harness/chromium';
+import { startPreview } from '../e2e/harness/preview';
+import { worstStateFiles } from './archive.bench';
+import { figure } from './report';
+import { copyIntoOpfs, timeToHome } from './startup.bench';
+
+const ARCHIVED = 10_000;
+const SMALL = 100;
+const RUNS = 5;
+const TARGET_MS = 300;
+
+async function filesIn(dir: string): Promise<Map<string, Uint8Array>> {
+  const files = new Map<string, Uint8Array>();
+  for (const name of await readdir(dir)) {
+    if (name.endsWith('.tarnel')) files.set(name, await readFile(join(dir, name)));
+  }
+  return files;
+}
+
+async function build(outDir: string): Promise<void> {
+  const child = spawn(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    { stdio: 'inherit' },
+  );
+  await new Promise<void>((resolve, reject) =>
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`build exited with ${code}`)))),
+  );
+}
+
+/** Milliseconds from the tap on "History" to its first card on screen. */
+async function timeToHistory(page: Page): Promise<number> {
+  const start = performance.now();
+  await page.getByRole('navigation').getByText('History', { exact: true }).click();
+  await page.locator('[data-tab="Archived"] [data-testid="task-card"]').first().waitFor();
+  return performance.now() - start;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** A fresh phone holding `files`; `visits` cold opens, each followed by the History tab. */
+async function openings(
+  baseUrl: string,
+  files: Map<string, Uint8Array>,
+  visits: number,
+): Promise<{ home: number[]; store: number[]; history: number[] }> {
+  const profile = await mkdtemp(join(tmpdir(), 'orrinet-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(new URL('icons/icon.svg', baseUrl).href);
+    await copyIntoOpfs(page, files);
+    // The first load fills the offline cache from the network; the opens measured come after it.
+    await timeToHome(page, baseUrl);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const home: number[] = [];
+    const store: number[] = [];
+    const history: number[] = [];
+    for (let i = 0; i < visits; i++) {
+      const times = await timeToHome(page, baseUrl);
+      home.push(times.home);
+      store.push(times.store - times.script);
+      history.push(await timeToHistory(page));
+    }
+    return { home, store, history };
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+export default async function run(): Promise<void> {
+  const outDir = await mkdtemp(join(tmpdir(), 'orrinet-bench-dist-'));
+  const worst = await mkdtemp(join(tmpdir(), 'orrinet-bench-worst-'));
+  const small = await mkdtemp(join(tmpdir(), 'orrinet-bench-small-'));
+  await build(outDir);
+  const { baseUrl, stop } = await startPreview(outDir);
+  try {
+    // The same app over a small archive: what the open costs without the archive's size.
+    await worstStateFiles(small, SMALL);
+    const floor = await openings(baseUrl, await filesIn(small), RUNS);
+    await worstStateFiles(worst, ARCHIVED);
+    const steady = await openings(baseUrl, await filesIn(worst), RUNS);
+    const home = median(steady.home);
+    figure({
+      name: `cold open, ${SMALL} archived in the worst file state, 1x CPU: navigation to the drawn home page (median of ${RUNS})`,
+      value: median(floor.home),
+      unit: 'ms',
+    });
+    figure({
+      name: `  of which the boxes' open (script started to boxes open), ${SMALL} archived`,
+      value: median(floor.store),
+      unit: 'ms',
+    });
+    figure({
+      name: `  of which the boxes' open (script started to boxes open), ${ARCHIVED} archived`,
+      value: median(steady.store),
+      unit: 'ms',
+    });
+    figure({
+      name: `cold open, ${ARCHIVED} archived in the worst file state, 1x CPU: navigation to the drawn home page (median of ${RUNS})`,
+      value: home,
+      unit: 'ms',
+      target: `at most ${TARGET_MS} ms`,
+      met: home <= TARGET_MS,
+    });
+    figure({
+      name: `then the History tab, ${ARCHIVED} archived: tap to the first card (median of ${RUNS})`,
+      value: median(steady.history),
+      unit: 'ms',
+    });
+  } finally {
+    stop();
+    for (const dir of [outDir, worst, small]) await rm(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,183 @@
+import type { CDPSession, Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { taskBoxFileHolding } from './harness/boxes';
+import { openPhone, type Phone } from './harness/phone';
+import { makeTask } from '../src/startup/testing';
+
+// What keeps the person's data and work safe, driven as a person does: the message when a save
+// fails, the undo of "Erase all", a start that does not hang on persistent storage.
+
+let phone: Phone | undefined;
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+/** A fresh phone; `taskBox` (the bytes of a box file) is stored as its live list first. */
+async function launch(taskBox?: Buffer): Promise<Page> {
+  phone = await openPhone();
+  const { page } = phone;
+  if (taskBox) {
+    await page.goto(`${phone.baseUrl}manifest.webmanifest`);
+    await page.evaluate(async (data: number[]) => {
+      const root = await navigator.storage.getDirectory();
+      const documents = await root.getDirectoryHandle('documents', { create: true });
+      const file = await documents.getFileHandle('taskbox.tarnel', { create: true });
+      const writable = await file.createWritable();
+      await writable.write(new Uint8Array(data));
+      await writable.close();
+    }, Array.from(taskBox));
+  }
+  await page.goto(phone.baseUrl);
+  await page.getByText('New task').waitFor();
+  return page;
+}
+
+const cards = (page: Page): Locator => page.getByTestId('task-card');
+const cardNames = (page: Page): Promise<string[]> =>
+  page.getByTestId('task-text').evaluateAll((els) => els.map((e) => e.firstElementChild?.textContent ?? ''));
+
+async function addTask(page: Page, name: string): Promise<void> {
+  await page.getByText('New task').tap();
+  await page.getByLabel('Task Name').fill(name);
+  await page.getByRole('button', { name: 'Create Task' }).tap();
+  await cards(page).filter({ hasText: name }).first().waitFor();
+}
+
+async function reload(page: Page): Promise<void> {
+  await page.reload();
+  await page.getByText('New task').waitFor();
+}
+
+/** Caps the origin's storage at what it uses now plus `room` bytes; no `room` lifts the cap. */
+async function capStorage(page: Page, cdp: CDPSession, room?: number): Promise<void> {
+  const origin = new URL(page.url()).origin;
+  if (room === undefined) {
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    return;
+  }
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + room });
+}
+
+describe('a save that fails', () => {
+  it('should say that storage is full until space is freed, and then save every change', async () => {
+    // A live list of some size, all of it far in the future so that Today shows only what is
+    // added here: each write of the list then needs more room than the file has set aside.
+    const later = Array.from({ length: 300 }, (_, i) =>
+      makeTask({ name: `Later ${i}`, description: 'x'.repeat(1000), dateDue: new Date(2099, 0, 1) }),
+    );
+    const page = await launch(await taskBoxFileHolding(later));
+    await addTask(page, 'Before');
+    const cdp = await page.context().newCDPSession(page);
+    await capStorage(page, cdp, 0);
+
+    const banner = page.getByTestId('save-failure');
+    const added: string[] = [];
+    for (let i = 1; i <= 15 && !(await banner.isVisible()); i++) {
+      const name = `Full ${i}`;
+      await addTask(page, name);
+      added.push(name);
+      // Each write settles after its frame; give it that long before looking.
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    }
+    await banner.waitFor();
+    await expect
+      .poll(() => banner.textContent())
+      .toMatch(/^Storage is full: your last changes are not saved/);
+    expect(await banner.textContent()).toMatch(/Free some space/);
+
+    await capStorage(page, cdp);
+    await addTask(page, 'After');
+    await banner.waitFor({ state: 'detached' });
+    await cdp.detach();
+
+    await reload(page);
+    expect(await cardNames(page)).toEqual(['Before', ...added, 'After']);
+  });
+});
+
+describe('erasing History', () => {
+  async function tab(page: Page, label: 'History' | 'Today'): Promise<void> {
+    await page.getByRole('navigation').getByText(label, { exact: true }).tap();
+    const type = label === 'History' ? 'Archived' : 'Today';
+    await page.locator(`[data-testid="tasks-screen"][data-tab="${type}"]`).waitFor();
+  }
+
+  /** Finishes each task with its one step and rolls the day over, which archives them. */
+  async function archive(page: Page, names: string[]): Promise<void> {
+    for (const name of names) await addTask(page, name);
+    for (const name of names) {
+      const card = cards(page).filter({ hasText: name });
+      await card.getByTestId('task-text').tap();
+      await card.locator('[data-completed="true"]').waitFor();
+    }
+    await page.getByText('New day').tap();
+    await page.getByRole('button', { name: 'Accept' }).tap();
+    await expect.poll(() => cards(page).count()).toBe(0);
+  }
+
+  it('should erase in one tap, bring it all back on Undo, and without Undo keep it gone', async () => {
+    const page = await launch();
+    await archive(page, ['One', 'Two', 'Three']);
+    await tab(page, 'History');
+    expect(await cardNames(page)).toEqual(['One', 'Two', 'Three']);
+
+    const undo = page.getByRole('button', { name: 'Undo' });
+    await page.getByRole('button', { name: 'Erase all' }).tap();
+    await expect.poll(() => cards(page).count()).toBe(0);
+    await undo.tap();
+    await expect.poll(() => cardNames(page)).toEqual(['One', 'Two', 'Three']);
+    await reload(page);
+    await tab(page, 'History');
+    expect(await cardNames(page)).toEqual(['One', 'Two', 'Three']);
+
+    await page.getByRole('button', { name: 'Erase all' }).tap();
+    await expect.poll(() => cards(page).count()).toBe(0);
+    await undo.waitFor();
+    await undo.waitFor({ state: 'detached', timeout: 15_000 });
+    await reload(page);
+    await tab(page, 'History');
+    await page.getByRole('button', { name: 'Erase all' }).waitFor();
+    expect(await cards(page).count()).toBe(0);
+  });
+});
+
+describe('start-up', () => {
+  it('should start as usual when the browser refuses persistent storage by throwing at once', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await page.addInitScript(() => {
+      navigator.storage.persist = () => {
+        throw new DOMException('Refused at once.', 'NotAllowedError');
+      };
+    });
+    await page.goto(phone.baseUrl);
+    await page.getByText('New task').waitFor();
+    await addTask(page, 'Still works');
+  });
+});
+
+describe('a reward picture that is not one', () => {
+  it.each([
+    [
+      'a file named like a photo that does not decode',
+      'photo.png',
+      'image/png',
+      /cannot be read as a picture/,
+    ],
+    ['a drawing', 'logo.svg', 'image/svg+xml', /only photos and pictures/],
+  ])('should refuse %s, say why, and show no picture', async (_, name, mimeType, message) => {
+    const page = await launch();
+    await page.getByRole('navigation').getByText('Rewards', { exact: true }).tap();
+    await page.getByRole('button', { name: 'New reward' }).tap();
+    const dialog = page.getByRole('dialog');
+    const chooser = page.waitForEvent('filechooser');
+    await dialog.getByRole('button', { name: 'Pick an Image' }).tap();
+    await (
+      await chooser
+    ).setFiles({ name, mimeType, buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') });
+    await page.getByText(message).waitFor();
+    expect(await dialog.getByAltText('Picture preview').count()).toBe(0);
+  });
+});

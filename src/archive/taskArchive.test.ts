@@ -1,0 +1,226 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { BackendManager } from '../../tarnel/src/backend/vm/backend_manager';
+import { MemoryFileSystem } from '../../tarnel/src/platform/memory/memory_file_system';
+import { TarnelImpl } from '../../tarnel/src/tarnel_impl';
+import { AppStorage } from '../Entity/AppStorage';
+import type { RecordMap } from '../Entity/Task';
+import { ManualClock } from '../platform/clock';
+import { BOX_NAMES, openAppStorage, type StartupStore } from '../startup/openAppStorage';
+import { makeTask } from '../startup/testing';
+import { SaveFailures } from '../saveStatus/saveFailures';
+import { archivedTaskMaps, asArchiveBox, LEGACY_ARCHIVE_KEY } from './taskArchive';
+
+const DIR = '/documents';
+const ARCHIVE_FILE = `${DIR}/archivebox.tarnel`;
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const names = (maps: RecordMap[]) => maps.map((m) => m.get('name'));
+
+async function closeAll(store: TarnelImpl): Promise<void> {
+  for (const name of BOX_NAMES)
+    if (store.isBoxOpen(name))
+      await store
+        .box(name)
+        .close()
+        .catch(() => {});
+}
+
+let opened: TarnelImpl[] = [];
+afterEach(async () => {
+  for (const store of opened) await closeAll(store);
+  opened = [];
+});
+
+function startupStore(fs: MemoryFileSystem): { store: TarnelImpl; startup: StartupStore } {
+  const store = new TarnelImpl();
+  opened.push(store);
+  const startup: StartupStore = {
+    initWithDocumentsDirectory: async (dir) => store.init(await dir(), new BackendManager(fs)),
+    openBox: (name) => store.openBox(name),
+    box: (name) => store.box(name),
+  };
+  return { store, startup };
+}
+
+const start = (fs: MemoryFileSystem) => {
+  const { store, startup } = startupStore(fs);
+  const storage = openAppStorage({
+    getDocumentsDirectory: async () => DIR,
+    store: startup,
+    clock: new ManualClock(new Date(2026, 4, 10, 9)),
+  });
+  return { store, storage };
+};
+
+/** A file system whose archive file holds `maps` in the one-list layout, durably. */
+async function legacyFileSystem(maps: RecordMap[], versions = 1): Promise<MemoryFileSystem> {
+  const scratch = new MemoryFileSystem();
+  const store = new TarnelImpl();
+  store.init(DIR, new BackendManager(scratch));
+  const box = await store.openBox('archiveBox');
+  // Earlier versions of the list, as a file that was never compacted holds them.
+  for (let v = versions; v >= 1; v--) await box.put(LEGACY_ARCHIVE_KEY, maps.slice(0, maps.length - v + 1));
+  await box.close();
+  const fs = new MemoryFileSystem();
+  fs.setFileBytes(ARCHIVE_FILE, scratch.fileBytes(ARCHIVE_FILE)!);
+  return fs;
+}
+
+/** A new file system holding the files of `fs` as they are now: the app that used them has gone. */
+function filesOf(fs: MemoryFileSystem): MemoryFileSystem {
+  const copy = new MemoryFileSystem();
+  for (const path of fs.paths()) {
+    const bytes = fs.fileBytes(path);
+    if (bytes !== undefined && !path.endsWith('.lock')) copy.setFileBytes(path, bytes);
+  }
+  return copy;
+}
+
+const archived = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri'].map((name, i) =>
+  makeTask({ name, rewardPoints: i, dateDue: new Date(2026, 4, i + 1) }).toMap(),
+);
+
+describe('the one-time move of the archive to one key per task', () => {
+  it('moves the list once, in order, and leaves a compacted file', async () => {
+    const fs = await legacyFileSystem(archived, 3);
+    const before = fs.fileBytes(ARCHIVE_FILE)!.length;
+    const { store, storage } = start(fs);
+    const app = await storage;
+    const box = store.box('archiveBox');
+    expect(box.keys()).toEqual([0, 1, 2, 3, 4]);
+    expect(names(archivedTaskMaps(asArchiveBox(box)))).toEqual(names(archived));
+    app.loadTasksArchive();
+    expect(app.tasks.map((t) => t.name)).toEqual(names(archived));
+    expect(fs.fileBytes(ARCHIVE_FILE)!.length).toBeLessThan(before);
+
+    // A second start finds nothing to move and writes nothing.
+    await closeAll(store);
+    const calls = fs.calls;
+    const again = start(fs);
+    await again.storage;
+    expect(fs.calls.slice(calls.length).filter((c) => c.startsWith('write'))).toEqual([]);
+  });
+
+  it('loses nothing and keeps the order, whichever file call of the move a crash stops it at', async () => {
+    // How many file calls a whole start-up with the move takes.
+    const probe = await legacyFileSystem(archived, 2);
+    await start(probe).storage;
+    const total = probe.callCount;
+    expect(total).toBeGreaterThan(10);
+
+    // Either the file system fails from that call on (what was written stays), or the power goes
+    // as well (only what was flushed stays).
+    for (const powerLoss of [false, true]) {
+      for (let n = 1; n <= total; n++) {
+        const failing = await legacyFileSystem(archived, 2);
+        failing.failCall(n, { persistent: true });
+        await start(failing).storage.catch(() => undefined);
+        if (powerLoss) failing.crash();
+        const fs = filesOf(failing);
+        const { store, storage } = start(fs);
+        await storage;
+        const box = asArchiveBox(store.box('archiveBox'));
+        const at = `${powerLoss ? 'power loss' : 'failure'} at call ${n}`;
+        expect(names(archivedTaskMaps(box)), at).toEqual(names(archived));
+        expect(box.get(LEGACY_ARCHIVE_KEY), at).toBeNull();
+      }
+    }
+  });
+
+  it('takes the list as the truth over integer keys that a cut-short move left', async () => {
+    const fs = await legacyFileSystem(archived);
+    const { store, startup } = startupStore(fs);
+    await startup.initWithDocumentsDirectory(async () => DIR);
+    const box = await store.openBox('archiveBox');
+    await box.putAll(
+      new Map([
+        [0, archived[0]!],
+        [7, makeTask({ name: 'leftover' }).toMap()],
+      ]),
+    );
+    await box.close();
+    const again = start(fs);
+    await again.storage;
+    expect(again.store.box('archiveBox').keys()).toEqual([0, 1, 2, 3, 4]);
+  });
+});
+
+describe('archive writes', () => {
+  it('never loses a task moved to the archive, whichever write the app stops at', async () => {
+    for (let n = 1; n <= 6; n++) {
+      const fs = new MemoryFileSystem();
+      const first = start(fs);
+      const app = await first.storage;
+      app.restoreTasks();
+      app.addTask(makeTask({ name: 'Moving' }));
+      app.addTask(makeTask({ name: 'Staying' }));
+      await settle();
+      fs.failCall(n, { persistent: true });
+      app.removeTaskAt(0);
+      await settle();
+      // The app stops: what it wrote before the failing call is what the files hold.
+      fs.clearFaults();
+      await closeAll(first.store);
+
+      const again = await start(fs).storage;
+      again.restoreTasks();
+      const live = again.tasks.map((t) => t.name);
+      expect([...live, ...names(again.archivedTaskMaps())], `stop at call ${n}`).toContain('Moving');
+      expect(live).toContain('Staying');
+    }
+  });
+
+  it('writes a few hundred bytes per change with 10,000 archived tasks', async () => {
+    const fs = new MemoryFileSystem();
+    const app = await start(fs).storage;
+    app.restoreTasks();
+    for (let i = 0; i < 20; i++) app.addTask(makeTask({ name: `Live ${i}`, completedSteps: 1 }));
+    app.archive.append(Array.from({ length: 10_000 }, (_, i) => makeTask({ name: `Old ${i}` }).toMap()));
+    await settle();
+    const size = () =>
+      BOX_NAMES.reduce((sum, n) => sum + (fs.fileBytes(`${DIR}/${n.toLowerCase()}.tarnel`)?.length ?? 0), 0);
+    const archiveSize = () => fs.fileBytes(ARCHIVE_FILE)!.length;
+    const finish = (i: number) => app.updateTask(i, Object.assign(app.tasks[i]!, { completedSteps: 2 }));
+    // [what, the change, what sets it up first]
+    const changes: [string, () => void, () => void][] = [
+      ['finishing a task', () => finish(0), () => {}],
+      ['moving a task to the archive', () => app.removeTaskAt(1), () => {}],
+      [
+        'the rollover archiving 10 tasks',
+        () => app.updateTasksSchedule(false),
+        () => {
+          for (let i = 1; i < 10; i++) finish(i);
+        },
+      ],
+      [
+        'finishing an archived task',
+        () => app.updateArchivedTask(5000, Object.assign(app.tasks[5000]!, { completedSteps: 2 })),
+        () => app.loadTasksArchive(),
+      ],
+      ['restoring one task', () => app.restoreTask(makeTask({ name: 'Back' })), () => {}],
+      ['deleting an archived task', () => app.removeArchivedTaskAt(42), () => {}],
+    ];
+    for (const [what, change, prepare] of changes) {
+      prepare();
+      await settle();
+      const [total, archive] = [size(), archiveSize()];
+      change();
+      await settle();
+      expect(archiveSize() - archive, what).toBeLessThan(4_000);
+      // The live list of about 20 tasks is the largest value a change writes.
+      expect(size() - total, what).toBeLessThan(8_000);
+    }
+    expect(archivedTaskMaps(asArchiveBox(app.archiveBox))).toHaveLength(10_000 + 11 - 1);
+  });
+});
+
+describe('AppStorage over an archive of the earlier layout', () => {
+  it('refuses to work on it instead of mixing the layouts', async () => {
+    const fs = await legacyFileSystem(archived);
+    const { store, startup } = startupStore(fs);
+    await startup.initWithDocumentsDirectory(async () => DIR);
+    for (const name of BOX_NAMES) await store.openBox(name);
+    const app = new AppStorage({ store, saveFailures: new SaveFailures() });
+    expect(() => app.loadTasksArchive()).toThrow(/earlier layout/);
+    expect(names(archivedTaskMaps(asArchiveBox(store.box('archiveBox'))))).toEqual(names(archived));
+  });
+});

@@ -1,0 +1,135 @@
+import { BackendManager } from '../../tarnel/src/backend/vm/backend_manager';
+import { boxPathOf } from '../../tarnel/src/backend/vm/tarnel_files';
+import { BinaryWriterImpl } from '../../tarnel/src/binary/binary_writer_impl';
+import { Frame } from '../../tarnel/src/binary/frame';
+import type { Box } from '../../tarnel/src/box/box_base';
+import { BoxBaseImpl } from '../../tarnel/src/box/box_base_impl';
+import { MemoryFileSystem } from '../../tarnel/src/platform/memory/memory_file_system';
+import type { TypeRegistry } from '../../tarnel/src/registry/type_registry';
+import { TarnelImpl } from '../../tarnel/src/tarnel_impl';
+import type { AppStorage } from '../Entity/AppStorage';
+import { BOX_NAMES, openAppStorage } from '../startup/openAppStorage';
+import { DAY_LOG_BOX } from '../stats/DayLog';
+import { BackupProblem } from './problems';
+
+/** Every box the app keeps: the ones start-up opens, and the day log beside them. */
+export const KEPT_BOXES: readonly string[] = [...BOX_NAMES, DAY_LOG_BOX];
+
+/** What a set of box files holds, as the app itself reads it. */
+export interface BoxSetContents {
+  tasks: number;
+  archivedTasks: number;
+  rewards: number;
+  points: number;
+  /** Every picture path the rewards name. */
+  picturePaths: string[];
+}
+
+/**
+ * The box file of an open box as it stands in memory: its live frames, encoded one after the other
+ * as a freshly compacted file would hold them. Runs without a wait, so boxes encoded in one turn
+ * form one consistent state, including writes whose file append has not happened yet.
+ */
+export function encodeBoxFile(box: Box, registry: TypeRegistry): Uint8Array {
+  if (!(box instanceof BoxBaseImpl)) throw new TypeError(`The box ${box.name} keeps no frames to copy.`);
+  const writer = new BinaryWriterImpl(registry);
+  for (const frame of box.keystore.frames) writer.writeFrame(new Frame(frame.key, frame.value));
+  return writer.toBytes();
+}
+
+/** Every open box of `boxNames`, encoded in one turn, by lower-cased name. */
+export function encodeOpenBoxes(
+  store: TypeRegistry & { box(name: string): Box; isBoxOpen(name: string): boolean },
+  boxNames: readonly string[],
+): Map<string, Uint8Array> {
+  const files = new Map<string, Uint8Array>();
+  for (const name of boxNames) {
+    if (store.isBoxOpen(name)) files.set(name.toLowerCase(), encodeBoxFile(store.box(name), store));
+  }
+  return files;
+}
+
+const CHECK_DIRECTORY = '/check';
+
+/**
+ * Opens the box files with the store, each from a scratch file system of its own, and reads them
+ * through the app's own loading code. A box missing from `files` opens empty. Throws a
+ * `BackupProblem`: `damagedBox` when a file does not open whole, `unreadableRecords` when its
+ * records do not read. Nothing outside the scratch file system is touched.
+ */
+export async function readBoxSet(
+  files: ReadonlyMap<string, Uint8Array>,
+  boxNames: readonly string[],
+): Promise<BoxSetContents> {
+  const fs = new MemoryFileSystem();
+  await fs.mkdirs(CHECK_DIRECTORY);
+  const store = new TarnelImpl();
+  store.init(CHECK_DIRECTORY, new BackendManager(fs));
+  try {
+    for (const name of boxNames) {
+      const lower = name.toLowerCase();
+      const bytes = files.get(lower);
+      const path = boxPathOf(CHECK_DIRECTORY, lower);
+      if (bytes !== undefined) {
+        const handle = await fs.open(path, { truncate: true });
+        await handle.write(bytes, 0);
+        await handle.close();
+      }
+      let box: Box;
+      try {
+        box = await store.openBox(name);
+      } catch {
+        throw new BackupProblem('damagedBox', `${lower}.tarnel`);
+      }
+      // A whole file opens as it is; a torn or damaged one is cut or salvaged on open.
+      const length = (await fs.readFile(path)).length;
+      if (box.recovery !== null || length !== (bytes?.length ?? 0)) {
+        throw new BackupProblem('damagedBox', `${lower}.tarnel`);
+      }
+    }
+    return await readContents(store, fs);
+  } finally {
+    for (const name of boxNames) {
+      if (store.isBoxOpen(name)) await store.box(name).close();
+    }
+  }
+}
+
+/** Reads the opened boxes as start-up does (the same steps, an archive of an earlier layout moved). */
+async function readContents(store: TarnelImpl, fs: MemoryFileSystem): Promise<BoxSetContents> {
+  const read = <T>(what: string, action: () => T): T => {
+    try {
+      return action();
+    } catch {
+      throw new BackupProblem('unreadableRecords', what);
+    }
+  };
+  let storage: AppStorage;
+  try {
+    storage = await openAppStorage({
+      getDocumentsDirectory: async () => CHECK_DIRECTORY,
+      store: {
+        initWithDocumentsDirectory: async () => store.init(CHECK_DIRECTORY, new BackendManager(fs)),
+        openBox: (name) => store.openBox(name),
+        box: (name) => store.box(name),
+      },
+    });
+  } catch {
+    throw new BackupProblem('unreadableRecords', 'settings and task history');
+  }
+  const tasks = read('tasks', () => {
+    storage.restoreTasks();
+    return storage.tasks.length;
+  });
+  const archivedTasks = read('task history', () => {
+    storage.loadTasksArchive();
+    return storage.tasks.length;
+  });
+  const rewards = read('rewards', () => {
+    storage.restoreRewards();
+    return storage.rewards;
+  });
+  const points = read('points', () => storage.getPoints());
+  const picturePaths = [...new Set(rewards.flatMap((r) => (r.imagePath ? [r.imagePath] : [])))];
+  return { tasks, archivedTasks, rewards: rewards.length, points, picturePaths };
+}

@@ -1,0 +1,101 @@
+// Test fixtures for the day log: a store with the app's boxes and the log's, and a person who
+// opens the app, accepts the recap and finishes tasks on scripted days.
+import { BackendManager } from '../../tarnel/src/backend/vm/backend_manager';
+import { MemoryFileSystem } from '../../tarnel/src/platform/memory/memory_file_system';
+import { TarnelImpl } from '../../tarnel/src/tarnel_impl';
+import { AppStorage } from '../Entity/AppStorage';
+import type { RecordMap } from '../Entity/Task';
+import { ManualClock } from '../platform/clock';
+import { BOX_NAMES } from '../startup/openAppStorage';
+import { makeTask } from '../startup/testing';
+import { dayKey } from './day';
+import { DAY_LOG_BOX, DayLog } from './DayLog';
+import type { DayEntry } from './dayEntry';
+import { computeStatistics, type Statistics } from './figures';
+
+/** The app's boxes and the log's, in box files on a memory file system (they survive a reopen). */
+export async function openLoggedStore(fs = new MemoryFileSystem()): Promise<TarnelImpl> {
+  const store = new TarnelImpl();
+  store.init('/documents', new BackendManager(fs));
+  for (const name of [...BOX_NAMES, DAY_LOG_BOX]) await store.openBox(name);
+  return store;
+}
+
+export async function closeLoggedStore(store: TarnelImpl): Promise<void> {
+  for (const name of [...BOX_NAMES, DAY_LOG_BOX]) if (store.isBoxOpen(name)) await store.box(name).close();
+}
+
+/** Someone using the app: each `open` is a launch (or a return to it) with the recap accepted. */
+export class Person {
+  readonly clock: ManualClock;
+  storage: AppStorage;
+
+  constructor(
+    readonly store: TarnelImpl,
+    start: Date,
+  ) {
+    this.clock = new ManualClock(start);
+    this.storage = this.launch();
+  }
+
+  /** A new run of the app at the clock's moment, as start-up builds it. */
+  launch(): AppStorage {
+    this.storage = new AppStorage({
+      store: this.store,
+      clock: this.clock,
+      dayLog: DayLog.open(this.store.box(DAY_LOG_BOX), false),
+    });
+    return this.storage;
+  }
+
+  /** Opens the app at `moment`: the new-day check runs, and the recap, if shown, is accepted. */
+  openAt(moment: Date, archiveUnfinished = false): void {
+    this.clock.set(moment);
+    this.launch();
+    this.storage.checkNewDay(() => this.storage.updateTasksSchedule(archiveUnfinished));
+  }
+
+  add(name: string, fields: Parameters<typeof makeTask>[0] = {}): void {
+    this.storage.restoreTasks();
+    this.storage.addTask(makeTask({ name, completedSteps: 0, completeSteps: 1, ...fields }));
+  }
+
+  finish(...names: string[]): void {
+    this.storage.restoreTasks();
+    for (const name of names) {
+      const index = this.storage.tasks.findIndex((t) => t.name === name);
+      if (index < 0) throw new Error(`No task "${name}" on the list.`);
+      const task = this.storage.tasks[index]!;
+      task.completedSteps = task.completeSteps;
+      this.storage.updateTask(index, task);
+    }
+  }
+
+  rename(from: string, to: string): void {
+    this.storage.restoreTasks();
+    const index = this.storage.tasks.findIndex((t) => t.name === from);
+    const task = this.storage.tasks[index]!;
+    task.name = to;
+    this.storage.updateTask(index, task);
+  }
+
+  live(): RecordMap[] {
+    return (this.store.box('taskBox').get('tasks') as RecordMap[] | null) ?? [];
+  }
+
+  /** The stored day of `date`, or undefined. */
+  day(date: Date): DayEntry | undefined {
+    return this.storage.dayLog.read(this.storage.todayWithoutTime(), []).days.get(dayKey(date));
+  }
+
+  /** What the Statistics screen would show now. */
+  statistics(): Statistics {
+    const today = this.storage.todayWithoutTime();
+    const live = this.live();
+    return computeStatistics(this.storage.dayLog.read(today, live).days, dayKey(today), live);
+  }
+}
+
+/** The names finished on a stored day, in order. */
+export const finishedNames = (day: DayEntry | undefined): string[] | undefined =>
+  day?.finished.map((f) => f.name);
