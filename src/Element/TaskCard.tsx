@@ -300,7 +300,14 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
           // A tap does one step, so the text is a button (in History, where a tap does nothing, it is not).
           {...(type === 'Archived'
             ? {}
-            : { role: 'button', tabIndex: 0, onKeyDown: onTextKey(() => screen.toggleTaskProgress(index)) })}
+            : {
+                role: 'button',
+                tabIndex: 0,
+                // Named for what it does, so it is never confused with an action that bears the
+                // task's name (a task called "Daily" beside the "Daily" action).
+                'aria-label': `Do a step: ${task.name}`,
+                onKeyDown: onTextKey(() => screen.toggleTaskProgress(index)),
+              })}
           onClick={() => {
             if (type !== 'Archived') screen.toggleTaskProgress(index);
           }}
