@@ -1,7 +1,9 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { isSecureWebAddress } from './src/platform/urlOpener';
+import { preloadFirstScreenFonts } from './scripts/font_preload.ts';
+import { ICON_FONT_DIR, iconFonts } from './scripts/icon_fonts.ts';
+import { isSecureWebAddress } from './src/platform/secureAddress.ts';
 
 /** The donation page is a build setting; a build with anything but an https address fails here. */
 function checkDonationUrl(value: string | undefined): void {
@@ -14,18 +16,19 @@ export default defineConfig(({ mode }) => {
   checkDonationUrl(loadEnv(mode, process.cwd(), 'VITE_').VITE_DONATION_URL);
   return {
     plugins: [
+      iconFonts(),
+      preloadFirstScreenFonts(),
       react(),
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: 'script-defer',
+        // start_url and scope are left out: they default to the build's base, so a build made with
+        // `--base /orrinet/` installs and works under that path (the identity follows start_url).
         manifest: {
-          id: '/',
           name: 'Orrinet',
           short_name: 'Orrinet',
           description: 'Tasks, points and rewards of your own, kept on your phone.',
           lang: 'en-US',
-          start_url: '/',
-          scope: '/',
           display: 'fullscreen',
           display_override: ['fullscreen', 'standalone'],
           orientation: 'portrait',
@@ -50,6 +53,7 @@ export default defineConfig(({ mode }) => {
         },
       }),
     ],
+    resolve: { alias: { 'orrinet-icon-fonts': ICON_FONT_DIR } },
     build: { target: 'es2022', sourcemap: true },
     worker: { format: 'es' },
   };

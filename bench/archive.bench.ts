@@ -5,12 +5,14 @@
 // built, History loaded) of an archive of 10,000 tasks in the worst file state, one where the box
 // has as many dead frames as it can hold without compacting. Box files on the Node file system.
 // The stores start from files of the one-list archive layout, so the one-time move is timed too.
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { BackendManager } from '../tarnel/src/backend/vm/backend_manager';
+import { BinaryWriterImpl } from '../tarnel/src/binary/binary_writer_impl';
 import type { BoxValue } from '../tarnel/src/binary/box_value';
+import { Frame } from '../tarnel/src/binary/frame';
 import type { BoxKey } from '../tarnel/src/box/box_key';
 import type { FileHandle, FileLock, FileSystem } from '../tarnel/src/platform/file_system';
 import { NodeFileSystem } from '../tarnel/src/platform/node/node_file_system';
@@ -19,6 +21,7 @@ import { TarnelImpl } from '../tarnel/src/tarnel_impl';
 import type { AppBox, AppStorage } from '../src/Entity/AppStorage';
 import type { RecordMap } from '../src/Entity/Task';
 import { BOX_NAMES, openAppStorage, type StartupStore } from '../src/startup/openAppStorage';
+import { DAY_LOG_BOX } from '../src/stats/DayLog';
 import { benchTask } from './fixtures';
 import { figure } from './report';
 
@@ -28,11 +31,14 @@ const REPEATS = 15;
 const DAYS = 60;
 /** "A few KB": what one change may write, all boxes together, with a live list of 20 tasks. */
 const CHANGE_BYTES_TARGET = 8 * 1024;
+/** ...of which the archive's part, whatever its size: the tasks the change touches. */
+const ARCHIVE_BYTES_TARGET = 4 * 1024;
 const OPEN_TARGET_MS = 300;
 
-/** Counts the bytes written through it. */
+/** Counts the bytes written through it, in all and to the archive box's files. */
 class CountingFileSystem implements FileSystem {
   written = 0;
+  writtenToArchive = 0;
   private readonly inner = new NodeFileSystem();
   exists = (path: string) => this.inner.exists(path);
   createFile = (path: string) => this.inner.createFile(path);
@@ -48,6 +54,7 @@ class CountingFileSystem implements FileSystem {
       read: (buffer, offset, length, position) => handle.read(buffer, offset, length, position),
       write: (data, position) => {
         this.written += data.length;
+        if (/archivebox\.tarnelc?$/.test(path)) this.writtenToArchive += data.length;
         return handle.write(data, position);
       },
       length: () => handle.length(),
@@ -98,8 +105,7 @@ export async function seed(dir: string, archived: number, versions = 1): Promise
   store.init(dir, new BackendManager(new NodeFileSystem()));
   for (const name of BOX_NAMES) await store.openBox(name);
   const list = Array.from({ length: archived }, (_, i) => archivedMap(i));
-  for (let v = versions; v >= 1; v--)
-    await store.box('archiveBox').put('tasks', list.slice(0, archived - v + 1));
+  await store.box('archiveBox').put('tasks', list);
   await store.box('taskBox').put(
     'tasks',
     Array.from({ length: LIVE_TASKS }, (_, i) => {
@@ -109,6 +115,19 @@ export async function seed(dir: string, archived: number, versions = 1): Promise
     }),
   );
   for (const name of BOX_NAMES) await store.box(name).close();
+  if (versions > 1) await writeFile(join(dir, 'archivebox.tarnel'), oneListFile(list, versions));
+}
+
+/**
+ * An archive file as the app wrote it before it kept one key per task: `versions` versions of the
+ * whole list, each one task longer, as a box that compacted only by its count of dead frames held
+ * them. Written frame by frame, since today's store would compact it on the way.
+ */
+function oneListFile(list: RecordMap[], versions: number): Uint8Array {
+  const writer = new BinaryWriterImpl(new TarnelImpl());
+  for (let v = versions; v >= 1; v--)
+    writer.writeFrame(new Frame('tasks', list.slice(0, list.length - v + 1)));
+  return writer.toBytes();
 }
 
 async function boxFileBytes(dir: string, name: string): Promise<number> {
@@ -140,7 +159,9 @@ async function open(dir: string): Promise<Opened & { ms: number; bytes: number }
 
 async function close(opened: Opened): Promise<void> {
   await opened.settled();
-  for (const name of BOX_NAMES) await opened.store.box(name).close();
+  for (const name of [...BOX_NAMES, DAY_LOG_BOX]) {
+    if (opened.store.isBoxOpen(name)) await opened.store.box(name).close();
+  }
 }
 
 /** Runs `change` after `prepare`, `REPEATS` times: median bytes and time until its writes end. */
@@ -148,20 +169,23 @@ async function measure(
   opened: Opened,
   prepare: () => void,
   change: () => void,
-): Promise<{ bytes: number; ms: number }> {
+): Promise<{ bytes: number; archiveBytes: number; ms: number }> {
   const bytes: number[] = [];
+  const archiveBytes: number[] = [];
   const times: number[] = [];
   for (let r = 0; r < REPEATS; r++) {
     prepare();
     await opened.settled();
     const before = opened.fs.written;
+    const beforeArchive = opened.fs.writtenToArchive;
     const start = performance.now();
     change();
     await opened.settled();
     times.push(performance.now() - start);
     bytes.push(opened.fs.written - before);
+    archiveBytes.push(opened.fs.writtenToArchive - beforeArchive);
   }
-  return { bytes: median(bytes), ms: median(times) };
+  return { bytes: median(bytes), archiveBytes: median(archiveBytes), ms: median(times) };
 }
 
 function finishAt(storage: AppStorage, index: number): void {
@@ -189,13 +213,20 @@ async function changes(archived: number): Promise<void> {
     const opened = await open(dir);
     const { storage } = opened;
     const label = `${archived.toLocaleString('en')} archived`;
-    const report = (what: string, m: { bytes: number; ms: number }) => {
+    const report = (what: string, m: { bytes: number; archiveBytes: number; ms: number }) => {
       figure({
         name: `${what}, ${label}: bytes written`,
         value: m.bytes,
         unit: 'B',
         target: `at most ${CHANGE_BYTES_TARGET} B`,
         met: m.bytes <= CHANGE_BYTES_TARGET,
+      });
+      figure({
+        name: `${what}, ${label}: bytes written to the archive box`,
+        value: m.archiveBytes,
+        unit: 'B',
+        target: `at most ${ARCHIVE_BYTES_TARGET} B`,
+        met: m.archiveBytes <= ARCHIVE_BYTES_TARGET,
       });
       figure({ name: `${what}, ${label}: time until written`, value: m.ms, unit: 'ms' });
     };

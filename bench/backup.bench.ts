@@ -5,6 +5,7 @@
 // ArrayBuffer use above the level before the step, compared with the size of the data (box files
 // plus pictures).
 import { randomFillSync } from 'node:crypto';
+import { closeSync, openSync, writeSync } from 'node:fs';
 import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -152,11 +153,14 @@ export default async function run(): Promise<void> {
     const backups: Measured[] = [];
     let zipPath = '';
     for (let run = 0; run < RUNS; run++) {
-      const backup = await measure(() => vault.createBackup());
-      zipPath = join(home, backup.result.fileName);
-      await writeFile(zipPath, backup.result.parts);
-      backup.result.parts.length = 0;
-      backups.push(backup);
+      // Each part goes to the file as it comes, as the page moves each into a Blob.
+      zipPath = join(home, 'backup.zip');
+      const fd = openSync(zipPath, 'w');
+      try {
+        backups.push(await measure(() => vault.createBackup((part) => writeSync(fd, part))));
+      } finally {
+        closeSync(fd);
+      }
     }
     const backup = median(backups);
     console.log(`backup runs: ${describeRuns(backups, dataBytes)}`);

@@ -110,6 +110,36 @@ async function measure(
   });
 }
 
+/**
+ * The open of a 10 MB file of the app's task list whose first 4 KB are garbage: the copy kept
+ * beside it, the search for the next whole frame, the load behind it and the file written anew.
+ * Each round starts from the damaged file again.
+ */
+async function measureSalvage(dir: string, whole: Uint8Array): Promise<void> {
+  const damaged = whole.slice();
+  for (let i = 0; i < 4096; i++) damaged[i] = (i * 131 + 7) & 0xff;
+  const path = join(dir, 'salvagebox.tarnel');
+  const times: number[] = [];
+  for (let i = -2; i < 5; i++) {
+    await writeFile(path, damaged);
+    const start = performance.now();
+    const store = new TarnelImpl();
+    store.init(dir, new BackendManager(new NodeFileSystem()));
+    const log = console.log;
+    console.log = () => {};
+    const box = (await store.openBox('salvageBox').finally(() => (console.log = log))) as BoxImpl;
+    const took = performance.now() - start;
+    if (box.recovery?.kind !== 'salvaged' || box.get('tasks') === null) throw new Error('nothing salvaged');
+    await box.close();
+    if (i >= 0) times.push(took);
+  }
+  figure({
+    name: 'open of a 10 MB box file with its first 4 KB damaged (salvage)',
+    value: median(times),
+    unit: 'ms',
+  });
+}
+
 export default async function run(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'tarnel-open-bench-'));
   try {
@@ -118,6 +148,7 @@ export default async function run(): Promise<void> {
     }
     await measure(dir, '100,000 small frames over 1,000 keys', smallFramesFile(1_000), 4, true);
     await measure(dir, '100,000 small frames of distinct keys', smallFramesFile(SMALL_FRAMES), 4, true);
+    await measureSalvage(dir, appBoxFile(10 * MB));
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -2,9 +2,10 @@
 // system, against better-sqlite3 updating one row that holds the same list as JSON (WAL mode,
 // synchronous=NORMAL). Both sides write the whole list each time, as the app does; the box compacts
 // itself on the way, and that time is part of the put that set it off. Neither side flushes each
-// commit to the disk: the box is opened as it is by default here, whose puts are written, not
-// flushed (sqlite's NORMAL syncs only at its checkpoints). The ratio of the means is the one held to
-// its target, since the compactions (and sqlite's checkpoints) fall on a few calls only.
+// commit to the disk: the box is opened relaxed, whose puts are written, not flushed (sqlite's
+// NORMAL syncs only at its checkpoints); durable puts are measured in durable_put.bench.ts. The
+// ratio of the means is the one held to its target, since the compactions (and sqlite's
+// checkpoints) fall on a few calls only.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,7 +26,7 @@ export default async function run(): Promise<void> {
   try {
     const store = new TarnelImpl();
     store.init(dir, new BackendManager(new NodeFileSystem()));
-    const box = await store.openBox('taskBox');
+    const box = await store.openBox('taskBox', { durability: 'relaxed' });
     const list = taskList(TASKS);
     const tarnelTimes: number[] = [];
     for (let call = 0; call < WARM_UP + CALLS; call++) {
@@ -53,12 +54,12 @@ export default async function run(): Promise<void> {
     db.close();
 
     figure({
-      name: `put of ${TASKS} tasks until written, Tarnel on Node files, mean`,
+      name: `put of ${TASKS} tasks until written, relaxed Tarnel on Node files, mean`,
       value: mean(tarnelTimes),
       unit: 'ms',
     });
     figure({
-      name: `put of ${TASKS} tasks until written, Tarnel on Node files, median`,
+      name: `put of ${TASKS} tasks until written, relaxed Tarnel on Node files, median`,
       value: median(tarnelTimes),
       unit: 'ms',
     });

@@ -1,6 +1,7 @@
-// A put of the task list (100 maps of eleven keys) until its write has finished, in Chromium:
-// Tarnel on the origin-private file system (through its worker) against an IndexedDB put of the
-// same list, awaited until the transaction completes. The page is built from a small test entry
+// A put of the task list (100 maps of eleven keys) until it is durable, in Chromium: Tarnel on the
+// origin-private file system (through its worker; a durable box flushes before the put resolves)
+// against an IndexedDB put of the same list in a transaction with durability 'strict', awaited
+// until the transaction completes. The page is built from a small test entry
 // and served from this machine; the browser has a fresh persistent profile, since an off-the-record
 // one keeps the origin-private file system in memory.
 import { createReadStream } from 'node:fs';
@@ -14,6 +15,7 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../e2e/harness/chromium';
 import { mean, median } from '../tarnel/test/fixtures/task_list';
+import { figure } from './report';
 
 const TASKS = 100;
 const WARM_UP = 50;
@@ -71,15 +73,36 @@ export default async function run(): Promise<void> {
       WARM_UP + CALLS,
     ] as const);
     const measured = (times: number[]) => times.slice(WARM_UP);
-    const line = (times: number[]) =>
-      `mean ${mean(times).toFixed(3)} ms, median ${median(times).toFixed(3)} ms`;
     const t = measured(tarnel);
     const i = measured(indexedDb);
-    console.log(`put of ${TASKS} tasks until written, Tarnel on OPFS in Chromium: ${line(t)}`);
-    console.log(`put of the same list in IndexedDB until the transaction completes: ${line(i)}`);
-    console.log(
-      `browser put ratio Tarnel / IndexedDB: mean ${(mean(t) / mean(i)).toFixed(2)}, median ${(median(t) / median(i)).toFixed(2)}`,
-    );
+    figure({
+      name: `put of ${TASKS} tasks until durable, Tarnel on OPFS in Chromium, median`,
+      value: median(t),
+      unit: 'ms',
+    });
+    figure({
+      name: `put of ${TASKS} tasks until durable, Tarnel on OPFS in Chromium, mean`,
+      value: mean(t),
+      unit: 'ms',
+    });
+    figure({
+      name: "put of the same list in IndexedDB, durability 'strict', median",
+      value: median(i),
+      unit: 'ms',
+    });
+    figure({
+      name: "put of the same list in IndexedDB, durability 'strict', mean",
+      value: mean(i),
+      unit: 'ms',
+    });
+    const ratio = median(t) / median(i);
+    figure({
+      name: "browser durable put Tarnel / IndexedDB 'strict', ratio of the medians",
+      value: ratio,
+      unit: '×',
+      target: 'at most 1.0',
+      met: ratio <= 1,
+    });
   } finally {
     await context.close();
     server.close();

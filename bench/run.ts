@@ -4,6 +4,7 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ensureInstalled } from '../scripts/on_demand';
 import { allFigures, beginBench } from './report';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -12,6 +13,9 @@ const files = readdirSync(here)
   .filter((name) => name.endsWith('.bench.ts'))
   .filter((name) => filters.length === 0 || filters.some((f) => name.includes(f)))
   .sort();
+
+// What the benchmarks compare against (better-sqlite3, msgpackr) installs here on the first run.
+ensureInstalled(here);
 
 for (const name of files) {
   console.log(`# ${name}`);

@@ -1,6 +1,6 @@
 // Start-up of the built app in Chromium: the time from navigation to the first drawn home page with
-// 1,000 tasks and 100 rewards in the boxes, without and with a 4x CPU slowdown, and the gzipped size
-// of the JavaScript the first load needs. The boxes are written by the app's own store in Node and
+// 1,000 tasks and 100 rewards in the boxes, without and with a 4x CPU slowdown, split into script,
+// store open and first render, and the gzipped size of the JavaScript the first load needs. The boxes are written by the app's own store in Node and
 // copied into the page's private file system before the app opens them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
@@ -13,12 +13,15 @@ import { startPreview } from '../e2e/harness/preview';
 import { IconData, Task } from '../src/Entity/Task';
 import { Reward } from '../src/Entity/Reward';
 import { Tarnel } from '../tarnel/src/tarnel_impl';
+import { figure } from './report';
 
 const TASKS = 1000;
 const UPCOMING_EVERY = 4; // one task in four is due on a later day
 const REWARDS = 100;
 const RUNS = 5;
-const TARGET_MS = 1000;
+/** The drawn list, at 1x and at 4x CPU slowdown (a mid-range phone). */
+const TARGET_MS = { '1x': 600, '4x': 1500 } as const;
+const FIRST_SCRIPT_TARGET_KIB = 150;
 const HOME_DRAWN_MARK = 'orrinet:home-drawn';
 const SCRIPT_STARTED_MARK = 'orrinet:script-started';
 const STORE_OPENED_MARK = 'orrinet:store-opened';
@@ -174,35 +177,51 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-/** The gzipped size of the scripts that index.html loads, with the file worker the store starts. */
-async function firstLoadScriptBytes(outDir: string): Promise<{ gzip: number; raw: number }> {
+/**
+ * The gzipped size of the scripts that index.html loads (`script`), and with the file worker the
+ * store starts (`gzip`, `raw`).
+ */
+async function firstLoadScriptBytes(outDir: string): Promise<{ script: number; gzip: number; raw: number }> {
   const html = await readFile(join(outDir, 'index.html'), 'utf8');
   const sources = new Set<string>();
   for (const [, src] of html.matchAll(/<script[^>]*src="([^"]+)"/g)) if (src) sources.add(src);
   for (const [, href] of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g))
     if (href) sources.add(href);
-  for (const name of await readdir(join(outDir, 'assets'))) {
-    if (/^opfs_worker-.*\.js$/.test(name)) sources.add(`/assets/${name}`);
-  }
+  const workers = (await readdir(join(outDir, 'assets'))).filter((name) => /^opfs_worker-.*\.js$/.test(name));
+  let script = 0;
   let gzip = 0;
   let raw = 0;
-  for (const src of sources) {
+  for (const src of [...sources, ...workers.map((name) => `/assets/${name}`)]) {
     const bytes = await readFile(join(outDir, src.replace(/^\//, '')));
+    const zipped = gzipSync(bytes, { level: 9 }).length;
     raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
+    gzip += zipped;
+    if (sources.has(src)) script += zipped;
   }
-  return { gzip, raw };
+  return { script, gzip, raw };
 }
 
 export default async function startupBench(): Promise<void> {
-  const outDir = await mkdtemp(join(tmpdir(), 'orrinet-bench-dist-'));
+  // ORRINET_BENCH_DIST times a build made before (say of another commit, for a before and after).
+  const given = process.env.ORRINET_BENCH_DIST;
+  const outDir = given ?? (await mkdtemp(join(tmpdir(), 'orrinet-bench-dist-')));
   const profile = await mkdtemp(join(tmpdir(), 'orrinet-bench-profile-'));
-  await finished(
-    run(
-      ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
-      { stdio: 'inherit' },
-    ),
-  );
+  if (given === undefined) {
+    await finished(
+      run(
+        [
+          'node_modules/vite/bin/vite.js',
+          'build',
+          '--outDir',
+          outDir,
+          '--emptyOutDir',
+          '--logLevel',
+          'error',
+        ],
+        { stdio: 'inherit' },
+      ),
+    );
+  }
   const { baseUrl, stop } = await startPreview(outDir);
   try {
     const files = await seedBoxFiles();
@@ -248,29 +267,53 @@ export default async function startupBench(): Promise<void> {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
       const size = await firstLoadScriptBytes(outDir);
-      console.log(
-        `startup, first visit (network, no CPU slowdown): ${cold.home.toFixed(0)} ms to the drawn home page`,
-      );
+      figure({
+        name: 'startup, first visit (network, no CPU slowdown): drawn home page',
+        value: Math.round(cold.home),
+        unit: 'ms',
+      });
       for (const [label, t] of results) {
-        console.log(
-          `startup, ${TASKS} tasks + ${REWARDS} rewards, ${label} CPU: ${t.home.toFixed(0)} ms to the drawn home page ` +
-            `(median of ${RUNS}; ${(t.home / TARGET_MS).toFixed(2)} of the ${TARGET_MS} ms target; ` +
-            `script running at ${t.script.toFixed(0)} ms, boxes open at ${t.store.toFixed(0)} ms)`,
-        );
+        const target = TARGET_MS[label as keyof typeof TARGET_MS];
+        const of = `${TASKS} tasks + ${REWARDS} rewards, ${label} CPU (median of ${RUNS})`;
+        figure({
+          name: `startup, ${of}: list painted`,
+          value: Math.round(t.home),
+          unit: 'ms',
+          target: `at most ${target} ms`,
+          met: t.home <= target,
+        });
+        // Where the time goes: up to the script running (load and evaluate), opening the store,
+        // and the first render up to the painted frame.
+        figure({ name: `startup, ${of}: script running at`, value: Math.round(t.script), unit: 'ms' });
+        figure({ name: `startup, ${of}: store open`, value: Math.round(t.store - t.script), unit: 'ms' });
+        figure({
+          name: `startup, ${of}: first render to paint`,
+          value: Math.round(t.home - t.store),
+          unit: 'ms',
+        });
         console.log(
           `startup, ${label} CPU, file worker: ${t.fileCalls} calls taking ${t.fileCallsMs.toFixed(0)} ms in all ` +
             `(medians of ${RUNS}; the first, which waits for the worker to start, ${t.firstFileCallMs.toFixed(0)} ms)`,
         );
       }
-      console.log(
-        `first-load JavaScript: ${(size.gzip / 1024).toFixed(1)} KiB gzipped (${(size.raw / 1024).toFixed(1)} KiB raw)`,
-      );
+      figure({
+        name: 'first script (what index.html loads), gzipped',
+        value: Number((size.script / 1024).toFixed(1)),
+        unit: 'KiB',
+        target: `at most ${FIRST_SCRIPT_TARGET_KIB} KiB`,
+        met: size.script / 1024 <= FIRST_SCRIPT_TARGET_KIB,
+      });
+      figure({
+        name: 'first-load JavaScript with the file worker, gzipped',
+        value: Number((size.gzip / 1024).toFixed(1)),
+        unit: 'KiB',
+      });
     } finally {
       await context.close();
     }
   } finally {
     stop();
-    await rm(outDir, { recursive: true, force: true });
+    if (given === undefined) await rm(outDir, { recursive: true, force: true });
     await rm(profile, { recursive: true, force: true });
   }
 }

@@ -1,10 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Reward } from '../src/Entity/Reward';
 import { IconData, Task } from '../src/Entity/Task';
 import { Icons } from '../src/platform/icons';
 import { accessibilityViolations } from './harness/axe';
+import { taskBoxFileHolding } from './harness/boxes';
 import { openPhone, type Phone } from './harness/phone';
 import { settled, touchDrag } from './harness/touch';
 import { card as rewardCard, openAppWithBoxes } from './rewards.helpers';
@@ -432,7 +433,7 @@ describe('keyboard use', () => {
     const read = taskCard(page, 'Read');
     const steps = read.getByRole('progressbar', { name: 'Steps done' });
     const done = Number((await steps.getAttribute('aria-valuetext'))?.match(/(\d+) of 3/)?.[1]);
-    await read.getByRole('button', { name: /^Read/ }).focus();
+    await read.getByRole('button', { name: /^Do a step: Read/ }).focus();
     await page.keyboard.press('Enter');
     await expect
       .poll(() => steps.getAttribute('aria-valuetext'))
@@ -508,5 +509,57 @@ describe('small faults', () => {
       Number(await dialog(page, 'Create a new task').getByRole('slider').first().inputValue()),
     ).toBeGreaterThan(1);
     await closeEveryDialog(page);
+  });
+});
+
+describe('messages about the data', () => {
+  let own: Phone | undefined;
+  afterEach(async () => {
+    await own?.close();
+    own = undefined;
+  });
+
+  /** A fresh phone whose taskBox file holds `bytes`, on the Today tab. */
+  async function launchWithTaskBox(bytes: Buffer): Promise<Page> {
+    own = await openPhone();
+    const { page } = own;
+    await page.goto(`${own.baseUrl}manifest.webmanifest`);
+    await page.evaluate(async (data: number[]) => {
+      const root = await navigator.storage.getDirectory();
+      const documents = await root.getDirectoryHandle('documents', { create: true });
+      const writable = await (
+        await documents.getFileHandle('taskbox.tarnel', { create: true })
+      ).createWritable();
+      await writable.write(new Uint8Array(data));
+      await writable.close();
+    }, Array.from(bytes));
+    await page.goto(own.baseUrl);
+    await page.getByRole('button', { name: 'New task' }).waitFor();
+    return page;
+  }
+
+  it('should pass the accessibility checks on the message that saving failed', async () => {
+    // A live list big enough that each save needs more room than the capped storage leaves.
+    const later = Array.from({ length: 300 }, (_, i) =>
+      task(`Later ${i}`, { description: 'x'.repeat(1000), dateDue: FAR_FUTURE }),
+    );
+    const page = await launchWithTaskBox(await taskBoxFileHolding(later));
+    const cdp = await page.context().newCDPSession(page);
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', {
+      origin: new URL(page.url()).origin,
+      quotaSize: usage,
+    });
+    const banner = page.getByTestId('save-failure');
+    for (let i = 1; i <= 15 && !(await banner.isVisible()); i++) {
+      await page.getByRole('button', { name: 'New task' }).tap();
+      await page.getByLabel('Task Name').fill(`Full ${i}`);
+      await page.getByRole('button', { name: 'Create Task' }).tap();
+      await dialog(page, 'Create a new task').waitFor({ state: 'detached' });
+    }
+    await banner.waitFor();
+    const violations = await accessibilityViolations(page);
+    expect(violations, violations.join('\n')).toEqual([]);
+    await cdp.detach();
   });
 });

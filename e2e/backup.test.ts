@@ -394,3 +394,44 @@ describe('storage facts', () => {
     expect(await page.getByRole('button', { name: 'Ask again' }).count()).toBe(0);
   });
 });
+
+describe('after the store repaired a damaged box', () => {
+  it(
+    'says once what was lost and where the damaged copy is, and the newest snapshot brings the data back',
+    LONG,
+    async () => {
+      phone = await openPhone();
+      const { page, baseUrl } = phone;
+      // The task box holds the list, then one more change behind it.
+      await seed(page, baseUrl, { ...PERSON, taskBox: { ...PERSON.taskBox, note: 'behind the list' } });
+      const kept = page.waitForEvent('console', (m) => m.text() === 'Kept a daily snapshot.');
+      await openApp(page, baseUrl);
+      await kept;
+
+      // Damage a byte in the middle of the list's frame.
+      await leaveApp(page, baseUrl);
+      const files = await boxFileBytes(page);
+      const bytes = Buffer.from(files['taskbox.tarnel']!, 'hex');
+      bytes[Math.floor(bytes.length / 3)]! ^= 0xff;
+      await writeDocuments(page, baseUrl, { 'taskbox.tarnel': [...bytes] });
+
+      await page.goto(baseUrl);
+      const notice = page.getByRole('dialog', { name: 'Some data was damaged' });
+      await notice.waitFor();
+      const text = await notice.textContent();
+      expect(text).toContain('Tasks: a damaged part of the file was skipped');
+      expect(text).toContain('A copy of the damaged file is kept at /documents/');
+      await screenshot(page, 'backup-recovery-notice');
+      expect(await taskNames(page)).toEqual([]);
+
+      await notice.getByRole('button', { name: 'Restore newest snapshot' }).tap();
+      await confirmRestore(page);
+      expect((await taskNames(page)).sort()).toEqual(['Call Mum', 'Water the plants']);
+      // Told once: the restored files are whole, so the next start says nothing.
+      await page.reload();
+      await page.getByTestId('tasks-screen').waitFor();
+      await page.getByText('Water the plants').waitFor();
+      expect(await page.getByRole('dialog', { name: 'Some data was damaged' }).count()).toBe(0);
+    },
+  );
+});

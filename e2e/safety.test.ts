@@ -1,11 +1,14 @@
+import { mkdir } from 'node:fs/promises';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { taskBoxFileHolding } from './harness/boxes';
+import { oneListArchiveFileHolding, taskBoxFileHolding } from './harness/boxes';
 import { openPhone, type Phone } from './harness/phone';
 import { makeTask } from '../src/startup/testing';
 
 // What keeps the person's data and work safe, driven as a person does: the message when a save
 // fails, the undo of "Erase all", a start that does not hang on persistent storage.
+
+const ARTIFACTS = 'test-artifacts';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -13,20 +16,25 @@ afterEach(async () => {
   phone = undefined;
 });
 
-/** A fresh phone; `taskBox` (the bytes of a box file) is stored as its live list first. */
-async function launch(taskBox?: Buffer): Promise<Page> {
+/** A fresh phone whose documents directory holds `files` (box file names to their bytes) first. */
+async function launch(files: Record<string, Buffer> = {}): Promise<Page> {
   phone = await openPhone();
   const { page } = phone;
-  if (taskBox) {
+  if (Object.keys(files).length > 0) {
     await page.goto(`${phone.baseUrl}manifest.webmanifest`);
-    await page.evaluate(async (data: number[]) => {
-      const root = await navigator.storage.getDirectory();
-      const documents = await root.getDirectoryHandle('documents', { create: true });
-      const file = await documents.getFileHandle('taskbox.tarnel', { create: true });
-      const writable = await file.createWritable();
-      await writable.write(new Uint8Array(data));
-      await writable.close();
-    }, Array.from(taskBox));
+    await page.evaluate(
+      async (entries: [string, number[]][]) => {
+        const root = await navigator.storage.getDirectory();
+        const documents = await root.getDirectoryHandle('documents', { create: true });
+        for (const [name, data] of entries) {
+          const file = await documents.getFileHandle(name, { create: true });
+          const writable = await file.createWritable();
+          await writable.write(new Uint8Array(data));
+          await writable.close();
+        }
+      },
+      Object.entries(files).map(([name, bytes]) => [name, Array.from(bytes)] as [string, number[]]),
+    );
   }
   await page.goto(phone.baseUrl);
   await page.getByText('New task').waitFor();
@@ -67,7 +75,7 @@ describe('a save that fails', () => {
     const later = Array.from({ length: 300 }, (_, i) =>
       makeTask({ name: `Later ${i}`, description: 'x'.repeat(1000), dateDue: new Date(2099, 0, 1) }),
     );
-    const page = await launch(await taskBoxFileHolding(later));
+    const page = await launch({ 'taskbox.tarnel': await taskBoxFileHolding(later) });
     await addTask(page, 'Before');
     const cdp = await page.context().newCDPSession(page);
     await capStorage(page, cdp, 0);
@@ -86,6 +94,24 @@ describe('a save that fails', () => {
       .poll(() => banner.textContent())
       .toMatch(/^Storage is full: your last changes are not saved/);
     expect(await banner.textContent()).toMatch(/Free some space/);
+    await mkdir(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: `${ARTIFACTS}/safety-storage-full.png` });
+
+    // A snack bar shown meanwhile stands above the message, not over it.
+    await page.getByRole('navigation').getByText('Rewards', { exact: true }).tap();
+    await page.getByRole('button', { name: 'New reward' }).tap();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('dialog').getByRole('button', { name: 'Pick an Image' }).tap();
+    await (
+      await chooser
+    ).setFiles({ name: 'logo.svg', mimeType: 'image/svg+xml', buffer: Buffer.from('<svg/>') });
+    const snack = page.locator('.MuiSnackbarContent-root');
+    await snack.waitFor();
+    const [snackBox, bannerBox] = [(await snack.boundingBox())!, (await banner.boundingBox())!];
+    expect(snackBox.y + snackBox.height).toBeLessThanOrEqual(bannerBox.y);
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).tap();
+    await page.getByRole('navigation').getByText('Today', { exact: true }).tap();
+    await page.getByText('New task').waitFor();
 
     await capStorage(page, cdp);
     await addTask(page, 'After');
@@ -144,6 +170,21 @@ describe('erasing History', () => {
 });
 
 describe('start-up', () => {
+  it('should move a History of the one-list layout once and show it in the same order', async () => {
+    const names = ['Walk', 'Read', 'Cook', 'Swim', 'Call'];
+    const history = names.map((name, i) =>
+      makeTask({ name, rewardPoints: 5 - i, dateDue: new Date(2026, 2, 1 + i), isCompleted: i % 2 === 0 }),
+    );
+    const page = await launch({ 'archivebox.tarnel': await oneListArchiveFileHolding(history, 3) });
+    await page.getByRole('navigation').getByText('History', { exact: true }).tap();
+    await cards(page).first().waitFor();
+    expect(await cardNames(page)).toEqual(names);
+    await reload(page);
+    await page.getByRole('navigation').getByText('History', { exact: true }).tap();
+    await cards(page).first().waitFor();
+    expect(await cardNames(page)).toEqual(names);
+  });
+
   it('should start as usual when the browser refuses persistent storage by throwing at once', async () => {
     phone = await openPhone();
     const { page } = phone;

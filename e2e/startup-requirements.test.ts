@@ -82,3 +82,19 @@ describe('a browser without String.prototype.isWellFormed', () => {
     ).toBe(true);
   });
 });
+
+describe('a browser too old to read the app', () => {
+  it('should say so instead of showing the splash for ever', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    // The app's script as such a browser sees it: syntax it cannot parse.
+    await page.route(/\/assets\/index-[^/]*\.js$/, (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: 'class A { static { await 1 } }' }),
+    );
+    await page.goto(phone.baseUrl);
+    const alert = page.getByRole('alert');
+    await alert.waitFor();
+    expect(await alert.innerText()).toContain('This browser is too old for Orrinet');
+    expect(await alert.innerText()).toMatch(/Chrome or Edge \d+ or later/);
+  });
+});

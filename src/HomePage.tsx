@@ -1,12 +1,12 @@
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
-import { RewardsScreen } from './Page/RewardsScreen';
-import { SettingsScreen } from './Page/SettingsScreen';
+import { Suspense, useEffect, useState, type ReactNode } from 'react';
+import { preloadWhenIdle } from './lazy/lazy';
+import { RewardsScreen, SettingsScreen } from './lazy/parts';
 import { TasksByTypeScreen } from './Page/TasksByTypeScreen';
 import { afterNextFrame } from './platform/lifecycle';
 import { Icons, MaterialIcon } from './platform/icons';
 import { TabErrorBoundary } from './platform/TabErrorBoundary';
-import { SaveFailureBanner } from './saveStatus/SaveFailureBanner';
+import { SaveFailureSlot } from './saveStatus/SaveFailureSlot';
 import { argbToCss, NAV_BAR_COLOR, NAV_BAR_HEIGHT, NAV_BAR_SELECTED_COLOR } from './theme';
 
 /** Marks the first frame of the home page on the performance timeline (read by the start-up benchmark). */
@@ -31,7 +31,14 @@ const TODAY = 1;
  */
 export function HomePage(): ReactNode {
   const [selectedIndex, setSelectedIndex] = useState(TODAY);
-  useEffect(() => afterNextFrame(() => performance.mark(HOME_DRAWN_MARK)), []);
+  useEffect(
+    () =>
+      afterNextFrame(() => {
+        performance.mark(HOME_DRAWN_MARK);
+        preloadWhenIdle();
+      }),
+    [],
+  );
 
   const _onItemTapped = (index: number): void => setSelectedIndex(index);
 
@@ -44,9 +51,11 @@ export function HomePage(): ReactNode {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
       <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <TabErrorBoundary tab={selectedIndex}>{body}</TabErrorBoundary>
+        <TabErrorBoundary tab={selectedIndex}>
+          <Suspense fallback={null}>{body}</Suspense>
+        </TabErrorBoundary>
       </Box>
-      <SaveFailureBanner />
+      <SaveFailureSlot />
       <BottomNavigation
         component="nav"
         showLabels

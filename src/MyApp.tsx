@@ -2,7 +2,7 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import type { ReactNode } from 'react';
 import { HomePage } from './HomePage';
 import { DialogHost } from './platform/dialogs';
-import { SnackBarHost } from './platform/snackbar';
+import { SnackBarSlot } from './platform/snackbarQueue';
 import { appTheme } from './theme';
 
 /** The root of the app: the fixed theme, the home page, and the hosts of dialogs and snack bars. */
@@ -12,7 +12,7 @@ export function MyApp(): ReactNode {
       <CssBaseline />
       <HomePage />
       <DialogHost />
-      <SnackBarHost />
+      <SnackBarSlot />
     </ThemeProvider>
   );
 }

@@ -2,7 +2,7 @@ import '@fontsource/montserrat/400.css';
 import '@fontsource/montserrat/500.css';
 import '@fontsource/montserrat/700.css';
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setWriteTurnScheduler } from '../tarnel/src/backend/vm/storage_backend_vm';
 import { Tarnel } from '../tarnel/src/tarnel_impl';
@@ -65,12 +65,16 @@ export async function main(container: HTMLElement): Promise<void> {
     );
     return;
   }
-  root.render(
-    <StrictMode>
-      <AppStorageProvider storage={storage}>
-        <MyApp />
-      </AppStorageProvider>
-    </StrictMode>,
+  // As a transition, the first render yields to the browser every few milliseconds instead of
+  // holding the main thread for the whole tree: a tap or a frame never waits behind it.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <AppStorageProvider storage={storage}>
+          <MyApp />
+        </AppStorageProvider>
+      </StrictMode>,
+    ),
   );
   tellWhatRecoveryDid().catch((error: unknown) => logError('Could not tell what recovery did:', error));
 }

@@ -38,7 +38,7 @@ export const NAV_BAR_COLOR = 0xffeeeeee;
 
 /**
  * The selected item of the bottom bar: the toolkit's own selection blue in its darker shade, which
- * reads at 4.5:1 on the bar's grey (its main shade reaches only 3.96:1).
+ * reads at 4.95:1 on the bar's grey (its main shade reaches only 3.96:1).
  */
 export const NAV_BAR_SELECTED_COLOR = '#1565C0';
 

@@ -38,3 +38,22 @@ export async function taskBoxFileHolding(tasks: Task[]): Promise<Buffer> {
     await rm(dir, { recursive: true, force: true });
   }
 }
+
+/**
+ * The bytes of an archiveBox file of the earlier layout, the whole archive as one list under
+ * "tasks", with `versions` versions of it (each one task shorter), as a file never compacted holds.
+ */
+export async function oneListArchiveFileHolding(tasks: Task[], versions = 1): Promise<Buffer> {
+  const dir = await mkdtemp(join(tmpdir(), 'orrinet-box-'));
+  try {
+    const tarnel = new TarnelImpl();
+    tarnel.init(dir, new BackendManager(new NodeFileSystem()));
+    const box = await tarnel.openBox('archiveBox');
+    const maps = tasks.map((t) => t.toMap());
+    for (let v = versions; v >= 1; v--) await box.put('tasks', maps.slice(0, maps.length - v + 1));
+    await box.close();
+    return await readFile(join(dir, 'archivebox.tarnel'));
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}

@@ -22,9 +22,11 @@ export interface Preview {
 /**
  * Serves a built folder with `vite preview` on a free localhost port and resolves once it answers.
  * Started through node itself, not npx, so that stopping this PID frees the port; several runs may
- * serve their own builds at once, each on its own port (`--bypass-lock`).
+ * serve their own builds at once, each on its own port (`--bypass-lock`). A build made for a sub-path
+ * (`vite build --base /orrinet/`) is served under that `base`.
  */
-export async function startPreview(outDir: string): Promise<Preview> {
+export async function startPreview(outDir: string, options: { base?: string } = {}): Promise<Preview> {
+  const base = options.base ?? '/';
   const port = await freePort();
   const child = spawn(
     process.execPath,
@@ -39,10 +41,12 @@ export async function startPreview(outDir: string): Promise<Preview> {
       String(port),
       '--strictPort',
       '--bypass-lock',
+      '--base',
+      base,
     ],
     { stdio: ['ignore', 'ignore', 'inherit'] },
   );
-  const baseUrl = `http://127.0.0.1:${port}/`;
+  const baseUrl = `http://127.0.0.1:${port}${base}`;
   const stop = (): void => {
     child.kill('SIGTERM');
   };

@@ -4,16 +4,14 @@ import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import dayjs, { type Dayjs } from 'dayjs';
 import { useState, type ReactNode } from 'react';
+import { startOfDay } from '../platform/clock';
 import { showDialog } from '../platform/dialogs';
+
+export { startOfDay };
 
 /** The first and last days a task can be scheduled for. */
 export const FIRST_PICKABLE_DAY = new Date(2000, 0, 1);
 export const LAST_PICKABLE_DAY = new Date(2101, 0, 1);
-
-/** The local midnight of `date`'s calendar day. */
-export function startOfDay(date: Date): Date {
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
-}
 
 /** A calendar with "Cancel" and "OK"; answers with the picked day at local midnight, or nothing. */
 export function DatePickerDialog({

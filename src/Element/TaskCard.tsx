@@ -10,20 +10,18 @@ import {
 } from 'react';
 import type { AppStorage } from '../Entity/AppStorage';
 import { IconData, Task, type TaskTabType } from '../Entity/Task';
+
 import { appToday } from '../stats/day';
 import { showDialog } from '../platform/dialogs';
 import { Icons, MaterialIcon } from '../platform/icons';
 import { log, runLogged } from '../platform/log';
 import { swallowRestOfPress } from '../platform/pressEnd';
 import { countRender } from '../platform/renderCount';
-import { showSnackBar } from '../platform/snackbar';
+import { showSnackBar } from '../platform/snackbarQueue';
 import { colorName, iconName } from '../platform/spokenNames';
 import { touchTargetClass } from '../platform/touchTarget';
 import { argbToCss } from '../theme';
-import { pickColor } from './ColorPicker';
-import { pickDate } from './DatePickerDialog';
-import { pickIcon } from './IconPicker';
-import { PointsPicker } from './PointsPicker';
+import { pickColor, pickDate, pickIcon, PointsPicker } from '../lazy/parts';
 import { SwipeActionPane, type SwipeAction, type SwipePane } from './SwipeActionPane';
 import { TaskStepProgressBar } from './TaskStepProgressBar';
 
@@ -303,9 +301,11 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
             : {
                 role: 'button',
                 tabIndex: 0,
-                // Named for what it does, so it is never confused with an action that bears the
+                // Named for what a press does, so it is never confused with an action that bears the
                 // task's name (a task called "Daily" beside the "Daily" action).
-                'aria-label': `Do a step: ${task.name}`,
+                'aria-label': `${task.isCompleted ? 'Start again' : 'Do a step'}: ${task.name}${
+                  secondLine ? ` (${secondLine})` : ''
+                }`,
                 onKeyDown: onTextKey(() => screen.toggleTaskProgress(index)),
               })}
           onClick={() => {

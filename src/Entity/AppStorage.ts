@@ -3,7 +3,14 @@ import type { BoxValue } from '../../tarnel/src/binary/box_value';
 import { clock as appClock, type Clock } from '../platform/clock';
 import { log, logError } from '../platform/log';
 import { saveFailures as appSaveFailures, type SaveFailures } from '../saveStatus/saveFailures';
-import { ARCHIVE_DATA, asArchiveBox, TaskArchive, type ArchiveEntry } from '../archive/taskArchive';
+import {
+  ARCHIVE_DATA,
+  asArchiveBox,
+  hasEarlierLayout,
+  readArchiveEntries,
+  TaskArchive,
+  type ArchiveEntry,
+} from '../archive/taskArchive';
 import { mirrorDayRule, todayFor, validDayStartHour } from '../stats/day';
 import { DayLog } from '../stats/DayLog';
 import { Reward } from './Reward';
@@ -96,6 +103,8 @@ export class AppStorage {
   private readonly random: () => number;
   private readonly saveFailures: SaveFailures;
   private _archive: TaskArchive | undefined;
+  /** Whether `rewards` mirrors the stored reward list (it has been loaded once). */
+  private rewardsLoaded = false;
   /** The archive's keys of `taskMaps`, position by position, while the archive is loaded. */
   private archiveKeys: number[] = [];
 
@@ -145,7 +154,7 @@ export class AppStorage {
       );
     }
     if (this.rewards.length > 0) {
-      this._put(this.rewardBox, 'rewards', this._rewardMaps());
+      this._put(this.rewardBox, 'rewards', this._rewardMaps(), { heldByApp: this.rewardsLoaded });
     }
   }
 
@@ -280,9 +289,12 @@ export class AppStorage {
     this._loadTasks(this.taskBox);
   }
 
-  /** Loads the archive (archiveBox) into `tasks` and `taskMaps`, in History order. */
+  /**
+   * Loads the archive (archiveBox) into `tasks` and `taskMaps`, in History order. A box still in
+   * the earlier one-list layout (a restored backup's, say) can be read, but not changed.
+   */
   loadTasksArchive(): void {
-    const entries = this.archive.entries();
+    const entries = this._archiveEntries();
     this.tasks.length = 0;
     this.taskMaps = entries.map((entry) => entry.map);
     this.archiveKeys = entries.map((entry) => entry.key);
@@ -291,7 +303,12 @@ export class AppStorage {
 
   /** The archived tasks' stored maps in History order, for readers beside the History tab. */
   archivedTaskMaps(): RecordMap[] {
-    return this.archive.entries().map((entry) => entry.map);
+    return this._archiveEntries().map((entry) => entry.map);
+  }
+
+  private _archiveEntries(): ArchiveEntry[] {
+    const box = asArchiveBox(this.archiveBox);
+    return hasEarlierLayout(box) ? readArchiveEntries(box) : this.archive.entries();
   }
 
   /** The archive, opened on first use (start-up has moved archiveBox to its layout by then). */
@@ -344,11 +361,12 @@ export class AppStorage {
   /** Saves position `index` of the archive; only while the archive is loaded. */
   updateArchivedTask(index: number, task: Task): Task {
     this._checkIndex(index, this.tasks.length);
+    const archive = this.archive;
     this.updateTaskProgress(task);
     this.tasks[index] = task;
     const map = task.toMap();
     this.taskMaps[index] = map;
-    this.archive.update(this.archiveKeys[index]!, map);
+    archive.update(this.archiveKeys[index]!, map);
     return task;
   }
 
@@ -377,10 +395,11 @@ export class AppStorage {
   /** Deletes position `index` of the archive for good. */
   removeArchivedTaskAt(index: number): Task {
     this._checkIndex(index, this.tasks.length);
+    const archive = this.archive;
     const [task] = this.tasks.splice(index, 1) as [Task];
     this.taskMaps.splice(index, 1);
     const [key] = this.archiveKeys.splice(index, 1) as [number];
-    this.archive.remove([key]);
+    archive.remove([key]);
     return task;
   }
 
@@ -421,15 +440,26 @@ export class AppStorage {
 
   /** Loads `rewards` from rewardBox, logging each stored map. */
   restoreRewards(): void {
+    // The box went back to the stored list when a write failed; what failed is not read back.
+    this.saveFailures.reloaded(`${this.rewardBox.name.toLowerCase()}/rewards`);
     this.rewards.length = 0;
     for (const map of this._storedRewardMaps()) {
       log(mapText(map));
       this.rewards.push(Reward.fromMap(map));
     }
+    this.rewardsLoaded = true;
   }
 
+  /**
+   * Appends to the stored list. Once `rewards` is loaded it mirrors that list, so the list is
+   * written from it: after a failed write, the next one then carries the failed change as well.
+   */
   addReward(reward: Reward): void {
     this.rewards.push(reward);
+    if (this.rewardsLoaded) {
+      this._put(this.rewardBox, 'rewards', this._rewardMaps(), { heldByApp: true });
+      return;
+    }
     const stored = this._storedRewardMaps();
     stored.push(reward.toMap());
     this._put(this.rewardBox, 'rewards', stored);
@@ -438,20 +468,20 @@ export class AppStorage {
   updateReward(index: number, reward: Reward): void {
     this._checkIndex(index, this.rewards.length);
     this.rewards[index] = reward;
-    this._put(this.rewardBox, 'rewards', this._rewardMaps());
+    this._put(this.rewardBox, 'rewards', this._rewardMaps(), { heldByApp: this.rewardsLoaded });
   }
 
   removeRewardAt(index: number): Reward {
     this._checkIndex(index, this.rewards.length);
     const [reward] = this.rewards.splice(index, 1) as [Reward];
-    this._put(this.rewardBox, 'rewards', this._rewardMaps());
+    this._put(this.rewardBox, 'rewards', this._rewardMaps(), { heldByApp: this.rewardsLoaded });
     return reward;
   }
 
   /** Dearest first, or cheapest first when `reversed`. */
   sortRewards(reversed: boolean): void {
     this.rewards.sort((a, b) => (reversed ? a.price - b.price : b.price - a.price));
-    this._put(this.rewardBox, 'rewards', this._rewardMaps());
+    this._put(this.rewardBox, 'rewards', this._rewardMaps(), { heldByApp: this.rewardsLoaded });
   }
 
   // ---- Days and the rollover ----
@@ -589,17 +619,23 @@ export class AppStorage {
 
   /**
    * Starts a write nobody waits for. A failure goes to the error log and to the record of failed
-   * saves, which learns whether the box still holds the change in memory (a list changed in place),
-   * so that the next successful write of the key stores it too.
+   * saves, which learns whether the change is still held in memory, so that the next successful
+   * write of the key stores it too: either the box still holds the value (a list changed in place),
+   * or, with `heldByApp`, every write of the key is made from records this object keeps.
    */
-  private _put(box: AppBox, key: string, value: BoxValue): void {
+  private _put(box: AppBox, key: string, value: BoxValue, options: { heldByApp?: boolean } = {}): void {
     const data = `${box.name.toLowerCase()}/${key}`;
     const ticket = this.saveFailures.begin();
     box.put(key, value).then(
       () => this.saveFailures.saved(data, ticket),
       (error: unknown) => {
         logError(`Could not store "${key}" in ${box.name}:`, error);
-        this.saveFailures.failed(data, ticket, error, stillHolds(box, key, value));
+        this.saveFailures.failed(
+          data,
+          ticket,
+          error,
+          options.heldByApp === true || stillHolds(box, key, value),
+        );
       },
     );
   }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackendManager } from '../../tarnel/src/backend/vm/backend_manager';
 import { MemoryFileSystem } from '../../tarnel/src/platform/memory/memory_file_system';
 import { TarnelImpl } from '../../tarnel/src/tarnel_impl';
@@ -6,6 +6,7 @@ import { AppStorage } from '../Entity/AppStorage';
 import type { RecordMap } from '../Entity/Task';
 import { ManualClock } from '../platform/clock';
 import { BOX_NAMES, openAppStorage, type StartupStore } from '../startup/openAppStorage';
+import { DAY_LOG_BOX } from '../stats/DayLog';
 import { makeTask } from '../startup/testing';
 import { SaveFailures } from '../saveStatus/saveFailures';
 import { archivedTaskMaps, asArchiveBox, LEGACY_ARCHIVE_KEY } from './taskArchive';
@@ -16,7 +17,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const names = (maps: RecordMap[]) => maps.map((m) => m.get('name'));
 
 async function closeAll(store: TarnelImpl): Promise<void> {
-  for (const name of BOX_NAMES)
+  for (const name of [...BOX_NAMES, DAY_LOG_BOX])
     if (store.isBoxOpen(name))
       await store
         .box(name)
@@ -126,6 +127,23 @@ describe('the one-time move of the archive to one key per task', () => {
     }
   });
 
+  it('starts all the same when the compaction after the move fails', async () => {
+    const probe = await legacyFileSystem(archived, 2);
+    await start(probe).storage;
+    const compaction = probe.calls.findIndex((call) => call === 'write /documents/archivebox.tarnelc');
+    expect(compaction).toBeGreaterThan(0);
+
+    const fs = await legacyFileSystem(archived, 2);
+    fs.failCall(compaction + 1, { error: new DOMException('No room.', 'QuotaExceededError') });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { store, storage } = start(fs);
+    const app = await storage;
+    expect(errors).toHaveBeenCalledWith('The moved archive could not be compacted:', expect.anything());
+    errors.mockRestore();
+    expect(names(app.archivedTaskMaps())).toEqual(names(archived));
+    expect(store.box('archiveBox').get(LEGACY_ARCHIVE_KEY)).toBeNull();
+  });
+
   it('takes the list as the truth over integer keys that a cut-short move left', async () => {
     const fs = await legacyFileSystem(archived);
     const { store, startup } = startupStore(fs);
@@ -166,6 +184,34 @@ describe('archive writes', () => {
       const live = again.tasks.map((t) => t.name);
       expect([...live, ...names(again.archivedTaskMaps())], `stop at call ${n}`).toContain('Moving');
       expect(live).toContain('Staying');
+    }
+  });
+
+  it('keeps every task through a sort of the archive cut short at any byte', async () => {
+    const setUp = async () => {
+      const fs = new MemoryFileSystem();
+      const app = await start(fs).storage;
+      void app.archive.append(archived);
+      await settle();
+      app.loadTasksArchive();
+      return { fs, app };
+    };
+    const probe = await setUp();
+    const before = probe.fs.fileBytes(ARCHIVE_FILE)!.length;
+    probe.app.sortTasks(true, true);
+    await settle();
+    const sortBytes = probe.fs.fileBytes(ARCHIVE_FILE)!.length - before;
+
+    for (let cut = 0; cut < sortBytes; cut += 7) {
+      const { fs, app } = await setUp();
+      // The write stops after `cut` bytes and nothing cuts it back: the app has stopped.
+      fs.tearWrite(cut);
+      fs.failCall(2, { persistent: true });
+      app.sortTasks(true, true);
+      await settle();
+      const again = await start(filesOf(fs)).storage;
+      const kept = names(again.archivedTaskMaps());
+      expect(new Set(kept), `cut after ${cut} bytes`).toEqual(new Set(names(archived)));
     }
   });
 
@@ -214,13 +260,16 @@ describe('archive writes', () => {
 });
 
 describe('AppStorage over an archive of the earlier layout', () => {
-  it('refuses to work on it instead of mixing the layouts', async () => {
+  it('reads it as it is, and refuses to change it instead of mixing the layouts', async () => {
     const fs = await legacyFileSystem(archived);
     const { store, startup } = startupStore(fs);
     await startup.initWithDocumentsDirectory(async () => DIR);
     for (const name of BOX_NAMES) await store.openBox(name);
     const app = new AppStorage({ store, saveFailures: new SaveFailures() });
-    expect(() => app.loadTasksArchive()).toThrow(/earlier layout/);
+    app.loadTasksArchive();
+    expect(app.tasks.map((t) => t.name)).toEqual(names(archived));
+    expect(names(app.archivedTaskMaps())).toEqual(names(archived));
+    expect(() => app.removeArchivedTaskAt(0)).toThrow(/earlier layout/);
     expect(names(archivedTaskMaps(asArchiveBox(store.box('archiveBox'))))).toEqual(names(archived));
   });
 });

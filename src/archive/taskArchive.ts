@@ -2,6 +2,7 @@ import type { BoxValue } from '../../tarnel/src/binary/box_value';
 import type { BoxKey } from '../../tarnel/src/box/box_key';
 import { MAX_INT_KEY } from '../../tarnel/src/box/box_key';
 import { asMapList, Task, type RecordMap } from '../Entity/Task';
+import { logError } from '../platform/log';
 
 /**
  * The archive (the History tab) in archiveBox: one key per archived task, so that a change writes
@@ -73,6 +74,21 @@ export function readArchivedTasks(box: ArchiveBox): Task[] {
   return archivedTaskMaps(box).map((map) => Task.fromMap(map));
 }
 
+/** Whether the box is still in the earlier one-list layout (not moved yet). */
+export function hasEarlierLayout(box: ArchiveBox): boolean {
+  return box.get(LEGACY_ARCHIVE_KEY) !== null;
+}
+
+/**
+ * The archived tasks with their keys, from a box of either layout, without writing anything. An
+ * unmoved list gives each task the key the move will give it: its position.
+ */
+export function readArchiveEntries(box: ArchiveBox): ArchiveEntry[] {
+  const legacy = legacyList(box);
+  if (legacy !== null) return legacy.map((map, key) => ({ key, map }));
+  return readEntries(box);
+}
+
 function readEntries(box: ArchiveBox): ArchiveEntry[] {
   const entries: ArchiveEntry[] = [];
   for (const key of box.keys()) {
@@ -92,7 +108,7 @@ function readEntries(box: ArchiveBox): ArchiveEntry[] {
  * task is written under its key (leftovers of an earlier attempt beyond the list are deleted in the
  * same write), and only once that has reached the file is the list deleted. A crash before then
  * leaves the list, and the next start moves it again; after it, the move is done. The file is then
- * compacted, since the old list's versions are most of it.
+ * compacted, since the old list's versions are most of it (a failed compaction is only logged).
  */
 export async function moveArchiveLayout(box: ArchiveBox): Promise<boolean> {
   const legacy = legacyList(box);
@@ -103,7 +119,10 @@ export async function moveArchiveLayout(box: ArchiveBox): Promise<boolean> {
   const leftovers = box.keys().filter((key) => isTaskKey(key) && key >= legacy.length);
   await box.changeAll(puts, leftovers);
   await box.changeAll(new Map(), [LEGACY_ARCHIVE_KEY]);
-  await box.compact?.();
+  // The move is done; a compaction that fails (a full disk, say) must not keep the app from starting.
+  await box
+    .compact?.()
+    .catch((error: unknown) => logError('The moved archive could not be compacted:', error));
   return true;
 }
 
@@ -249,7 +268,9 @@ export class TaskArchive {
         for (const key of changes.keys()) {
           if (this.latestWrite.get(key) === ticket) this.latestWrite.delete(key);
         }
-        this.report.saved(ticket);
+        // A write that began before an earlier one was known to fail does not carry its changes:
+        // the archive is saved only once nothing waits to be written again.
+        if (this.retry.size === 0) this.report.saved(ticket);
       },
       (error: unknown) => {
         for (const [key, pending] of changes) {

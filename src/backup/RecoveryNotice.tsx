@@ -1,10 +1,12 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import type { ReactNode } from 'react';
-import type { RecoveryReport } from '../../tarnel/src/box/recovery_report';
 import { showDialog } from '../platform/dialogs';
 import { formatBytes } from './storageFacts';
 import { formatMoment } from './restoreFlow';
+import type { BoxRecovery } from './recoveries';
 import type { SnapshotInfo } from './vault';
+
+export { recoveries, type BoxRecovery } from './recoveries';
 
 /** What each box holds, in the person's words. */
 const BOX_CONTENTS: Readonly<Record<string, string>> = {
@@ -14,27 +16,6 @@ const BOX_CONTENTS: Readonly<Record<string, string>> = {
   rewardbox: 'Rewards',
   daylogbox: 'Statistics',
 };
-
-export interface BoxRecovery {
-  /** The lower-cased box name. */
-  box: string;
-  report: RecoveryReport;
-}
-
-/** The reports of every open box whose file had to be repaired on open. */
-export function recoveries(
-  store: {
-    isBoxOpen(name: string): boolean;
-    box(name: string): { name: string; recovery: RecoveryReport | null };
-  },
-  boxNames: readonly string[],
-): BoxRecovery[] {
-  return boxNames.flatMap((name) => {
-    if (!store.isBoxOpen(name)) return [];
-    const box = store.box(name);
-    return box.recovery === null ? [] : [{ box: box.name, report: box.recovery }];
-  });
-}
 
 /** One line per repaired box: what was lost, and where the copy of the damaged file is. */
 export function describeRecovery({ box, report }: BoxRecovery): string {

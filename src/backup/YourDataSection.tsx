@@ -90,8 +90,10 @@ export function YourDataSection(): ReactNode {
     whileBusy(async () => {
       try {
         const vault = await appVault();
-        const backup = await vault.createBackup();
-        const file = new File(backup.parts as BlobPart[], backup.fileName, { type: 'application/zip' });
+        // Each part goes into a Blob at once, out of the page's memory.
+        const blobs: Blob[] = [];
+        const backup = await vault.createBackup((part) => blobs.push(new Blob([part as BlobPart])));
+        const file = new File(blobs, backup.fileName, { type: 'application/zip' });
         if (!(await deliverFile(file))) return;
         await vault.recordBackupMade(clock.now());
         showSnackBar({ message: `Backup made: ${backup.fileName}`, color: GREEN });

@@ -4,21 +4,20 @@ import { AppStorage } from '../Entity/AppStorage';
 import { clock } from '../platform/clock';
 import { DOCUMENTS_DIRECTORY, hasPrivateFileSystem } from '../platform/documentsDirectory';
 import { logError } from '../platform/log';
-import { PICTURES_FOLDER } from '../platform/pictures';
 import { version } from '../../package.json';
-import { encodeOpenBoxes, KEPT_BOXES } from './boxFiles';
-import { recoveries, showRecoveryNotice } from './RecoveryNotice';
-import { runRestore } from './restoreFlow';
+import { encodeOpenBoxes } from './boxEncoding';
+import { KEPT_BOXES } from './keptBoxes';
+import { recoveries } from './recoveries';
 import type { DataVault } from './vault';
 
-// The app's vault over the browser's store and file system. Its code, and the zip library, load on
-// first use, so start-up carries none of it.
+// The app's vault over the browser's store and file system. Its code, the zip library and the notices
+// load on first use, so start-up carries none of it.
 
 let vault: Promise<DataVault> | undefined;
 
 export function appVault(): Promise<DataVault> {
-  vault ??= import('./vault').then(
-    ({ DataVault }) =>
+  vault ??= Promise.all([import('./vault'), import('../platform/pictures')]).then(
+    ([{ DataVault }, { PICTURES_FOLDER }]) =>
       new DataVault({
         store: Tarnel.instance,
         fileSystem: defaultFileSystem(),
@@ -68,6 +67,10 @@ export async function tellWhatRecoveryDid(): Promise<void> {
   const startedAt = clock.now().getTime();
   const vault = await appVault();
   const newest = (await vault.listSnapshots()).find((s) => Date.parse(s.createdAt) < startedAt);
+  const [{ showRecoveryNotice }, { runRestore }] = await Promise.all([
+    import('./RecoveryNotice'),
+    import('./restoreFlow'),
+  ]);
   if (!(await showRecoveryNotice(found, newest ?? null)) || !newest) return;
   await runRestore({ vault, open: () => vault.openSnapshot(newest.id) });
 }

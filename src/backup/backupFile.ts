@@ -86,17 +86,21 @@ export interface BackupInput {
 }
 
 /**
- * Writes the backup zip as a list of parts (to be joined into one Blob or file). Stored pictures go
- * into the parts as they were read, not copied. Pictures whose `read` gives null are left out.
+ * Writes the backup zip as parts, in order, to `sink` (to be joined into one Blob or file), or into
+ * the returned list without one. A sink that takes each part away (into a Blob) keeps no more than
+ * one picture in memory at a time. Stored pictures are handed over as they were read, not copied.
+ * Pictures whose `read` gives null are left out.
  */
 export async function writeBackup(
   input: BackupInput,
+  sink?: (part: Uint8Array) => void,
 ): Promise<{ parts: Uint8Array[]; manifest: BackupManifest }> {
   const parts: Uint8Array[] = [];
+  const take = sink ?? ((part: Uint8Array) => parts.push(part));
   let failure: Error | null = null;
   const zip = new Zip((error, chunk) => {
     if (error) failure = error;
-    else parts.push(chunk);
+    else take(chunk);
   });
   const entries: ManifestEntry[] = [];
   const mtime = input.createdAt;

@@ -1,19 +1,14 @@
 import { BackendManager } from '../../tarnel/src/backend/vm/backend_manager';
 import { boxPathOf } from '../../tarnel/src/backend/vm/tarnel_files';
-import { BinaryWriterImpl } from '../../tarnel/src/binary/binary_writer_impl';
-import { Frame } from '../../tarnel/src/binary/frame';
 import type { Box } from '../../tarnel/src/box/box_base';
-import { BoxBaseImpl } from '../../tarnel/src/box/box_base_impl';
 import { MemoryFileSystem } from '../../tarnel/src/platform/memory/memory_file_system';
-import type { TypeRegistry } from '../../tarnel/src/registry/type_registry';
 import { TarnelImpl } from '../../tarnel/src/tarnel_impl';
 import type { AppStorage } from '../Entity/AppStorage';
-import { BOX_NAMES, openAppStorage } from '../startup/openAppStorage';
-import { DAY_LOG_BOX } from '../stats/DayLog';
+import { openAppStorage } from '../startup/openAppStorage';
 import { BackupProblem } from './problems';
 
-/** Every box the app keeps: the ones start-up opens, and the day log beside them. */
-export const KEPT_BOXES: readonly string[] = [...BOX_NAMES, DAY_LOG_BOX];
+export { encodeBoxFile, encodeOpenBoxes } from './boxEncoding';
+export { KEPT_BOXES } from './keptBoxes';
 
 /** What a set of box files holds, as the app itself reads it. */
 export interface BoxSetContents {
@@ -23,30 +18,6 @@ export interface BoxSetContents {
   points: number;
   /** Every picture path the rewards name. */
   picturePaths: string[];
-}
-
-/**
- * The box file of an open box as it stands in memory: its live frames, encoded one after the other
- * as a freshly compacted file would hold them. Runs without a wait, so boxes encoded in one turn
- * form one consistent state, including writes whose file append has not happened yet.
- */
-export function encodeBoxFile(box: Box, registry: TypeRegistry): Uint8Array {
-  if (!(box instanceof BoxBaseImpl)) throw new TypeError(`The box ${box.name} keeps no frames to copy.`);
-  const writer = new BinaryWriterImpl(registry);
-  for (const frame of box.keystore.frames) writer.writeFrame(new Frame(frame.key, frame.value));
-  return writer.toBytes();
-}
-
-/** Every open box of `boxNames`, encoded in one turn, by lower-cased name. */
-export function encodeOpenBoxes(
-  store: TypeRegistry & { box(name: string): Box; isBoxOpen(name: string): boolean },
-  boxNames: readonly string[],
-): Map<string, Uint8Array> {
-  const files = new Map<string, Uint8Array>();
-  for (const name of boxNames) {
-    if (store.isBoxOpen(name)) files.set(name.toLowerCase(), encodeBoxFile(store.box(name), store));
-  }
-  return files;
 }
 
 const CHECK_DIRECTORY = '/check';

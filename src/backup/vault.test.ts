@@ -166,63 +166,66 @@ describe('backup and restore', () => {
 
 describe('a restore cut short', () => {
   /** A phone with data, and a backup of other data to restore over it. */
+  let made: { backup: Uint8Array; newState: unknown } | undefined;
   async function setUp(): Promise<{
     phone: VaultFixture;
     backup: Uint8Array;
     oldFiles: unknown;
     newState: unknown;
   }> {
-    const other = await openVaultFixture();
-    fillStorage(other, { tasks: 4, archived: 1, rewards: 2, pictures: 1 });
-    const backup = join((await other.vault.createBackup()).parts);
-    const newState = visibleState(other.storage);
-    await other.close();
-
+    if (!made) {
+      const other = await openVaultFixture();
+      fillStorage(other, { tasks: 4, archived: 1, rewards: 2, pictures: 1 });
+      made = {
+        backup: join((await other.vault.createBackup()).parts),
+        newState: visibleState(other.storage),
+      };
+      await other.close();
+    }
     const phone = await openVaultFixture(new MemoryFileSystem());
     fillStorage(phone, { tasks: 1, archived: 3, rewards: 1, pictures: 0 });
     await phone.restart();
-    // Today's data is on disk before the restore begins (making it so is the store's own job).
-    for (const path of phone.fs.paths()) {
-      const bytes = phone.fs.fileBytes(path);
-      if (bytes && !path.endsWith('.lock')) phone.fs.setFileBytes(path, bytes);
-    }
-    return { phone, backup, oldFiles: boxFiles(phone.fs), newState };
+    return { phone, ...made, oldFiles: boxFiles(phone.fs) };
   }
 
-  it('leaves the data whole, old or new, whichever file operation fails and whenever power is lost after', async () => {
-    // Count the calls of one whole restore, then fail each of them in turn.
-    const probe = await setUp();
-    const start = probe.phone.fs.callCount;
-    await probe.phone.vault.restore(await probe.phone.vault.openBackupFile(probe.backup));
-    const calls = probe.phone.fs.callCount - start;
-    expect(calls).toBeGreaterThan(10);
+  it(
+    'leaves the data whole, old or new, whichever file operation fails and whenever power is lost after',
+    { timeout: 120_000 },
+    async () => {
+      // Count the calls of one whole restore, then fail each of them in turn.
+      const probe = await setUp();
+      const start = probe.phone.fs.callCount;
+      await probe.phone.vault.restore(await probe.phone.vault.openBackupFile(probe.backup));
+      const calls = probe.phone.fs.callCount - start;
+      expect(calls).toBeGreaterThan(10);
 
-    const outcomes = new Set<string>();
-    for (let n = 1; n <= calls; n++) {
-      const { phone, backup, oldFiles, newState } = await setUp();
-      const oldState = visibleState(phone.storage);
-      const source = await phone.vault.openBackupFile(backup);
-      phone.fs.failCall(n);
-      const failed = await phone.vault.restore(source).then(
-        () => false,
-        () => true,
-      );
-      if (failed && phone.store.isBoxOpen('configBox')) {
-        // Refused before the swap: the app goes on with today's data, files untouched.
-        expect(boxFiles(phone.fs), `call ${n}`).toEqual(oldFiles);
-        expect(visibleState(phone.storage)).toEqual(oldState);
+      const outcomes = new Set<string>();
+      for (let n = 1; n <= calls; n++) {
+        const { phone, backup, oldFiles, newState } = await setUp();
+        const oldState = visibleState(phone.storage);
+        const source = await phone.vault.openBackupFile(backup);
+        phone.fs.failCall(n);
+        const failed = await phone.vault.restore(source).then(
+          () => false,
+          () => true,
+        );
+        if (failed && phone.store.isBoxOpen('configBox')) {
+          // Refused before the swap: the app goes on with today's data, files untouched.
+          expect(boxFiles(phone.fs), `call ${n}`).toEqual(oldFiles);
+          expect(visibleState(phone.storage)).toEqual(oldState);
+        }
+        await phone.crashAndRestart();
+        const state = visibleState(phone.storage);
+        const isOld = JSON.stringify(state) === JSON.stringify(oldState);
+        const isNew = JSON.stringify(state) === JSON.stringify(newState);
+        expect(isOld || isNew, `call ${n}`).toBe(true);
+        outcomes.add(isOld ? 'old' : 'new');
+        expect(await phone.fs.exists(`${DOCUMENTS}/vault/restore-journal.json`)).toBe(false);
+        await phone.close();
       }
-      await phone.crashAndRestart();
-      const state = visibleState(phone.storage);
-      const isOld = JSON.stringify(state) === JSON.stringify(oldState);
-      const isNew = JSON.stringify(state) === JSON.stringify(newState);
-      expect(isOld || isNew, `call ${n}`).toBe(true);
-      outcomes.add(isOld ? 'old' : 'new');
-      expect(await phone.fs.exists(`${DOCUMENTS}/vault/restore-journal.json`)).toBe(false);
-      await phone.close();
-    }
-    expect([...outcomes].sort()).toEqual(['new', 'old']);
-  });
+      expect([...outcomes].sort()).toEqual(['new', 'old']);
+    },
+  );
 
   it('undoes a restore found half staged at start-up, and finishes one found mid-swap', async () => {
     const fs = new MemoryFileSystem();

@@ -154,20 +154,26 @@ export class DataVault {
 
   // ---- Backup ----
 
-  /** A backup of everything as it stands now, and its file name. */
-  createBackup(): Promise<CreatedBackup> {
+  /**
+   * A backup of everything as it stands now, and its file name. Its parts go to `sink` in order
+   * when one is given (`parts` is then empty).
+   */
+  createBackup(sink?: (part: Uint8Array) => void): Promise<CreatedBackup> {
     return this.serial(async () => {
       const now = this.options.clock.now();
       const boxes = this.encodeOpenBoxes();
       const contents = await readBoxSet(boxes, this.options.boxNames);
-      const { parts, manifest } = await writeBackup({
-        appVersion: this.options.appVersion,
-        createdAt: now,
-        counts: { tasks: contents.tasks, archivedTasks: contents.archivedTasks, rewards: contents.rewards },
-        points: contents.points,
-        boxes,
-        pictures: this.picturesOf(contents),
-      });
+      const { parts, manifest } = await writeBackup(
+        {
+          appVersion: this.options.appVersion,
+          createdAt: now,
+          counts: { tasks: contents.tasks, archivedTasks: contents.archivedTasks, rewards: contents.rewards },
+          points: contents.points,
+          boxes,
+          pictures: this.picturesOf(contents),
+        },
+        sink,
+      );
       return { fileName: backupFileName(now), parts, manifest };
     });
   }

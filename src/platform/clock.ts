@@ -7,6 +7,11 @@ export const systemClock: Clock = { now: () => new Date() };
 
 let current: Clock = systemClock;
 
+/** The local midnight of `date`'s calendar day. */
+export function startOfDay(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate());
+}
+
 /** The app's clock: the system clock unless a test has put another in its place. */
 export const clock: Clock = { now: () => current.now() };
 

@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useSyncExternalStore, type ReactNode } from 'react';
 
 /** Renders one open dialog; `close` resolves the dialog's promise (with nothing when dismissed). */
 export type DialogRenderer<T> = (close: (answer?: T) => void) => ReactNode;
@@ -52,6 +52,7 @@ export function DialogHost(): ReactNode {
   );
 }
 
+/** A dialog whose code is still loading (a lazy part, on first use) shows nothing until it is there. */
 function DialogSlot({ children }: { children: ReactNode }): ReactNode {
-  return children;
+  return <Suspense fallback={null}>{children}</Suspense>;
 }

@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
   checkRequirements,
@@ -152,5 +153,12 @@ describe('the isWellFormed fallback', () => {
     (kept.String as { prototype: Record<string, unknown> }).prototype.isWellFormed = own;
     installFallbacks(kept);
     expect((kept.String as { prototype: Record<string, unknown> }).prototype.isWellFormed).toBe(own);
+  });
+});
+
+describe('the page for a browser too old to run the script', () => {
+  it('should name the same browsers as the start-up screen', () => {
+    const page = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
+    expect(page).toContain(`Orrinet works in ${SUPPORTED_BROWSERS}.`);
   });
 });

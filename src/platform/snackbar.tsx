@@ -1,8 +1,10 @@
 import { Button, Snackbar, SnackbarContent, type SnackbarProps } from '@mui/material';
 import { useSyncExternalStore, type ReactNode } from 'react';
+import { BANNER_HEIGHT_VAR } from '../saveStatus/SaveFailureBanner';
 import { NAV_BAR_HEIGHT } from '../theme';
+import { current, setCurrent, SNACK_BAR_DURATION_MS, subscribe } from './snackbarQueue';
 
-export const SNACK_BAR_DURATION_MS = 4000;
+export { showSnackBar, SNACK_BAR_DURATION_MS, type SnackBarMessage } from './snackbarQueue';
 
 /** Between a snack bar and the bottom bar below it. */
 const ABOVE_NAV_BAR_GAP_PX = 8;
@@ -13,35 +15,11 @@ const ABOVE_NAV_BAR_GAP_PX = 8;
  */
 export const SNACK_BAR_PLACEMENT = {
   anchorOrigin: { vertical: 'bottom', horizontal: 'center' },
-  sx: { bottom: `calc(${NAV_BAR_HEIGHT} + ${ABOVE_NAV_BAR_GAP_PX}px)` },
+  // Above the failed-save banner too, while it stands over the bottom bar.
+  sx: {
+    bottom: `calc(${NAV_BAR_HEIGHT} + var(${BANNER_HEIGHT_VAR}, 0px) + ${ABOVE_NAV_BAR_GAP_PX}px)`,
+  },
 } as const satisfies Pick<SnackbarProps, 'anchorOrigin' | 'sx'>;
-
-export interface SnackBarMessage {
-  message: string;
-  /** The bar's background, a CSS colour (red, orange or green in this app). */
-  color: string;
-  durationMs?: number;
-  /** A button on the bar (e.g. "Undo"); pressing it closes the bar. */
-  action?: { label: string; onPress: () => void };
-}
-
-interface Shown extends SnackBarMessage {
-  id: number;
-}
-
-let nextId = 1;
-let current: Shown | null = null;
-const listeners = new Set<() => void>();
-
-function setCurrent(next: Shown | null): void {
-  current = next;
-  for (const listener of listeners) listener();
-}
-
-/** Shows a message at the bottom of the screen; a newer message replaces an older one. */
-export function showSnackBar(message: SnackBarMessage): void {
-  setCurrent({ ...message, id: nextId++ });
-}
 
 /** Luminance of a "#RRGGBB" colour, as contrast ratios are reckoned. */
 function luminance(hex: string): number {
@@ -65,14 +43,9 @@ export function readableTextOn(background: string): string {
   return whiteContrast >= READABLE_CONTRAST ? '#FFFFFF' : '#000000';
 }
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-/** Mounted once at the root. */
+/** Drawn at the root while a message is shown (see SnackBarSlot). */
 export function SnackBarHost(): ReactNode {
-  const shown = useSyncExternalStore(subscribe, () => current);
+  const shown = useSyncExternalStore(subscribe, current);
   if (!shown) return null;
   const id = shown.id;
   return (
@@ -82,7 +55,7 @@ export function SnackBarHost(): ReactNode {
       open
       autoHideDuration={shown.durationMs ?? SNACK_BAR_DURATION_MS}
       onClose={(_event, reason) => {
-        if (reason !== 'clickaway' && current?.id === id) setCurrent(null);
+        if (reason !== 'clickaway' && current()?.id === id) setCurrent(null);
       }}
     >
       <SnackbarContent
@@ -94,7 +67,7 @@ export function SnackBarHost(): ReactNode {
               color="inherit"
               size="small"
               onClick={() => {
-                if (current?.id === id) setCurrent(null);
+                if (current()?.id === id) setCurrent(null);
                 shown.action?.onPress();
               }}
             >

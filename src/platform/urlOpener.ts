@@ -1,4 +1,7 @@
 import { logError } from './log';
+import { isSecureWebAddress } from './secureAddress';
+
+export { isSecureWebAddress };
 
 /**
  * Opens a web address in a new browsing context that has no way back to this page (no opener, no
@@ -17,15 +20,4 @@ export async function openExternalUrl(address: string): Promise<boolean> {
     logError(error);
     return false;
   }
-}
-
-/** True for an absolute `https:` address with a host. */
-export function isSecureWebAddress(address: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  return url.protocol === 'https:' && url.hostname !== '' && url.username === '' && url.password === '';
 }

@@ -1,6 +1,9 @@
 import { Alert, AlertTitle } from '@mui/material';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { saveFailures as appSaveFailures, saveFailureText, type SaveFailures } from './saveFailures';
+
+/** The banner's height while it shows, as a CSS length on the root element (unset otherwise). */
+export const BANNER_HEIGHT_VAR = '--orrinet-save-failure-height';
 
 /**
  * Stands above the bottom navigation while a write of the person's data has failed and no later
@@ -8,10 +11,27 @@ import { saveFailures as appSaveFailures, saveFailureText, type SaveFailures } f
  */
 export function SaveFailureBanner({ failures = appSaveFailures }: { failures?: SaveFailures }): ReactNode {
   const summary = useSyncExternalStore(failures.subscribe, failures.getSummary);
+  const banner = useRef<HTMLDivElement>(null);
+  const shown = summary !== null;
+  // Snack bars sit above the bottom bar; while the banner stands there too, they sit above it.
+  useLayoutEffect(() => {
+    const el = banner.current;
+    if (!shown || !el) return undefined;
+    const root = document.documentElement.style;
+    const publish = (): void => root.setProperty(BANNER_HEIGHT_VAR, `${el.offsetHeight}px`);
+    publish();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(publish);
+    observer?.observe(el);
+    return () => {
+      observer?.disconnect();
+      root.removeProperty(BANNER_HEIGHT_VAR);
+    };
+  }, [shown]);
   if (summary === null) return null;
   const text = saveFailureText(summary);
   return (
     <Alert
+      ref={banner}
       severity="error"
       variant="filled"
       data-testid="save-failure"

@@ -107,6 +107,57 @@ describe('AppStorage reports failed writes', () => {
     await opened.close();
   });
 
+  it('saves a failed reward change with the next reward write, unless the list was read back', async () => {
+    const { opened, fs, failures, storage } = await open();
+    storage.restoreRewards();
+    const reward = (name: string) => new Reward({ name, description: '', price: 3, purchased: false });
+    fs.failCall(1, { error: quotaError() });
+    storage.addReward(reward('Tea'));
+    await settle();
+    expect(failures.getSummary()).toMatchObject({ cause: 'full', savedByNextWrite: true });
+    storage.addReward(reward('Cake'));
+    await settle();
+    expect(failures.getSummary()).toBeNull();
+
+    fs.failCall(1, { error: quotaError() });
+    storage.addReward(reward('Lost'));
+    await settle();
+    storage.restoreRewards();
+    expect(failures.getSummary()).toMatchObject({ savedByNextWrite: false });
+    const store = await opened.reopen();
+    const again = new AppStorage({ store, saveFailures: new SaveFailures() });
+    again.restoreRewards();
+    expect(again.rewards.map((r) => r.name)).toEqual(['Tea', 'Cake']);
+    await opened.close();
+  });
+
+  it('keeps the archive failure while a write that began before it was known succeeds', async () => {
+    const { opened, fs, failures, storage } = await open();
+    storage.restoreTasks();
+    for (const name of ['Old', 'A', 'B']) storage.addTask(makeTask({ name }));
+    storage.removeTaskAt(0);
+    await settle();
+    fs.failCall(1, { error: quotaError() });
+    storage.removeTaskAt(0);
+    // Begins before the failure above is known, so it cannot carry the failed change.
+    storage.loadTasksArchive();
+    const old = storage.tasks.findIndex((t) => t.name === 'Old');
+    storage.updateArchivedTask(old, storage.tasks[old]!);
+    // Every write has settled once the file calls have stopped.
+    for (let calls = -1; calls !== fs.callCount;) {
+      calls = fs.callCount;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(failures.outstanding.map((f) => f.data)).toEqual([ARCHIVE_DATA]);
+    storage.restoreTasks();
+    storage.removeTaskAt(0);
+    await settle();
+    expect(failures.getSummary()).toBeNull();
+    const store = await opened.reopen();
+    expect(storedArchive(store).map((m) => m.get('name'))).toEqual(['Old', 'A', 'B']);
+    await opened.close();
+  });
+
   it('does not promise the next write where memory went back to the stored list', async () => {
     const { opened, fs, failures, storage } = await open();
     fs.failCall(1, { persistent: true, error: new Error('I/O error') });

@@ -70,6 +70,17 @@ export class SaveFailures {
     this.changed();
   }
 
+  /**
+   * The app read `data` back from its box while a failure of it was outstanding: the change that
+   * failed is no longer held, so no later write can save it.
+   */
+  reloaded(data: string): void {
+    const failure = this.failures.get(data);
+    if (failure === undefined || !failure.savedByNextWrite) return;
+    this.failures.set(data, { ...failure, savedByNextWrite: false });
+    this.changed();
+  }
+
   get outstanding(): SaveFailure[] {
     return [...this.failures.values()];
   }

@@ -2,7 +2,7 @@ import type { BoxValue } from '../../tarnel/src/binary/box_value';
 import type { AppBox } from '../Entity/AppStorage';
 import type { RecordMap } from '../Entity/Task';
 import { logError } from '../platform/log';
-import { addDays, dayKey, dayNumber, isDayKey } from './day';
+import { addDays, dayKey, dayNumber, isDayKey, keyOfDayNumber } from './day';
 import { dayFromValue, dayToMap, emptyDay, mergeDays, type DayEntry, type FinishedTask } from './dayEntry';
 import { newTaskId } from './taskId';
 
@@ -131,7 +131,7 @@ export class DayLog {
         let start = this.state.firstDay ?? addDays(todayKey, -UNKNOWN_START_DAYS);
         if (dayNumber(end) - dayNumber(start) > MAX_READ_DAYS) start = addDays(end, -MAX_READ_DAYS);
         for (let n = dayNumber(start), last = dayNumber(end); n <= last; n++) {
-          const key = addDays(start, n - dayNumber(start));
+          const key = keyOfDayNumber(n);
           const value = this.box.get(key);
           if (value === null) continue;
           const entry = dayFromValue(value);

@@ -9,7 +9,7 @@ import {
   Typography,
 } from '@mui/material';
 import { BarChart } from '@mui/x-charts/BarChart';
-import { useMemo, type ReactNode } from 'react';
+import { useMemo, type ReactElement, type ReactNode } from 'react';
 import { AppStorage } from '../Entity/AppStorage';
 import { asMapList } from '../Entity/Task';
 import { logError } from '../platform/log';
@@ -60,7 +60,20 @@ export default function StatisticsDialog({ onClose }: { onClose: () => void }): 
     }
   }, []);
   return (
-    <Dialog open onClose={onClose} aria-labelledby="statistics-title" fullWidth scroll="paper">
+    <Dialog
+      open
+      onClose={onClose}
+      aria-labelledby="statistics-title"
+      fullWidth
+      scroll="paper"
+      // No fade in: the fades force a layout of the whole dialog before it can be drawn, a fifth of
+      // its opening time. The dimmed surround is the container's own colour.
+      slots={{ transition: ShownAtOnce }}
+      hideBackdrop
+      // The app's page never scrolls; locking it would measure the page first.
+      disableScrollLock
+      sx={{ '& .MuiDialog-container': { backgroundColor: 'rgba(0, 0, 0, 0.5)' } }}
+    >
       <DialogTitle id="statistics-title">Statistics</DialogTitle>
       <DialogContent dividers sx={{ display: 'flex', flexDirection: 'column', gap: '16px', px: '16px' }}>
         {loaded.kind === 'failed' ? (
@@ -74,6 +87,11 @@ export default function StatisticsDialog({ onClose }: { onClose: () => void }): 
       </DialogActions>
     </Dialog>
   );
+}
+
+/** A transition that shows its child at once; the dialog is taken away whole when it closes. */
+function ShownAtOnce({ children }: { children: ReactElement }): ReactNode {
+  return children;
 }
 
 function StatisticsBody({

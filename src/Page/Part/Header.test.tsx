@@ -98,7 +98,7 @@ describe('Header', () => {
     const { logs } = renderHeader();
     await userEvent.click(screen.getByRole('button', { name: 'Points: 42' }));
     expect(logs.mock.calls).toEqual([['Display scoreboard.']]);
-    screen.getByRole('dialog', { name: 'Statistics' });
+    await screen.findByRole('dialog', { name: 'Statistics' });
     // The screen's code loads on the first open, while the dialog already shows.
     const points = await screen.findByRole('table', { name: 'Points' }, { timeout: 15_000 });
     expect(points.textContent).toContain('Last 7 days');

@@ -5,7 +5,7 @@ import { afterNextFrame } from '../../platform/lifecycle';
 import { log } from '../../platform/log';
 import { countRender } from '../../platform/renderCount';
 import { appToday } from '../../stats/day';
-import { openStatistics, preloadStatisticsWhenIdle } from '../../stats/openStatistics';
+import { openStatistics, preloadStatisticsWhenIdle } from '../../lazy/parts';
 import { RollingNumber } from './RollingNumber';
 
 export const MONTH_NAMES = [
@@ -114,5 +114,5 @@ function useValueAfterFrame(value: number): number {
 
 function openScoreboard(): void {
   log('Display scoreboard.');
-  openStatistics();
+  void openStatistics();
 }

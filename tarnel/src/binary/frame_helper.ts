@@ -39,7 +39,8 @@ export class FrameHelper {
 /**
  * Enters the frames of a scan into the key store in file order, notification off: each key's last
  * frame decoded, every earlier one as a frame that decodes its value if asked. A frame whose content
- * cannot be decoded raises the decoding error.
+ * cannot be decoded raises the decoding error; with `stopAtError`, loading stops there instead and
+ * the error and the number of frames entered are given back.
  */
 export function insertScannedFrames(
   scan: FrameScan,
@@ -47,7 +48,8 @@ export function insertScannedFrames(
   keystore: FrameSink,
   registry: TypeRegistry,
   reader = new BinaryReaderImpl(bytes, registry),
-): void {
+  stopAtError = false,
+): { inserted: number; error?: unknown } {
   const validator = new ValueValidator(bytes, registry);
   const { starts, lengths, keys, valueStarts } = scan;
   for (let i = 0; i < starts.length; i++) {
@@ -55,11 +57,18 @@ export function insertScannedFrames(
     const length = lengths[i]!;
     const key = keys[i]!;
     const valueStart = valueStarts[i]!;
-    const frame = scan.isLast(i)
-      ? reader.readCheckedFrame(start, length, key, valueStart)
-      : displacedFrame(start, length, key, valueStart, reader, validator, bytes, registry);
+    let frame: Frame;
+    try {
+      frame = scan.isLast(i)
+        ? reader.readCheckedFrame(start, length, key, valueStart)
+        : displacedFrame(start, length, key, valueStart, reader, validator, bytes, registry);
+    } catch (error) {
+      if (!stopAtError) throw error;
+      return { inserted: i, error };
+    }
     keystore.insert(frame, false);
   }
+  return { inserted: starts.length };
 }
 
 /**

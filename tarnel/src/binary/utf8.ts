@@ -32,6 +32,13 @@ const WORD_BYTES = 4;
  */
 export function asciiRunEnd(view: DataView, start: number, end: number): number {
   let i = start;
+  // Two words a step while eight bytes remain, then one.
+  while (
+    end - i >= 2 * WORD_BYTES &&
+    ((view.getInt32(i, true) | view.getInt32(i + WORD_BYTES, true)) & WORD_HIGH_BITS) === 0
+  ) {
+    i += 2 * WORD_BYTES;
+  }
   while (end - i >= WORD_BYTES && (view.getInt32(i, true) & WORD_HIGH_BITS) === 0) i += WORD_BYTES;
   return i;
 }

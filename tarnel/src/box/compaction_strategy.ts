@@ -13,12 +13,12 @@ export const defaultCompactionStrategy: CompactionStrategy = (entries, deletedEn
 /** Dead bytes may reach this multiple of the live bytes; beyond it the box compacts... */
 export const MAX_DEAD_BYTES_FACTOR = 2;
 /** ...once they are more than this, so that a small box is not rewritten every few puts. */
-export const MIN_DEAD_BYTES = 64 * 1024;
+export const MIN_DEAD_BYTES = 256 * 1024;
 
 /**
  * The rule for boxes whose values are large: compacts when the file's dead bytes (those of
- * displaced and deleted frames) exceed twice its live bytes and 64 KiB, so that a box file stays
- * within three times its live bytes, or its live bytes and 64 KiB more.
+ * displaced and deleted frames) exceed twice its live bytes and 256 KiB, so that a box file stays
+ * within three times its live bytes, or its live bytes and 256 KiB more.
  */
 export function tooManyDeadBytes(liveBytes: number, storedBytes: number): boolean {
   const dead = storedBytes - liveBytes;

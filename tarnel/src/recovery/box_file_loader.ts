@@ -1,10 +1,10 @@
+import { BinaryReaderImpl } from '../binary/binary_reader_impl';
 import type { FrameSink } from '../binary/frame_helper';
-import { ALL_FRAMES_VALID, FrameHelper, insertScannedFrames } from '../binary/frame_helper';
-import type { Frame } from '../binary/frame';
+import { insertScannedFrames } from '../binary/frame_helper';
+import type { FrameScan } from '../binary/frame_scan';
+import { scanFrames } from '../binary/frame_scan';
 import type { TypeRegistry } from '../registry/type_registry';
-import { MAX_NESTING_DEPTH } from '../binary/value_rules';
-import { Messages, TarnelError } from '../tarnel_error';
-import { FrameSalvager, isZeroFilled, looksTorn } from './frame_salvage';
+import { FrameSalvager, isNestingRefusal, isZeroFilled, looksTorn } from './frame_salvage';
 
 /** What loading a box file found. */
 export type BoxFileLoad =
@@ -26,39 +26,36 @@ export type BoxFileLoad =
     };
 
 /**
- * Loads a box file's bytes into the key store. A whole file takes one pass. Otherwise the file is
- * searched for every frame that still checks out (length, extent, CRC, and its content decodes), so
- * that damage near the start does not cost the newer frames behind it.
+ * Loads a box file's bytes into the key store. A whole file takes one pass. Otherwise the rest of
+ * the file is searched for every frame that still checks out (length, extent, CRC, and its content
+ * decodes), so that damage near the start does not cost the newer frames behind it.
  */
 export function loadBoxFile(bytes: Uint8Array, keystore: FrameSink, registry: TypeRegistry): BoxFileLoad {
-  // The frames of the one pass are held back until it is known whether they are the box's state.
-  const loaded: Frame[] = [];
-  try {
-    const sink = { insert: (frame: Frame) => loaded.push(frame) };
-    const result = new FrameHelper().framesFromBytes(bytes, sink, registry);
-    const invalidAt = result === ALL_FRAMES_VALID ? undefined : result;
-    if (
-      invalidAt === undefined ||
-      looksTorn(bytes, invalidAt, registry) ||
-      new FrameSalvager(bytes, registry).nextFrameAfter(invalidAt) === undefined
-    ) {
-      for (const frame of loaded) keystore.insert(frame, false);
-      if (invalidAt === undefined) return { kind: 'whole' };
-      return endDamage(bytes, invalidAt, registry);
-    }
-  } catch (error) {
-    // A value nested past the limit is refused, not salvaged: the file stays as it is.
-    if (error instanceof TarnelError && error.message === Messages.readNestingTooDeep(MAX_NESTING_DEPTH))
-      throw error;
-    // Otherwise a frame that passes its CRC but does not decode: damage that the search below
-    // steps over.
-  }
-  const { scan, regions, framesSalvaged } = new FrameSalvager(bytes, registry).salvage();
-  insertScannedFrames(scan, bytes, keystore, registry);
+  const reader = new BinaryReaderImpl(bytes, registry);
+  const scan = scanFrames(reader, bytes.length);
+  const { inserted, error } = insertScannedFrames(scan, bytes, keystore, registry, reader, true);
+  // A frame that passes its CRC but does not decode is damage like any other; a value nested too
+  // deep is refused.
+  if (error !== undefined && isNestingRefusal(error)) throw error;
+  const damagedAt = firstDamage(scan, inserted, error !== undefined);
+  if (damagedAt === undefined) return { kind: 'whole' };
+  const salvager = new FrameSalvager(bytes, registry);
+  if (looksTorn(bytes, damagedAt, registry)) return { kind: 'torn-tail', validEnd: damagedAt };
+  const { scan: behind, regions, framesSalvaged } = salvager.salvageFrom(damagedAt);
   const first = regions[0]!;
-  if (regions.length === 1 && first.end === bytes.length) return endDamage(bytes, first.start, registry);
+  if (regions.length === 1 && first.end === bytes.length) return endDamage(bytes, damagedAt, registry);
+  insertScannedFrames(behind, bytes, keystore, registry);
   const bytesDropped = regions.reduce((sum, region) => sum + region.end - region.start, 0);
-  return { kind: 'damaged', validEnd: first.start, rewrite: true, bytesDropped, framesSalvaged };
+  return { kind: 'damaged', validEnd: damagedAt, rewrite: true, bytesDropped, framesSalvaged };
+}
+
+/** Where the first frame that does not check out starts, if any. */
+function firstDamage(scan: FrameScan, inserted: number, undecodable: boolean): number | undefined {
+  if (undecodable) return scan.starts[inserted]!;
+  if (scan.invalidAt !== undefined) return scan.invalidAt;
+  if (scan.keyError === undefined) return undefined;
+  const last = scan.count - 1;
+  return last < 0 ? 0 : scan.starts[last]! + scan.lengths[last]!;
 }
 
 /** Damage from `start` to the end of the file, with no frame behind it. */

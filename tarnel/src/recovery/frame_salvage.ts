@@ -3,8 +3,10 @@ import { CRC_BYTES, KeyType, LENGTH_BYTES, TypeId } from '../binary/format';
 import type { ScannedFrame } from '../binary/frame_scan';
 import { FrameScan } from '../binary/frame_scan';
 import { UNDECODABLE, ValueValidator } from '../binary/value_validator';
+import { MAX_NESTING_DEPTH } from '../binary/value_rules';
 import type { BoxKey } from '../box/box_key';
 import type { TypeRegistry } from '../registry/type_registry';
+import { Messages, TarnelError } from '../tarnel_error';
 
 /** The shortest frame with a key: the length, an empty text key (2 bytes) and the CRC. */
 const MIN_KEYED_FRAME_BYTES = LENGTH_BYTES + 2 + CRC_BYTES;
@@ -36,7 +38,7 @@ export interface Salvage {
  * which one does and goes on from there, so a damaged stretch costs only the frames it covers.
  *
  * The search takes only frames whose value fills their frame exactly, as every writer of this
- * format leaves them. A value that holds the bytes of whole frames (a box file stored as a byte
+ * format leaves them, and that the walk of the value can judge without decoding it. A value that holds the bytes of whole frames (a box file stored as a byte
  * list) can still make it start inside that value when the damage lies right before it.
  */
 export class FrameSalvager {
@@ -91,20 +93,23 @@ export class FrameSalvager {
         } catch {
           valueEnd = UNDECODABLE;
         }
-        if (valueEnd !== UNDECODABLE && valueEnd !== windowEnd) continue;
+        if (valueEnd !== windowEnd) continue;
       }
       if (this.frameAt(at) !== undefined) return at;
     }
     return undefined;
   }
 
-  /** Every frame of the file that checks out, and the damaged stretches between them. */
-  salvage(): Salvage {
+  /**
+   * Every frame that checks out from `damagedAt` on, where a frame does not, and the damaged
+   * stretches between them. REQUIRES: no frame checks out at `damagedAt`.
+   */
+  salvageFrom(damagedAt: number): Salvage {
     const scan = new FrameScan();
     const regions: DamagedRegion[] = [];
     let framesSalvaged = 0;
     const end = this._bytes.length;
-    for (let at = 0; at < end;) {
+    for (let at = damagedAt; at < end;) {
       const frame = this.frameAt(at);
       if (frame === undefined) {
         const next = looksTorn(this._bytes, at, this._registry) ? undefined : this.nextFrameAfter(at);
@@ -132,7 +137,8 @@ export class FrameSalvager {
     try {
       this._reader.readCheckedFrame(start, length);
       return true;
-    } catch {
+    } catch (error) {
+      if (isNestingRefusal(error)) throw error;
       return false;
     }
   }
@@ -183,4 +189,12 @@ function isTypeId(byte: number, registry: TypeRegistry): boolean {
 export function isZeroFilled(bytes: Uint8Array, start: number): boolean {
   for (let i = start; i < bytes.length; i++) if (bytes[i] !== 0) return false;
   return true;
+}
+
+/**
+ * Whether a decoding error is the refusal of a value nested deeper than the store allows. Such a
+ * value is refused, not salvaged: the open fails and the file stays as it is.
+ */
+export function isNestingRefusal(error: unknown): boolean {
+  return error instanceof TarnelError && error.message === Messages.readNestingTooDeep(MAX_NESTING_DEPTH);
 }

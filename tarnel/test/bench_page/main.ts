@@ -36,7 +36,7 @@ async function indexedDbPuts(list: BoxValue[], calls: number): Promise<number[]>
     (list[call % list.length] as Map<string, unknown>).set('isCompleted', call % 2 === 0);
     const start = performance.now();
     await new Promise<void>((resolve, reject) => {
-      const transaction = db.transaction('kv', 'readwrite');
+      const transaction = db.transaction('kv', 'readwrite', { durability: 'strict' });
       transaction.objectStore('kv').put(list, 'tasks');
       transaction.oncomplete = () => resolve();
       transaction.onerror = () => reject(transaction.error);

@@ -177,8 +177,15 @@ export class StorageBackendVm implements StorageBackend {
     this._keystore = keystore;
     const raf = this._handle();
     const bytes = await this._fileSystem.readFile(this.boxPath);
-    const loaded = loadBoxFile(bytes, keystore, registry);
-    for (const frame of keystore.frames) this._inFile.set(frame.key, frame);
+    const inFile = this._inFile;
+    const sink = {
+      insert(frame: Frame): void {
+        keystore.insert(frame, false);
+        if (frame.deleted) inFile.delete(frame.key);
+        else inFile.set(frame.key, frame);
+      },
+    };
+    const loaded = loadBoxFile(bytes, sink, registry);
     if (loaded.kind === 'whole') return;
     console.log('Recovering corrupted box.');
     if (loaded.kind === 'torn-tail') {

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import { hostname } from 'node:os';
 
@@ -42,7 +41,7 @@ export async function acquireOwnerFile(ownerPath: string): Promise<string | unde
     pid: process.pid,
     start: startTimeOf(process.pid),
     host: hostname(),
-    nonce: randomBytes(8).toString('hex'),
+    nonce: uniqueSuffix(),
   } satisfies OwnerRecord);
   for (let attempt = 0; attempt < TAKEOVER_ATTEMPTS; attempt++) {
     if (createWhole(ownerPath, record)) return record;
@@ -51,7 +50,7 @@ export async function acquireOwnerFile(ownerPath: string): Promise<string | unde
     if (isLive(parseRecord(found))) return undefined;
     // Moved aside first: only one process gets a given file, and it removes it only if it is still
     // the record judged stale. A live owner that came in between gets its file back.
-    const aside = `${ownerPath}.stale-${process.pid}-${randomBytes(4).toString('hex')}`;
+    const aside = `${ownerPath}.stale-${process.pid}-${uniqueSuffix()}`;
     try {
       fs.renameSync(ownerPath, aside);
     } catch (error) {
@@ -80,7 +79,7 @@ export async function releaseOwnerFile(ownerPath: string, record: string): Promi
 
 /** Makes the file with the text unless one exists; gives whether it did. */
 function createWhole(path: string, text: string): boolean {
-  const draft = `${path}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
+  const draft = `${path}.${process.pid}-${uniqueSuffix()}.tmp`;
   fs.writeFileSync(draft, text, { flag: 'wx' });
   try {
     fs.linkSync(draft, path);
@@ -179,6 +178,11 @@ function procStat(pid: number): { state: string; start: string } | null {
 
 function startTimeOf(pid: number): string | null {
   return procStat(pid)?.start ?? null;
+}
+
+/** Tells apart the files and records of one process; the process id beside it keeps processes apart. */
+function uniqueSuffix(): string {
+  return `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`;
 }
 
 function isCode(error: unknown, code: string): boolean {

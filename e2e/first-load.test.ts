@@ -1,0 +1,174 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, type Phone } from './harness/phone';
+import { startPreview, type Preview } from './harness/preview';
+
+const DIST = process.env.ORRINET_DIST ?? 'dist';
+
+/** The source files of the scripts that index.html loads before anything draws (from their maps). */
+async function firstScriptSources(outDir: string): Promise<string[]> {
+  const html = await readFile(join(outDir, 'index.html'), 'utf8');
+  const urls = [
+    ...[...html.matchAll(/<script type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1]!),
+    ...[...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]!),
+  ];
+  expect(urls.length).toBeGreaterThan(0);
+  const maps = await Promise.all(
+    urls.map(async (url) =>
+      JSON.parse(await readFile(join(outDir, `${url.replace(/^\//, '')}.map`), 'utf8')),
+    ),
+  );
+  return maps.flatMap((map: { sources: string[] }) => map.sources);
+}
+
+/** The source files of every other chunk of the build. */
+async function chunkSources(outDir: string, first: Set<string>): Promise<string[]> {
+  const names = (await readdir(join(outDir, 'assets'))).filter((f) => f.endsWith('.js.map'));
+  const maps = await Promise.all(
+    names.map(async (name) => JSON.parse(await readFile(join(outDir, 'assets', name), 'utf8'))),
+  );
+  return maps.flatMap((map: { sources: string[] }) => map.sources).filter((s) => !first.has(s));
+}
+
+describe('the first script of the build', () => {
+  it('should leave out the date picker, the dialogs, their fields and the other tabs, which come as chunks', async () => {
+    const first = await firstScriptSources(DIST);
+    const later = await chunkSources(DIST, new Set(first));
+    const lazyParts = [
+      '@mui/x-date-pickers/DateCalendar/',
+      'src/Element/DatePickerDialog.tsx',
+      'src/Element/ManageTaskDialog.tsx',
+      'src/Element/IconPicker.tsx',
+      'src/Element/ColorPicker.tsx',
+      'src/Element/PointsPicker.tsx',
+      '@mui/material/Dialog/',
+      '@mui/material/TextField/',
+      '@mui/material/Slider/',
+      '@mui/material/Snackbar/',
+      'src/Page/RewardsScreen.tsx',
+      'src/Page/SettingsScreen.tsx',
+    ];
+    for (const part of lazyParts) {
+      expect(
+        first.filter((source) => source.includes(part)),
+        `${part} in the first script`,
+      ).toEqual([]);
+      expect(
+        later.some((source) => source.includes(part)),
+        `${part} in a chunk`,
+      ).toBe(true);
+    }
+    // The Today tab itself is there.
+    expect(first.some((source) => source.includes('src/Page/TasksByTypeScreen.tsx'))).toBe(true);
+  });
+});
+
+async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('navigation').waitFor();
+}
+
+async function goOfflineAndReload(phone: Phone, url: string): Promise<void> {
+  await phone.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await phone.context.setOffline(true);
+  await openApp(phone.page, url);
+}
+
+describe('chunks loaded on first use, offline', () => {
+  let phone: Phone;
+  beforeAll(async () => {
+    phone = await openPhone();
+  });
+  afterAll(async () => {
+    await phone?.close();
+  });
+
+  it('should open dialogs, pickers and tabs for the first time after an offline reload', async () => {
+    const { page } = phone;
+    await openApp(page, phone.baseUrl);
+    await goOfflineAndReload(phone, phone.baseUrl);
+
+    await page.getByText('New task').tap();
+    await page.getByLabel('Task Name').fill('Offline task');
+    await page.getByRole('button', { name: 'Task icon' }).tap();
+    await page.getByRole('group', { name: 'Icons' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Create Task' }).tap();
+    await page.getByText('Offline task').waitFor();
+
+    await page.getByRole('button', { name: /^Points: / }).tap();
+    await page.getByRole('dialog', { name: 'Statistics' }).waitFor();
+    await page.getByRole('button', { name: 'Close' }).tap();
+
+    await page.getByRole('navigation').getByRole('button', { name: 'Settings' }).tap();
+    await page.getByRole('switch', { name: 'Dark mode' }).waitFor();
+    await page.getByRole('navigation').getByRole('button', { name: 'Rewards' }).tap();
+    await page.getByText('New reward').waitFor();
+  });
+});
+
+describe('the app built for and served under a sub-path', () => {
+  const BASE = '/orrinet/';
+  let outDir: string;
+  let served: Preview | undefined;
+  let phone: Phone;
+  beforeAll(async () => {
+    outDir = await mkdtemp(join(tmpdir(), 'orrinet-subpath-'));
+    const build = spawn(
+      process.execPath,
+      ['node_modules/vite/bin/vite.js', 'build', '--base', BASE, '--outDir', outDir, '--logLevel', 'error'],
+      { stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+    const code = await new Promise((resolve) => build.on('exit', resolve));
+    expect(code).toBe(0);
+    served = await startPreview(outDir, { base: BASE });
+    phone = await openPhone();
+  });
+  afterAll(async () => {
+    await phone?.close();
+    served?.stop();
+    await rm(outDir, { recursive: true, force: true });
+  });
+
+  it('should install with its own scope, keep a task, and start offline showing it', async () => {
+    const { page } = phone;
+    const url = served!.baseUrl;
+    expect(url.endsWith(BASE)).toBe(true);
+    await openApp(page, url);
+    const installed = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
+      const manifest = (await (await fetch(href)).json()) as { start_url: string; scope: string };
+      const registration = await navigator.serviceWorker.ready;
+      return {
+        start_url: manifest.start_url,
+        scope: manifest.scope,
+        worker: new URL(registration.scope).pathname,
+      };
+    });
+    expect(installed).toEqual({ start_url: BASE, scope: BASE, worker: BASE });
+
+    await page.getByText('New task').tap();
+    await page.getByLabel('Task Name').fill('Walk the dog');
+    await page.getByRole('button', { name: 'Create Task' }).tap();
+    await page.getByText('Walk the dog').waitFor();
+
+    await goOfflineAndReload(phone, url);
+    await page.getByText('Walk the dog').waitFor();
+    const assetsLoaded = await page.evaluate(async (base) => {
+      await document.fonts.ready;
+      const fallback = new Image();
+      fallback.src = `${base}assets/assets/no-image.jpg`;
+      await fallback.decode();
+      return {
+        icons: document.fonts.check('24px "Material Icons"'),
+        text: document.fonts.check('bold 14px "Montserrat"'),
+        fallbackPicture: fallback.naturalWidth > 0,
+      };
+    }, BASE);
+    expect(assetsLoaded).toEqual({ icons: true, text: true, fallbackPicture: true });
+  });
+});
