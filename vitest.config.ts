@@ -1,4 +1,3 @@
-import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 // Unit and component tests: the store in Node, the app's logic in Node, components under jsdom
@@ -9,10 +8,5 @@ export default defineConfig({
     exclude: ['**/node_modules/**', 'e2e/**', '**/*.browser.test.ts'],
     environment: 'node',
     testTimeout: 30_000,
-    server: { deps: { inline: ['@number-flow/react', 'number-flow', 'esm-env'] } },
-  },
-  resolve: {
-    // The package's exports hide true.js, so the alias names the file itself.
-    alias: { 'esm-env/browser': fileURLToPath(new URL('./node_modules/esm-env/true.js', import.meta.url)) },
   },
 });

@@ -1,28 +1,51 @@
-// The Today tab with 1,000 live tasks in Chromium (phone viewport, touch, real OPFS):
-// - the tap on a card (one step forward) to the next painted frame, measured two ways: the Event
-//   Timing API (which reports only interactions of 16 ms and more) and the click's timestamp to the
-//   task after the next animation frame. Event Timing's figure is also split into the input delay
-//   (the tap's timestamp to its handlers: the browser's routing and whatever the page was busy
-//   with) and the handlers' start to the next paint, the part the app's work decides;
-// - the first draw of the tab at launch (the home page's first-frame mark, store opening included)
-//   and a switch from Future back to Today (tap to the next painted frame).
-// Both at full speed and with the CPU slowed 4 times. The target is a tap answered within one frame.
+// Taps on the Today tab with 1,000 live tasks in Chromium (phone viewport, touch, real OPFS), each
+// traced: a step, a finish (the points counter rolls), a tab change and opening a dialog, against
+// the floor of this machine measured in the same run: a blank page of the same origin whose button
+// has a trivial click handler. Both at full speed and with the CPU slowed 4 times. For each tap:
+// - finger lift to the next painted frame: the touch's lift (its timestamp) to the end of the
+//   frame that follows the click (the task after its animation frame);
+// - the main thread's work for the tap, split by kind (script, style, layout, paint): every task
+//   from the touch until the frame that shows the tap, and the later tasks that still run script
+//   (the deferred write, the start of the counter's roll). Later tasks that only draw animations
+//   are the animation frames; for the counter's roll they are stated per displayed frame, with
+//   the style recalculations they made.
+// The whole run is traced, so every figure carries the tracing's cost, the floor's too. Work is the
+// main thread's own (CPU) time, which other load on the machine does not inflate; the lift to the
+// frame is wall time, so it is only as steady as the machine.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/harness/chromium';
 import { taskBoxFileHolding } from '../e2e/harness/boxes';
 import { startPreview } from '../e2e/harness/preview';
 import { benchTask } from './fixtures';
+import { figure } from './report';
+import {
+  breakdown,
+  mainThread,
+  startTrace,
+  stopTrace,
+  styleRecalcs,
+  type Breakdown,
+  type MainThread,
+  type Span,
+} from './trace';
 
 /** The home page's first-frame mark (src/HomePage.tsx; not imported, it pulls in styles). */
 const HOME_DRAWN_MARK = 'orrinet:home-drawn';
 const TASKS = 1000;
-const TAPS = 40;
-const FRAME_MS = 16;
-const BETWEEN_TAPS_MS = 150;
+const FLOOR_PATH = '__tap_floor__';
+const FLOOR_PAGE = `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">
+<button id="b" style="display:block;width:100%;height:120px;margin-top:200px">0</button>
+<script>b.addEventListener('click', () => { b.textContent = String(Number(b.textContent) + 1); });</script>`;
+/** Between taps: the counter's roll (750 ms) and the bar's (500 ms) are over well before. */
+const SETTLE_MS = 1100;
+/** The counter's roll (Header) and a frame of a 60 Hz screen. */
+const ROLL_MS = 750;
+const DISPLAY_FRAME_MS = 1000 / 60;
+const HOLD_MS = 40;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -36,7 +59,7 @@ function run(command: string, args: string[]): Promise<void> {
 }
 
 /** Puts the box file where the app's store looks for it, before the app first runs on this origin. */
-async function seedOpfs(page: Page, url: string, bytes: Buffer): Promise<void> {
+export async function seedOpfs(page: Page, url: string, bytes: Buffer): Promise<void> {
   await page.goto(`${url}manifest.webmanifest`);
   await page.evaluate(async (data: number[]) => {
     const root = await navigator.storage.getDirectory();
@@ -48,146 +71,254 @@ async function seedOpfs(page: Page, url: string, bytes: Buffer): Promise<void> {
   }, Array.from(bytes));
 }
 
-interface Probes {
-  /** Click timestamp to the task after the next animation frame. */
-  clicks: number[];
-  /** The click handlers' run time (capture at the window to bubble at the window). */
-  handlers: number[];
-  /** Event Timing: per interaction of 16 ms or more, the longest of its events. */
-  slow: number[];
-  /** Event Timing, per click of 16 ms or more: its timestamp to the start of its handlers. */
-  inputDelays: number[];
-  /** Event Timing, per click of 16 ms or more: the start of its handlers to the next paint. */
-  handledToPaint: number[];
+/**
+ * In the page: each click's lift-to-frame time, from the touch's lift (the touchend's timestamp)
+ * to the task after the click's next animation frame, which runs once that frame is drawn.
+ * Plain text, since the page cannot see the names the Node-side transform adds to functions.
+ */
+const LIFT_PROBE = `(() => {
+  const w = window;
+  w.__lifts = [];
+  let lift = 0;
+  addEventListener('touchend', (e) => { lift = e.timeStamp; }, true);
+  addEventListener('click', () => {
+    const from = lift;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => w.__lifts.push(performance.now() - from);
+      channel.port2.postMessage(null);
+    });
+  }, true);
+})();`;
+
+/** In the page: the most elements the points counter held at once (its shadow tree too, if any). */
+const COUNTER_PROBE = `(() => {
+  const host = document.querySelector('[data-testid="points"]');
+  const count = () => 1 + host.querySelectorAll('*').length + (host.shadowRoot ? host.shadowRoot.querySelectorAll('*').length : 0);
+  window.__counterMost = count();
+  new MutationObserver(() => { window.__counterMost = Math.max(window.__counterMost, count()); })
+    .observe(host.shadowRoot ?? host, { childList: true, subtree: true });
+})();`;
+
+async function centreOf(target: Locator): Promise<{ x: number; y: number }> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('Nothing to tap.');
+  return { x: box.x + Math.min(box.width / 2, 60), y: box.y + box.height / 2 };
 }
 
-/** Installs, in the page, probes on each click and an Event Timing observer. */
-async function installProbes(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __probes: Probes; __interactions: Map<number, number> };
-    w.__probes = { clicks: [], handlers: [], slow: [], inputDelays: [], handledToPaint: [] };
-    w.__interactions = new Map();
-    let handlerStart = 0;
-    window.addEventListener('click', () => w.__probes.handlers.push(performance.now() - handlerStart));
-    window.addEventListener(
-      'click',
-      (event) => {
-        handlerStart = performance.now();
-        const start = event.timeStamp;
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => w.__probes.clicks.push(performance.now() - start);
-          channel.port2.postMessage(null);
-        });
-      },
-      true,
-    );
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries() as PerformanceEventTiming[]) {
-        if (!entry.interactionId) continue;
-        const longest = Math.max(w.__interactions.get(entry.interactionId) ?? 0, entry.duration);
-        w.__interactions.set(entry.interactionId, longest);
-        if (entry.name === 'click') {
-          w.__probes.inputDelays.push(entry.processingStart - entry.startTime);
-          w.__probes.handledToPaint.push(entry.startTime + entry.duration - entry.processingStart);
-        }
-      }
-      w.__probes.slow = [...w.__interactions.values()];
-    }).observe({ type: 'event', durationThreshold: 16 } as PerformanceObserverInit);
-  });
-}
-
-/** What the probes recorded since the last call. */
-async function takeProbes(page: Page): Promise<Probes> {
-  await sleep(300);
-  return page.evaluate(() => {
-    const w = window as unknown as { __probes: Probes; __interactions: Map<number, number> };
-    const taken = w.__probes;
-    w.__probes = { clicks: [], handlers: [], slow: [], inputDelays: [], handledToPaint: [] };
-    w.__interactions.clear();
-    return taken;
-  });
-}
-
-async function touchTap(cdp: CDPSession, x: number, y: number): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  await sleep(40);
+export async function touchTap(cdp: CDPSession, point: { x: number; y: number }): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await sleep(HOLD_MS);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+/** A tap to measure: what to tap, and what (unmeasured) puts the page back afterwards. */
+export interface TapPlan {
+  kind: TapKind;
+  /** What to tap (its middle, or 60 px in from its left edge if that is nearer). */
+  target: (page: Page) => Locator;
+  /** Waits until the tap has shown its result. */
+  shown?: (page: Page) => Promise<unknown>;
+  undo?: (page: Page, cdp: CDPSession) => Promise<void>;
 }
 
-function describeTimes(times: number[]): string {
-  const sorted = [...times].sort((a, b) => a - b);
-  return `median ${quantile(sorted, 0.5).toFixed(1)} ms, p95 ${quantile(sorted, 0.95).toFixed(1)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(1)} ms`;
-}
+export type TapKind = 'floor' | 'step' | 'finish' | 'tab change' | 'dialog';
+
+const text = (page: Page, i: number) => page.getByTestId('task-text').nth(i);
+const nav = (page: Page, label: string) => page.getByRole('navigation').getByText(label, { exact: true });
 
 /**
- * The median tap-to-paint duration over all `count` interactions. Event Timing leaves out those under
- * 16 ms, so when most are left out the median is only known to be under 16 ms.
+ * The taps on the app, all on the first six cards (those clear of the bottom buttons). A task i
+ * of the fixture has i % 3 of its 3 steps done: taps on tasks 0, 3, 1, 4, 0, 3 are plain steps;
+ * a tap on 2 or 5 finishes the task and the next one resets it, and either way the counter rolls.
+ * Taps move from card to card, as a person's do.
  */
-function eventTimingMedian(reported: number[], count: number): string {
-  const all = [...reported, ...new Array<number>(Math.max(0, count - reported.length)).fill(0)].sort(
-    (a, b) => a - b,
-  );
-  const median = quantile(all, 0.5);
-  return median < FRAME_MS ? `under ${FRAME_MS} ms` : `${median} ms`;
-}
-
-/** The median over `count` clicks, those Event Timing left out (under 16 ms in all) counted as 0. */
-function medianOf(reported: number[], count: number): string {
-  const all = [...reported, ...new Array<number>(Math.max(0, count - reported.length)).fill(0)].sort(
-    (a, b) => a - b,
-  );
-  return `${quantile(all, 0.5).toFixed(1)} ms`;
-}
-
-function report(label: string, what: string, probes: Probes, count: number): void {
-  const p95 = quantile(
-    [...probes.clicks].sort((x, y) => x - y),
-    0.95,
-  );
-  const slow = probes.slow.length
-    ? `, median ${eventTimingMedian(probes.slow, count)}, max ${Math.max(...probes.slow)} ms`
-    : '';
-  console.log(
-    `${label}: ${what} to next frame ${describeTimes(probes.clicks)} (p95 ${(p95 / FRAME_MS).toFixed(2)} frames); ` +
-      `handlers ${describeTimes(probes.handlers)}; Event Timing: ${probes.slow.length} of ${count} at ${FRAME_MS} ms or more${slow}; ` +
-      `of which input delay median ${medianOf(probes.inputDelays, count)}, handlers to paint median ${medianOf(probes.handledToPaint, count)}`,
-  );
-}
-
-async function measure(page: Page, cdp: CDPSession, label: string): Promise<void> {
-  const box = await page.getByTestId('task-text').first().boundingBox();
-  if (!box) throw new Error('No card to tap.');
-  await installProbes(page);
-  await takeProbes(page);
-  for (let i = 0; i < TAPS; i++) {
-    await touchTap(cdp, box.x + box.width / 2, box.y + box.height / 2);
-    await sleep(BETWEEN_TAPS_MS);
+function appPlans(): TapPlan[] {
+  const plans: TapPlan[] = [];
+  for (const i of [0, 3, 1, 4, 0, 3]) plans.push({ kind: 'step', target: (p) => text(p, i) });
+  for (const i of [2, 5, 2, 5]) plans.push({ kind: 'finish', target: (p) => text(p, i) });
+  for (let i = 0; i < 4; i++) {
+    plans.push({
+      kind: 'tab change',
+      target: (p) => nav(p, 'Future'),
+      shown: (p) => p.locator('[data-tab="Upcoming"]').waitFor(),
+    });
+    plans.push({
+      kind: 'tab change',
+      target: (p) => nav(p, 'Today'),
+      shown: (p) => p.getByTestId('task-card').first().waitFor(),
+    });
   }
-  report(label, 'tap on a card', await takeProbes(page), TAPS);
-
-  // Future (nothing listed) and back to Today, which draws the tab's cards anew.
-  const switches: Probes = { clicks: [], handlers: [], slow: [], inputDelays: [], handledToPaint: [] };
-  const SWITCHES = 5;
-  for (let i = 0; i < SWITCHES; i++) {
-    await page.getByRole('navigation').getByText('Future', { exact: true }).tap();
-    await page.locator('[data-tab="Upcoming"]').waitFor();
-    await takeProbes(page);
-    const today = (await page.getByRole('navigation').getByText('Today', { exact: true }).boundingBox())!;
-    await touchTap(cdp, today.x + today.width / 2, today.y + today.height / 2);
-    await page.getByTestId('task-card').first().waitFor();
-    const result = await takeProbes(page);
-    switches.clicks.push(...result.clicks);
-    switches.handlers.push(...result.handlers);
-    switches.slow.push(...result.slow);
-    switches.inputDelays.push(...result.inputDelays);
-    switches.handledToPaint.push(...result.handledToPaint);
+  for (const i of [0, 3, 1, 4]) {
+    plans.push({
+      kind: 'dialog',
+      target: (p) =>
+        p
+          .getByTestId('task-card')
+          .nth(i)
+          .getByRole('button', { name: /^Task points/ }),
+      shown: (p) => p.getByRole('dialog').waitFor(),
+      undo: async (p) => {
+        await p.keyboard.press('Escape');
+        await p.getByRole('dialog').waitFor({ state: 'detached' });
+      },
+    });
   }
-  report(label, `switch to Today (${TASKS} tasks)`, switches, SWITCHES);
+  return plans;
+}
+
+export interface TapResult {
+  kind: TapKind;
+  liftToFrame: number;
+  work: Breakdown;
+  /** Main-thread time of each animation frame after the tap's own frame. */
+  animationFrames: number[];
+  /** Elements restyled by each style recalculation of those frames. */
+  animationRestyles: number[];
+}
+
+const SCRIPT_SPANS = new Set([
+  'FunctionCall',
+  'v8.callFunction',
+  'TimerFire',
+  'FireAnimationFrame',
+  'EvaluateScript',
+]);
+const FRAME_SPANS = new Set(['PrePaint', 'Paint', 'Commit', 'Layerize']);
+
+function within(thread: MainThread, task: Span): Span[] {
+  return thread.spans.filter((s) => s.start >= task.start && s.end <= task.end);
+}
+
+/** Splits one tap's window of the trace into the tap's work and the animation frames after it. */
+function analyse(thread: MainThread, from: number, to: number): Omit<TapResult, 'kind' | 'liftToFrame'> {
+  const click = thread.spans.find(
+    (s) => s.name === 'EventDispatch' && s.start >= from && s.start < to && s.args?.data?.type === 'click',
+  );
+  if (!click) throw new Error('A measured tap made no click.');
+  // The tasks that hold the marks (the driver's) are left out.
+  const tasks = thread.tasks.filter((t) => t.start > from && t.end < to);
+  const frame = tasks.find(
+    (t) => t.start >= click.end && within(thread, t).some((s) => FRAME_SPANS.has(s.name)),
+  );
+  const shownAt = frame?.end ?? click.end;
+  const work: Breakdown = { script: 0, style: 0, layout: 0, paint: 0, other: 0, total: 0 };
+  const animationFrames: number[] = [];
+  const animationRestyles: number[] = [];
+  for (const task of tasks) {
+    const spans = within(thread, task);
+    const runsScript = spans.some((s) => SCRIPT_SPANS.has(s.name));
+    if (task.start >= shownAt && !runsScript) {
+      if (spans.some((s) => FRAME_SPANS.has(s.name) || s.name === 'UpdateLayoutTree')) {
+        animationFrames.push(task.cpu / 1000);
+        animationRestyles.push(...styleRecalcs(thread, task.start, task.end));
+      }
+      continue;
+    }
+    const part = breakdown(thread, task.start, task.end);
+    for (const key of Object.keys(work) as (keyof Breakdown)[]) work[key] += part[key];
+  }
+  return { work, animationFrames, animationRestyles };
+}
+
+export async function measureTaps(
+  page: Page,
+  cdp: CDPSession,
+  plans: TapPlan[],
+  marker: string,
+): Promise<TapResult[]> {
+  await page.evaluate(LIFT_PROBE);
+  await startTrace(cdp);
+  await page.evaluate((name) => performance.mark(name), marker);
+  for (const [i, plan] of plans.entries()) {
+    // Nothing but the tap reaches the page between the two marks: the tasks the test driver runs
+    // in the page (finding the target, waiting for the result) would count as the tap's.
+    const point = await centreOf(plan.target(page)).catch(async (e) => {
+      await page.screenshot({ path: '/tmp/perf-ui-fail.png' });
+      throw e;
+    });
+    await page.evaluate((n) => performance.mark(`tap:${n}`), i);
+    await touchTap(cdp, point);
+    await sleep(SETTLE_MS);
+    await page.evaluate((n) => performance.mark(`quiet:${n}`), i);
+    await plan.shown?.(page);
+    await plan.undo?.(page, cdp);
+  }
+  const events = await stopTrace(cdp);
+  const lifts = (await page.evaluate('window.__lifts')) as number[];
+  if (lifts.length !== plans.length) throw new Error(`${lifts.length} clicks for ${plans.length} taps.`);
+  const thread = mainThread(events, (e) => e.name === marker);
+  const markAt = (name: string): number => {
+    const mark = thread.events.find((e) => e.name === name);
+    if (!mark) throw new Error(`No mark ${name} in the trace.`);
+    return mark.ts;
+  };
+  if (process.env.BENCH_TAPS_DUMP) dumpFirstOfEachKind(thread, plans, markAt);
+  return plans.map((plan, i) => ({
+    kind: plan.kind,
+    liftToFrame: lifts[i]!,
+    ...analyse(thread, markAt(`tap:${i}`), markAt(`quiet:${i}`)),
+  }));
+}
+
+/** For finding where the time goes: the tasks of the first tap of each kind, with their costliest parts. */
+function dumpFirstOfEachKind(thread: MainThread, plans: TapPlan[], markAt: (name: string) => number): void {
+  const seen = new Set<TapKind>();
+  for (const [i, plan] of plans.entries()) {
+    if (seen.has(plan.kind)) continue;
+    seen.add(plan.kind);
+    const from = markAt(`tap:${i}`);
+    console.log(`-- ${plan.kind}`);
+    for (const task of thread.tasks.filter((t) => t.start > from && t.end < markAt(`quiet:${i}`))) {
+      if (task.end - task.start < 200) continue;
+      const parts = new Map<string, number>();
+      for (const s of within(thread, task)) {
+        if (s === task || s.name.startsWith('V8.')) continue;
+        const label = s.name === 'EventDispatch' ? `${s.name}(${String(s.args?.data?.type)})` : s.name;
+        parts.set(label, (parts.get(label) ?? 0) + (s.end - s.start) / 1000);
+      }
+      const top = [...parts].sort((a, b) => b[1] - a[1]).slice(0, 6);
+      console.log(
+        `  +${((task.start - from) / 1000).toFixed(1)} ms: ${((task.end - task.start) / 1000).toFixed(2)} ms; ` +
+          top.map(([n, d]) => `${n} ${d.toFixed(2)}`).join(', '),
+      );
+    }
+  }
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** The median of each kind of work over several taps. */
+export function medianWork(results: TapResult[]): Breakdown {
+  const keys: (keyof Breakdown)[] = ['script', 'style', 'layout', 'paint', 'other', 'total'];
+  return Object.fromEntries(keys.map((k) => [k, median(results.map((r) => r.work[k]))])) as Breakdown;
+}
+
+export function describeWork(w: Breakdown): string {
+  return (['script', 'style', 'layout', 'paint', 'other'] as const)
+    .map((k) => `${k} ${w[k].toFixed(1)}`)
+    .join(', ');
+}
+
+export async function openApp(page: Page, cdp: CDPSession, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByTestId('task-card').first().waitFor();
+  // In a browser tab the first touch takes the page full screen (a restyle and layout of the whole
+  // page, once); a tap on the date line, which does nothing else, takes that turn.
+  await touchTap(cdp, await centreOf(page.getByTestId('date-line')));
+  await page.waitForFunction(() => document.fullscreenElement !== null);
+  // Let the start-up's own work (the new-day check, fonts, the first writes) finish first.
+  await sleep(1500);
+}
+
+async function openFloor(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}${FLOOR_PATH}`);
+  await page.locator('#b').waitFor();
+  await sleep(300);
 }
 
 export default async function benchmark(): Promise<void> {
@@ -195,45 +326,133 @@ export default async function benchmark(): Promise<void> {
   const profile = await mkdtemp(join(tmpdir(), 'orrinet-bench-profile-'));
   await run('node_modules/vite/bin/vite.js', ['build', '--outDir', outDir, '--logLevel', 'error']);
   const server = await startPreview(outDir);
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-    viewport: { width: 412, height: 915 },
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-  });
+  let context: BrowserContext | undefined;
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await seedOpfs(
-      page,
-      server.baseUrl,
-      await taskBoxFileHolding(Array.from({ length: TASKS }, (_, i) => benchTask(i))),
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+      ],
+      viewport: { width: 412, height: 915 },
+      hasTouch: true,
+      isMobile: true,
+      deviceScaleFactor: 2,
+      // The app's service worker would answer the floor page's address with the app.
+      serviceWorkers: 'block',
+    });
+    await context.route(`${server.baseUrl}${FLOOR_PATH}`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: FLOOR_PAGE }),
     );
+    const page = context.pages()[0] ?? (await context.newPage());
+    const taskBox = await taskBoxFileHolding(Array.from({ length: TASKS }, (_, i) => benchTask(i)));
     const cdp = await context.newCDPSession(page);
-    for (const rate of [1, 4]) {
+    // BENCH_TAPS_RATES=1 and BENCH_TAPS_KINDS=finish,step narrow a run down while looking into one figure.
+    const rates = (process.env.BENCH_TAPS_RATES ?? '1,4').split(',').map(Number);
+    for (const rate of rates) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      const label = rate === 1 ? 'full speed' : `CPU ${rate}x slower`;
-      await page.goto(server.baseUrl);
-      await page.getByTestId('task-card').first().waitFor();
+      const cpu = `${rate}x CPU`;
+
+      await openFloor(page, server.baseUrl);
+      const floorPlans: TapPlan[] = Array.from({ length: 8 }, () => ({
+        kind: 'floor',
+        target: (p) => p.locator('#b'),
+      }));
+      const floorResults = await measureTaps(page, cdp, floorPlans, `floor-${rate}`);
+      const floor = median(floorResults.map((r) => r.liftToFrame));
+      figure({
+        name: `tap floor (blank page, trivial click handler), ${cpu}: finger lift to next frame`,
+        value: floor,
+        unit: 'ms',
+      });
+      figure({
+        name: `tap floor, ${cpu}: main-thread work per tap`,
+        value: medianWork(floorResults).total,
+        unit: 'ms',
+      });
+
+      // Each speed starts from the same tasks.
+      await seedOpfs(page, server.baseUrl, taskBox);
+      await openApp(page, cdp, server.baseUrl);
       const drawn = await page.evaluate(
         (mark) => performance.getEntriesByName(mark)[0]?.startTime ?? NaN,
         HOME_DRAWN_MARK,
       );
-      const cardsInDom = await page.getByTestId('task-card').count();
-      console.log(
-        `${label}: launch to first frame of Today with ${TASKS} tasks ${drawn.toFixed(0)} ms (${cardsInDom} cards built)`,
-      );
-      await measure(page, cdp, label);
+      figure({
+        name: `${cpu}: launch to first frame of Today with ${TASKS} tasks`,
+        value: drawn,
+        unit: 'ms',
+      });
+      await page.evaluate(COUNTER_PROBE);
+      const kinds = process.env.BENCH_TAPS_KINDS?.split(',');
+      const plans = appPlans().filter((p) => !kinds || kinds.includes(p.kind));
+      const results = await measureTaps(page, cdp, plans, `app-${rate}`);
+      for (const kind of ['step', 'finish', 'tab change', 'dialog'] as const) {
+        const ofKind = results.filter((r) => r.kind === kind);
+        if (ofKind.length === 0) continue;
+        const lift = median(ofKind.map((r) => r.liftToFrame));
+        const work = medianWork(ofKind);
+        const what = `tap (${kind}), ${TASKS} tasks, ${cpu}`;
+        if (rate === 1) {
+          figure({
+            name: `${what}: finger lift to next frame, over the floor (${floor.toFixed(1)} ms)`,
+            value: lift - floor,
+            unit: 'ms',
+            target: 'at most 8',
+            met: lift - floor <= 8,
+          });
+          figure({
+            name: `${what}: main-thread work (median of ${ofKind.length}; ${describeWork(work)})`,
+            value: work.total,
+            unit: 'ms',
+            target: 'at most 8',
+            met: work.total <= 8,
+          });
+        } else {
+          figure({
+            name: `${what}: finger lift to next frame, as a multiple of the floor (${floor.toFixed(1)} ms)`,
+            value: lift / floor,
+            unit: 'x',
+            target: 'at most 2',
+            met: lift / floor <= 2,
+          });
+          figure({
+            name: `${what}: main-thread work (median of ${ofKind.length}; ${describeWork(work)})`,
+            value: work.total,
+            unit: 'ms',
+          });
+        }
+      }
+      // The counter's roll: the animation frames after the finishing taps.
+      const rolls = results.filter((r) => r.kind === 'finish');
+      if (rolls.length === 0) continue;
+      const frames = rolls.flatMap((r) => r.animationFrames);
+      const restyled = rolls.flatMap((r) => r.animationRestyles);
+      const counterElements = (await page.evaluate('window.__counterMost')) as number;
+      const perRoll = frames.reduce((a, b) => a + b, 0) / rolls.length;
+      const displayed = ROLL_MS / DISPLAY_FRAME_MS;
+      figure({
+        name: `points counter roll, ${cpu}: main-thread work per displayed frame (a roll's main-thread frames, ${perRoll.toFixed(1)} ms, over the ${displayed.toFixed(0)} frames of ${ROLL_MS} ms)`,
+        value: perRoll / displayed,
+        unit: 'ms',
+        ...(rate === 1 ? { target: 'at most 2', met: perRoll / displayed <= 2 } : {}),
+      });
+      figure({
+        name: `points counter roll, ${cpu}: frames the main thread draws during a roll (the compositor draws the rest alone; median ${median(frames).toFixed(2)} ms, max ${Math.max(...frames).toFixed(2)} ms each)`,
+        value: frames.length / rolls.length,
+        unit: 'frames',
+      });
+      figure({
+        name: `points counter roll, ${cpu}: style recalculations during a roll (most elements in one: ${restyled.length ? Math.max(...restyled) : 0}; the counter holds at most ${counterElements}, the rest are the tapped card's)`,
+        value: restyled.length / rolls.length,
+        unit: 'recalculations',
+      });
     }
   } finally {
-    await context.close();
+    await context?.close();
     server.stop();
     await rm(outDir, { recursive: true, force: true });
     await rm(profile, { recursive: true, force: true });

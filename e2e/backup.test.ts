@@ -38,7 +38,7 @@ afterEach(async () => {
   phone = undefined;
 });
 
-/** A same-origin page without the app: the app's file worker is gone, so its files can be read and written. */
+/** A same-origin page without the app: its files can be read and written from there. */
 async function leaveApp(page: Page, baseUrl: string): Promise<void> {
   await page.route(`${baseUrl}${BLANK_PATH}`, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
@@ -222,10 +222,16 @@ describe('backup and restore', () => {
     expect(backup.name).toMatch(/^orrinet-backup-\d{4}-\d{2}-\d{2}\.zip$/);
     await screenshot(page, 'backup-your-data');
 
+    // The site's data cleared, as the browser's settings do it.
     await leaveApp(page, baseUrl);
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Storage.clearDataForOrigin', { origin: new URL(baseUrl).origin, storageTypes: 'all' });
-    expect(await opfsEntries(page, 'documents')).toEqual([]);
+    // The app's file worker may outlive its page for a moment, holding files that a clear leaves:
+    // clear until nothing is left.
+    const clearedLeft = async (): Promise<string[]> => {
+      await cdp.send('Storage.clearDataForOrigin', { origin: new URL(baseUrl).origin, storageTypes: 'all' });
+      return opfsEntries(page, 'documents');
+    };
+    await expect.poll(clearedLeft, { timeout: 20_000 }).toEqual([]);
     await openApp(page, baseUrl);
     expect(await taskNames(page)).toEqual([]);
 

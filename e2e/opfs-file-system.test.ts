@@ -57,6 +57,18 @@ describe('OpfsFileSystem in Chromium', () => {
     expect(results.find((r) => r.name === name)?.error).toBeUndefined();
   });
 
+  it('salvages a box file damaged in its first frame, keeping the copy, and opens it whole after', async () => {
+    const result = await call(phone.page, 'salvageOnce');
+    expect(result).toMatchObject({
+      ok: true,
+      value: {
+        first: { value: [9, 'task '.repeat(20)], recovery: { kind: 'salvaged', framesSalvaged: 9 } },
+        second: { value: [9, 'task '.repeat(20)], recovery: null },
+        copyKept: true,
+      },
+    });
+  });
+
   it('is the default file system of the page', async () => {
     await expect(call(phone.page, 'defaultIsOpfs')).resolves.toBe(true);
   });

@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { accessibilityViolations } from './harness/axe';
 import { oneListArchiveFileHolding, taskBoxFileHolding } from './harness/boxes';
 import { openPhone, type Phone } from './harness/phone';
 import { makeTask } from '../src/startup/testing';
@@ -94,6 +95,7 @@ describe('a save that fails', () => {
       .poll(() => banner.textContent())
       .toMatch(/^Storage is full: your last changes are not saved/);
     expect(await banner.textContent()).toMatch(/Free some space/);
+    expect(await accessibilityViolations(page)).toEqual([]);
     await mkdir(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: `${ARTIFACTS}/safety-storage-full.png` });
 
@@ -161,6 +163,8 @@ describe('erasing History', () => {
     await page.getByRole('button', { name: 'Erase all' }).tap();
     await expect.poll(() => cards(page).count()).toBe(0);
     await undo.waitFor();
+    // Checked while the bar waits for a press that does not come (the check may outlast it).
+    expect(await accessibilityViolations(page)).toEqual([]);
     await undo.waitFor({ state: 'detached', timeout: 15_000 });
     await reload(page);
     await tab(page, 'History');

@@ -216,6 +216,9 @@ export function SwipeActionPane({
   const group = useContext(GroupContext);
   watchInput();
   const outerRef = useRef<HTMLDivElement | null>(null);
+  // The entry's width, kept in state only while a pane shows: a closed entry draws its panes in
+  // proportions and needs no measure, so drawing a list measures (and re-renders) nothing.
+  const widthRef = useRef(0);
   const [width, setWidth] = useState(0);
   // Positive: the start pane shows; negative: the end pane shows.
   const [offset, setOffset] = useState(0);
@@ -230,9 +233,16 @@ export function SwipeActionPane({
   useLayoutEffect(() => {
     const element = outerRef.current;
     if (!element) return undefined;
-    setWidth(element.offsetWidth);
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(() => setWidth(element.offsetWidth));
+    if (typeof ResizeObserver === 'undefined') {
+      widthRef.current = element.offsetWidth;
+      setWidth(widthRef.current);
+      return undefined;
+    }
+    // Read after the browser's own layout, never forcing one while a list is drawn.
+    const observer = new ResizeObserver(() => {
+      widthRef.current = element.offsetWidth;
+      if (offsetRef.current !== 0) setWidth(widthRef.current);
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
@@ -251,7 +261,12 @@ export function SwipeActionPane({
     group?.opened({ id, element: outerRef.current, close: () => moveTo(0) });
   }, [group, id, moveTo]);
 
-  const measuredWidth = (): number => outerRef.current?.offsetWidth ?? width;
+  /** The entry's width now, also kept for the open pane's follow-up below. */
+  const measuredWidth = (): number => {
+    widthRef.current = outerRef.current?.offsetWidth ?? widthRef.current;
+    setWidth(widthRef.current);
+    return widthRef.current;
+  };
 
   const open = useCallback(
     (side: SwipeSide) => {
@@ -261,8 +276,6 @@ export function SwipeActionPane({
       announceOpen();
       moveTo(side === 'start' ? pane.widthRatio * w : -pane.widthRatio * w);
     },
-    // measuredWidth reads refs only
-    // eslint-disable-next-line react-hooks/exhaustive-deps
     [start, end, announceOpen, moveTo],
   );
 
@@ -406,7 +419,6 @@ export function SwipeActionPane({
         <PaneView
           pane={start}
           side="start"
-          paneWidth={startWidth}
           offset={offset}
           shown={isOpen && offset > 0}
           dragging={dragging}
@@ -418,7 +430,6 @@ export function SwipeActionPane({
         <PaneView
           pane={end}
           side="end"
-          paneWidth={endWidth}
           offset={offset}
           shown={isOpen && offset < 0}
           dragging={dragging}
@@ -433,7 +444,6 @@ export function SwipeActionPane({
 function PaneView({
   pane,
   side,
-  paneWidth,
   offset,
   shown,
   dragging,
@@ -442,18 +452,17 @@ function PaneView({
 }: {
   pane: SwipePane;
   side: SwipeSide;
-  paneWidth: number;
   offset: number;
   shown: boolean;
   dragging: boolean;
   onPress: (action: SwipeAction) => void;
   onFocus: () => void;
 }): ReactNode {
-  // The pane sits just outside the content's edge and slides in with it.
+  // The pane sits just outside the content's edge (its own width away) and slides in with it.
   const position: CSSProperties =
     side === 'start'
-      ? { left: 0, transform: `translateX(${offset - paneWidth}px)` }
-      : { right: 0, transform: `translateX(${offset + paneWidth}px)` };
+      ? { left: 0, transform: `translateX(calc(${offset}px - 100%))` }
+      : { right: 0, transform: `translateX(calc(${offset}px + 100%))` };
   return (
     <div
       data-swipe-pane={side}
@@ -463,7 +472,7 @@ function PaneView({
         position: 'absolute',
         top: 0,
         bottom: 0,
-        width: paneWidth,
+        width: `${pane.widthRatio * 100}%`,
         display: 'flex',
         alignItems: 'stretch',
         transition: dragging ? 'none' : `transform ${SETTLE_MS}ms ease-out`,

@@ -2,6 +2,7 @@ import {
   memo,
   useEffect,
   useRef,
+  useSyncExternalStore,
   type CSSProperties,
   type KeyboardEvent,
   type PointerEvent,
@@ -14,6 +15,8 @@ import { appToday } from '../stats/day';
 import { showDialog } from '../platform/dialogs';
 import { Icons, MaterialIcon } from '../platform/icons';
 import { log, runLogged } from '../platform/log';
+import { swallowRestOfPress } from '../platform/pressEnd';
+import { countRender } from '../platform/renderCount';
 import { showSnackBar } from '../platform/snackbarQueue';
 import { colorName, iconName } from '../platform/spokenNames';
 import { touchTargetClass } from '../platform/touchTarget';
@@ -31,6 +34,8 @@ export interface TaskScreenOperations {
   removeTaskByAction(storage: AppStorage, index: number): Task;
   toggleTaskProgress(index: number): void;
   editTaskDialog(index: number): Promise<void>;
+  /** Calls `listener` after each rebuild of the screen; returns the function that stops it. */
+  subscribe(listener: () => void): () => void;
 }
 
 export const DAILY_REFUSED = "Unable to delay a daily task, remove 'Daily' first.";
@@ -103,13 +108,12 @@ export interface TaskCardProps {
   index: number;
   /** Stable across rebuilds: its operations always reach the screen's latest state. */
   screen: TaskScreenOperations;
-  /** `cardSignature` of the task at this rebuild. */
-  signature: string;
 }
 
 /**
- * Everything a card draws, as one text. Tasks are changed in place, so a card redraws when its
- * signature (or index, tab or record) differs from the one it was last drawn with.
+ * Everything a card draws, as one text. Tasks are changed in place, so after each rebuild of the
+ * screen every drawn card compares its signature with the one it was drawn with, and only a card
+ * whose task changed redraws; the list around it does not.
  */
 export function cardSignature(task: Task, type: TaskTabType): string {
   return [
@@ -130,16 +134,13 @@ export function cardSignature(task: Task, type: TaskTabType): string {
 /** The list entry of one task: badges, texts, progress, and the swipe actions of the tab. */
 export const TaskCard = memo(
   TaskCardView,
-  (a, b) =>
-    a.task === b.task &&
-    a.index === b.index &&
-    a.storage === b.storage &&
-    a.screen === b.screen &&
-    a.signature === b.signature,
+  (a, b) => a.task === b.task && a.index === b.index && a.storage === b.storage && a.screen === b.screen,
 );
 
 function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNode {
   const { type } = screen;
+  useSyncExternalStore(screen.subscribe, () => cardSignature(task, screen.type));
+  countRender('TaskCard', task.name);
   const write = (): void => {
     screen.applyAndRebuild(() => screen.updateTaskByAction(storage, task, index));
   };
@@ -307,9 +308,9 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
                 }`,
                 onKeyDown: onTextKey(() => screen.toggleTaskProgress(index)),
               })}
-          onClick={longPress.swallowClick(() => {
+          onClick={() => {
             if (type !== 'Archived') screen.toggleTaskProgress(index);
-          })}
+          }}
           onPointerDown={longPress.onPointerDown}
           onContextMenu={(e) => e.preventDefault()}
           style={{ flex: 1, minWidth: 0, cursor: 'pointer', minHeight: 40, overflowWrap: 'anywhere' }}
@@ -383,13 +384,12 @@ function circle(diameter: number): CSSProperties {
 
 /**
  * A long press: the pointer held for LONG_PRESS_MS without moving. Moves are watched on the window,
- * since the swipe pane captures the pointer; the click that ends a long press is swallowed.
+ * since the swipe pane captures the pointer. What opens on a long press opens under the finger, so
+ * the rest of the press (its lift, and the mouse events and click derived from it) is swallowed.
  */
 function useLongPress(onLongPress: () => void): {
   onPointerDown: (event: PointerEvent) => void;
-  swallowClick: (onClick: () => void) => () => void;
 } {
-  const firedRef = useRef(false);
   const latest = useRef(onLongPress);
   latest.current = onLongPress;
   // A press still pending when the card goes (the list reloaded, the tab changed) must not fire.
@@ -397,35 +397,29 @@ function useLongPress(onLongPress: () => void): {
   useEffect(() => () => stopRef.current?.(), []);
   const onPointerDown = (event: PointerEvent): void => {
     stopRef.current?.();
-    firedRef.current = false;
-    const x = event.clientX;
-    const y = event.clientY;
+    const { pointerId, clientX: x, clientY: y } = event;
     const stop = (): void => {
       clearTimeout(timer);
       window.removeEventListener('pointermove', onMove, true);
-      window.removeEventListener('pointerup', stop, true);
-      window.removeEventListener('pointercancel', stop, true);
+      window.removeEventListener('pointerup', onLift, true);
+      window.removeEventListener('pointercancel', onLift, true);
       if (stopRef.current === stop) stopRef.current = undefined;
     };
     stopRef.current = stop;
     const onMove = (e: globalThis.PointerEvent): void => {
-      if (Math.hypot(e.clientX - x, e.clientY - y) > LONG_PRESS_SLOP_PX) stop();
+      if (e.pointerId === pointerId && Math.hypot(e.clientX - x, e.clientY - y) > LONG_PRESS_SLOP_PX) stop();
+    };
+    const onLift = (e: globalThis.PointerEvent): void => {
+      if (e.pointerId === pointerId) stop();
     };
     const timer = setTimeout(() => {
       stop();
-      firedRef.current = true;
+      swallowRestOfPress(pointerId);
       latest.current();
     }, LONG_PRESS_MS);
     window.addEventListener('pointermove', onMove, true);
-    window.addEventListener('pointerup', stop, true);
-    window.addEventListener('pointercancel', stop, true);
+    window.addEventListener('pointerup', onLift, true);
+    window.addEventListener('pointercancel', onLift, true);
   };
-  const swallowClick = (onClick: () => void) => () => {
-    if (firedRef.current) {
-      firedRef.current = false;
-      return;
-    }
-    onClick();
-  };
-  return { onPointerDown, swallowClick };
+  return { onPointerDown };
 }

@@ -6,6 +6,7 @@ import { AppStorageProvider } from '../Entity/AppStorageContext';
 import type { Task, TaskTabType } from '../Entity/Task';
 import { ManualClock, setClock } from '../platform/clock';
 import { DialogHost } from '../platform/dialogs';
+import { renderCounts } from '../platform/renderCount';
 import { SnackBarHost } from '../platform/snackbar';
 import { FakeStore, makeTask, seedArchive, storedArchive } from '../startup/testing';
 import { TasksByTypeScreen } from './TasksByTypeScreen';
@@ -137,5 +138,42 @@ describe('TasksByTypeScreen', () => {
       ['Second', 2],
       ['Third', 3],
     ]);
+  });
+});
+
+describe('TasksByTypeScreen render discipline', () => {
+  /** Renders since the last call, by component (and card), leaving out those that did not render. */
+  const rendersSince = (() => {
+    let before = new Map<string, number>();
+    return (): Record<string, number> => {
+      const now = new Map(renderCounts);
+      const delta: Record<string, number> = {};
+      for (const [key, n] of now) if (n !== (before.get(key) ?? 0)) delta[key] = n - (before.get(key) ?? 0);
+      before = now;
+      return delta;
+    };
+  })();
+  const textOf = (name: string) =>
+    screen.getAllByTestId('task-text').find((el) => el.firstElementChild?.textContent === name)!;
+
+  it('should redraw only the changed card, and the header when the points move, never the list', () => {
+    const tasks = Array.from({ length: 40 }, (_, i) =>
+      makeTask({ name: `Task ${i}`, completeSteps: 2, completedSteps: 0, rewardPoints: 3 }),
+    );
+    setUp(tasks);
+    expect(screen.getAllByTestId('task-card').length).toBeGreaterThan(5);
+    rendersSince();
+
+    // A step: the card alone (the screen's own rebuild is where every change starts).
+    fireEvent.click(textOf('Task 2'));
+    expect(rendersSince()).toEqual({ TasksByTypeScreen: 1, 'TaskCard Task 2': 1 });
+
+    // The last step finishes the task and moves the points: the card and the header.
+    fireEvent.click(textOf('Task 2'));
+    expect(rendersSince()).toEqual({ TasksByTypeScreen: 1, 'TaskCard Task 2': 1, Header: 1 });
+
+    // Another card's change leaves the first one alone.
+    fireEvent.click(textOf('Task 5'));
+    expect(rendersSince()).toEqual({ TasksByTypeScreen: 1, 'TaskCard Task 5': 1 });
   });
 });

@@ -1,17 +1,9 @@
 import { Button } from '@mui/material';
-import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppStorage, type ErasedArchive } from '../Entity/AppStorage';
 import { Task, type TaskTabType } from '../Entity/Task';
 import { countNewDay } from '../Element/newDayCounts';
-import { SwipeActionGroup } from '../Element/SwipeActionPane';
-import {
-  cardKey,
-  cardSignature,
-  isShownIn,
-  isStillAt,
-  TaskCard,
-  type TaskScreenOperations,
-} from '../Element/TaskCard';
+import { cardKey, isShownIn, isStillAt, TaskCard, type TaskScreenOperations } from '../Element/TaskCard';
 import { ArchiveExpiredTasksDialog, ManageTaskDialog, NewDayRecapDialog } from '../lazy/parts';
 import { startOfDay } from '../platform/clock';
 import { showDialog } from '../platform/dialogs';
@@ -19,9 +11,11 @@ import { appNow } from '../stats/day';
 import { Icons, MaterialIcon } from '../platform/icons';
 import { afterNextFrame, useAfterFirstFrame, useOnResumed } from '../platform/lifecycle';
 import { log, runLogged } from '../platform/log';
+import { countRender } from '../platform/renderCount';
 import { showSnackBar } from '../platform/snackbarQueue';
 import { themeGradient } from '../theme';
 import { Header, type HeaderProps } from './Part/Header';
+import { TaskList, type TaskListEntry as Entry } from './Part/TaskList';
 
 export type { TaskTabType } from '../Entity/Task';
 
@@ -31,8 +25,6 @@ export const TAB_SUBTITLES: Record<TaskTabType, string> = {
   Upcoming: 'Tasks in your upcoming schedule',
 };
 
-/** Empty space below the last card, so that the bottom buttons never cover one. */
-const LIST_BOTTOM_SPACE_PX = 70;
 const PAGE_INSET_PX = 10;
 // "Erase all" is the toolkit's darker red, on which white text reads at 4.5:1. The green and the blue
 // are kept as designed although white text on them does not (the README lists them).
@@ -61,8 +53,12 @@ export function TasksByTypeScreen({ type, subtitle }: { type: TaskTabType; subti
     };
   }, []);
 
+  // The drawn cards listen for rebuilds and redraw only when their own task changed.
+  const [cardListeners] = useState(() => new Set<() => void>());
   const rebuild = (): void => {
-    if (mounted.current) setRebuilds((n) => n + 1);
+    if (!mounted.current) return;
+    setRebuilds((n) => n + 1);
+    for (const listener of cardListeners) listener();
   };
   const applyAndRebuild = (change: () => void): void => {
     change();
@@ -197,6 +193,10 @@ export function TasksByTypeScreen({ type, subtitle }: { type: TaskTabType; subti
     removeTaskByAction: (s, index) => latest.current.removeTaskByAction(s, index),
     toggleTaskProgress: (index) => latest.current.toggleTaskProgress(index),
     editTaskDialog: (index) => latest.current.editTaskDialog(index),
+    subscribe: (listener) => {
+      cardListeners.add(listener);
+      return () => cardListeners.delete(listener);
+    },
   }));
   const buttonsLatest = useRef<BottomActions | null>(null);
   buttonsLatest.current = {
@@ -235,15 +235,9 @@ export function TasksByTypeScreen({ type, subtitle }: { type: TaskTabType; subti
     onEraseAll: () => buttonsLatest.current?.onEraseAll(),
   }));
   const buildTaskItem = (s: AppStorage, task: Task, index: number): ReactNode => (
-    <TaskCard
-      key={cardKey(task)}
-      storage={s}
-      task={task}
-      index={index}
-      screen={operations}
-      signature={cardSignature(task, type)}
-    />
+    <TaskCard key={cardKey(task)} storage={s} task={task} index={index} screen={operations} />
   );
+  const [renderEntry] = useState(() => (e: Entry) => buildTaskItem(storage, e.task, e.index));
 
   // ---- The rebuild ----
   loadStorageTasks(storage);
@@ -251,10 +245,8 @@ export function TasksByTypeScreen({ type, subtitle }: { type: TaskTabType; subti
   const points = storage.getPoints();
   // The present moment on its app day: with a later day start, the small hours still show yesterday.
   const now = appNow();
-  const entries: Entry[] = [];
-  storage.tasks.forEach((task, index) => {
-    if (isShownIn(type, task, now)) entries.push({ task, index });
-  });
+  const entries = useSameEntries(shownEntries(storage.tasks, type, now));
+  countRender('TasksByTypeScreen');
 
   return (
     <div
@@ -278,7 +270,7 @@ export function TasksByTypeScreen({ type, subtitle }: { type: TaskTabType; subti
       />
       <div style={{ height: 5, flex: '0 0 5px' }} />
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <VirtualTaskList entries={entries} render={(e) => buildTaskItem(storage, e.task, e.index)} />
+        <TaskList entries={entries} render={renderEntry} />
         <BottomButtons type={type} actions={bottomActions} />
       </div>
     </div>
@@ -354,125 +346,24 @@ const BottomButtons = memo(function BottomButtons({
   );
 });
 
-interface Entry {
-  task: Task;
-  index: number;
+function shownEntries(tasks: readonly Task[], type: TaskTabType, now: Date): Entry[] {
+  const entries: Entry[] = [];
+  tasks.forEach((task, index) => {
+    if (isShownIn(type, task, now)) entries.push({ task, index });
+  });
+  return entries;
 }
 
-/** Height assumed for a card not yet drawn: one-line texts, the 6 above and below included. */
-const ESTIMATED_ENTRY_PX = 78;
-/** Entries drawn beyond each edge of the visible window. */
-const OVERSCAN_PX = 600;
-
 /**
- * The scrolling list, built on demand: only the entries in and near the visible window are drawn;
- * spacers stand for the rest. Heights of drawn entries are measured and remembered per task record,
- * so the spacers stay exact as the user scrolls. The whole list is one swipe group.
+ * `entries`, or the list of the last rebuild when it holds the same tasks at the same indices, so
+ * that a rebuild that changed no entry leaves the list as it was drawn.
  */
-function VirtualTaskList({
-  entries,
-  render,
-}: {
-  entries: Entry[];
-  render: (entry: Entry) => ReactNode;
-}): ReactNode {
-  const scrollRef = useRef<HTMLDivElement | null>(null);
-  const heights = useRef(new WeakMap<Task, number>());
-  const [viewport, setViewport] = useState({ top: 0, height: 1000 });
-  const [, setMeasured] = useState(0);
-  const frame = useRef<number | null>(null);
-
-  useLayoutEffect(() => {
-    const el = scrollRef.current;
-    if (!el) return undefined;
-    const read = (): void => setViewport({ top: el.scrollTop, height: el.clientHeight || 1000 });
-    read();
-    const onScroll = (): void => {
-      if (frame.current !== null) return;
-      frame.current = requestAnimationFrame(() => {
-        frame.current = null;
-        read();
-      });
-    };
-    el.addEventListener('scroll', onScroll, { passive: true });
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(read);
-    observer?.observe(el);
-    return () => {
-      el.removeEventListener('scroll', onScroll);
-      observer?.disconnect();
-      if (frame.current !== null) cancelAnimationFrame(frame.current);
-      frame.current = null;
-    };
-  }, []);
-
-  // Offsets of every entry from the list's top.
-  const offsets = new Array<number>(entries.length + 1);
-  offsets[0] = 0;
-  for (let i = 0; i < entries.length; i++) {
-    offsets[i + 1] = offsets[i]! + (heights.current.get(entries[i]!.task) ?? ESTIMATED_ENTRY_PX);
-  }
-  const total = offsets[entries.length]!;
-  const from = viewport.top - OVERSCAN_PX;
-  const to = viewport.top + viewport.height + OVERSCAN_PX;
-  let first = 0;
-  while (first < entries.length && offsets[first + 1]! < from) first++;
-  let last = first;
-  while (last < entries.length && offsets[last]! < to) last++;
-
-  // One observer for every drawn entry; each entry's ref callback is kept per task record, so a
-  // rebuild does not detach and re-attach it.
-  const observed = useRef(new Map<Element, Task>());
-  const observer = useRef<ResizeObserver | null>(null);
-  const refCallbacks = useRef(new WeakMap<Task, (el: HTMLDivElement | null) => void>());
-  const record = (el: Element, task: Task): void => {
-    const h = (el as HTMLElement).offsetHeight;
-    if (h > 0 && heights.current.get(task) !== h) {
-      heights.current.set(task, h);
-      setMeasured((n) => n + 1);
-    }
-  };
-  if (observer.current === null && typeof ResizeObserver !== 'undefined') {
-    observer.current = new ResizeObserver((records) => {
-      for (const r of records) {
-        const task = observed.current.get(r.target);
-        if (task) record(r.target, task);
-      }
-    });
-  }
-  useEffect(() => () => observer.current?.disconnect(), []);
-  const measure = (task: Task): ((el: HTMLDivElement | null) => void) => {
-    let callback = refCallbacks.current.get(task);
-    if (!callback) {
-      let attached: HTMLDivElement | null = null;
-      callback = (el) => {
-        if (attached) {
-          observed.current.delete(attached);
-          observer.current?.unobserve(attached);
-        }
-        attached = el;
-        if (!el) return;
-        observed.current.set(el, task);
-        observer.current?.observe(el);
-        record(el, task);
-      };
-      refCallbacks.current.set(task, callback);
-    }
-    return callback;
-  };
-
-  return (
-    <SwipeActionGroup
-      ref={scrollRef}
-      data-testid="task-list"
-      style={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
-    >
-      <div style={{ height: offsets[first] }} />
-      {entries.slice(first, last).map((entry) => (
-        <div key={cardKey(entry.task)} ref={measure(entry.task)} style={{ display: 'flow-root' }}>
-          {render(entry)}
-        </div>
-      ))}
-      <div style={{ height: total - offsets[last]! + LIST_BOTTOM_SPACE_PX }} />
-    </SwipeActionGroup>
-  );
+function useSameEntries(entries: Entry[]): Entry[] {
+  const last = useRef(entries);
+  const previous = last.current;
+  const same =
+    previous.length === entries.length &&
+    previous.every((e, i) => e.task === entries[i]!.task && e.index === entries[i]!.index);
+  if (!same) last.current = entries;
+  return last.current;
 }

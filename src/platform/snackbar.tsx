@@ -1,6 +1,6 @@
 import { Button, Snackbar, SnackbarContent, type SnackbarProps } from '@mui/material';
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { BANNER_HEIGHT_VAR } from '../saveStatus/SaveFailureBanner';
+import { BANNER_HEIGHT_VAR } from '../saveStatus/saveFailures';
 import { NAV_BAR_HEIGHT } from '../theme';
 import { current, setCurrent, SNACK_BAR_DURATION_MS, subscribe } from './snackbarQueue';
 

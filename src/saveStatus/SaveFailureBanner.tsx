@@ -1,9 +1,11 @@
 import { Alert, AlertTitle } from '@mui/material';
 import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { saveFailures as appSaveFailures, saveFailureText, type SaveFailures } from './saveFailures';
-
-/** The banner's height while it shows, as a CSS length on the root element (unset otherwise). */
-export const BANNER_HEIGHT_VAR = '--orrinet-save-failure-height';
+import {
+  BANNER_HEIGHT_VAR,
+  saveFailures as appSaveFailures,
+  saveFailureText,
+  type SaveFailures,
+} from './saveFailures';
 
 /**
  * Stands above the bottom navigation while a write of the person's data has failed and no later

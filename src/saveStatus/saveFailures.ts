@@ -110,6 +110,9 @@ export class SaveFailures {
 /** The app's one record of failed writes, which `AppStorage` reports into and the banner shows. */
 export const saveFailures = new SaveFailures();
 
+/** The banner's height while it shows, as a CSS length on the root element (unset otherwise). */
+export const BANNER_HEIGHT_VAR = '--orrinet-save-failure-height';
+
 export const STORAGE_FULL_TEXT = 'Storage is full: your last changes are not saved';
 export const WRITE_FAILED_TEXT = 'The phone could not write your data: your last changes are not saved';
 

@@ -9,7 +9,7 @@ import {
   Typography,
 } from '@mui/material';
 import { BarChart } from '@mui/x-charts/BarChart';
-import { useMemo, type ReactElement, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { AppStorage } from '../Entity/AppStorage';
 import { asMapList } from '../Entity/Task';
 import { logError } from '../platform/log';
@@ -66,9 +66,10 @@ export default function StatisticsDialog({ onClose }: { onClose: () => void }): 
       aria-labelledby="statistics-title"
       fullWidth
       scroll="paper"
-      // No fade in: the fades force a layout of the whole dialog before it can be drawn, a fifth of
-      // its opening time. The dimmed surround is the container's own colour.
-      slots={{ transition: ShownAtOnce }}
+      // No fade to watch: the dialog is shown at once. (A transition of its own that skipped the
+      // modal's enter and exit steps left Escape unheard.) The dimmed surround is the container's
+      // own colour.
+      transitionDuration={0}
       hideBackdrop
       // The app's page never scrolls; locking it would measure the page first.
       disableScrollLock
@@ -87,11 +88,6 @@ export default function StatisticsDialog({ onClose }: { onClose: () => void }): 
       </DialogActions>
     </Dialog>
   );
-}
-
-/** A transition that shows its child at once; the dialog is taken away whole when it closes. */
-function ShownAtOnce({ children }: { children: ReactElement }): ReactNode {
-  return children;
 }
 
 function StatisticsBody({

@@ -31,8 +31,7 @@ describe('compaction for dead bytes', () => {
       // The rule by entries alone would let 60 dead copies of the list pile up first.
       expect(defaultCompactionStrategy(box.keystore.length, box.keystore.deletedEntries)).toBe(false);
     }
-    // Live bytes are counted again after the file grows by an eighth of them, so that much more.
-    expect(largest).toBeLessThanOrEqual(3 + 1 / 8);
+    expect(largest).toBeLessThanOrEqual(3);
     expect(largest).toBeGreaterThan(2);
     const expected = contents(box);
     await box.close();

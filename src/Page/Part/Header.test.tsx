@@ -114,9 +114,7 @@ describe('Header', () => {
       const { rerender } = render(<Header subtitle="s" points={42} />);
       const flow = screen.getByTestId('points');
       const rolled = () =>
-        [...(flow.shadowRoot?.querySelectorAll('.number .digit__num:not([inert])') ?? [])]
-          .map((digit) => digit.textContent)
-          .join('');
+        [...flow.querySelectorAll('[data-digit]')].map((digit) => digit.getAttribute('data-digit')).join('');
       expect(rolled()).toBe('42');
       rerender(<Header subtitle="s" points={107} />);
       expect(flow.getAttribute('aria-label')).toBe('107');

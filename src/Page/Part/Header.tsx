@@ -1,11 +1,12 @@
 import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
-import NumberFlow, { type Format } from '@number-flow/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Icons, MaterialIcon } from '../../platform/icons';
 import { afterNextFrame } from '../../platform/lifecycle';
 import { log } from '../../platform/log';
+import { countRender } from '../../platform/renderCount';
 import { appToday } from '../../stats/day';
 import { openStatistics, preloadStatisticsWhenIdle } from '../../lazy/parts';
+import { RollingNumber } from './RollingNumber';
 
 export const MONTH_NAMES = [
   'January',
@@ -27,8 +28,8 @@ export function formatDateLine(date: Date): string {
   return `${MONTH_NAMES[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}`;
 }
 
-const POINTS_FORMAT: Format = { useGrouping: false, maximumFractionDigits: 0 };
-const ROLL_TIMING: EffectTiming = { duration: 750, easing: 'ease-in-out' };
+const ROLL_MS = 750;
+const ROLL_EASING = 'ease-in-out';
 
 export interface HeaderProps {
   /** The tab's one-line description, on the second row. */
@@ -44,6 +45,7 @@ export interface HeaderProps {
  * passes everything in at each rebuild, and the date line is read from the clock then.
  */
 export function Header({ subtitle, points, sortHandler }: HeaderProps): ReactNode {
+  countRender('Header');
   const rolledPoints = useValueAfterFrame(points);
   useEffect(preloadStatisticsWhenIdle, []);
   const onAction = (): void => {
@@ -76,12 +78,10 @@ export function Header({ subtitle, points, sortHandler }: HeaderProps): ReactNod
           }}
         >
           <Typography component="span" sx={{ fontWeight: 'bold', fontSize: 14, display: 'flex' }}>
-            <NumberFlow
+            <RollingNumber
               value={rolledPoints}
-              locales="en-US"
-              format={POINTS_FORMAT}
-              transformTiming={ROLL_TIMING}
-              spinTiming={ROLL_TIMING}
+              durationMs={ROLL_MS}
+              easing={ROLL_EASING}
               aria-label={String(points)}
               data-testid="points"
             />
@@ -100,9 +100,8 @@ export function Header({ subtitle, points, sortHandler }: HeaderProps): ReactNod
 }
 
 /**
- * `value`, changed only once the frame that shows the rest of a change is out. The number's roll
- * measures its layout when its value changes; in the frame of a tap that would force a layout of the
- * whole changed page before it can paint.
+ * `value`, changed only once the frame that shows the rest of a change is out, so that the frame
+ * of a tap carries only the tap's own change and the roll starts in the next one.
  */
 function useValueAfterFrame(value: number): number {
   const [shown, setShown] = useState(value);

@@ -19,6 +19,8 @@ export interface StorageBackend {
   readonly supportsCompaction: boolean;
   /** The bytes the storage holds, live and dead; absent where it holds none of its own. */
   readonly storedBytes?: number;
+  /** Of those, the bytes of the frames that hold its state; absent with `storedBytes`. */
+  readonly liveBytes?: number;
   /** What `initialize` recovered, once it has run; absent or null when nothing was wrong. */
   readonly recovery?: RecoveryReport | null;
 }

@@ -11,11 +11,8 @@ import type { BoxEventListener } from './change_notifier';
 import type { RecoveryReport } from './recovery_report';
 import { ChangeNotifier } from './change_notifier';
 import type { CompactionStrategy } from './compaction_strategy';
-import { MIN_DEAD_BYTES, defaultCompactionStrategy, tooManyDeadBytes } from './compaction_strategy';
+import { defaultCompactionStrategy, tooManyDeadBytes } from './compaction_strategy';
 import { Keystore } from './keystore';
-
-/** The share of the live bytes the storage grows by before they are counted again. */
-const RECOUNT_SHARE = 8;
 
 /** What a box needs from the store that opened it. The store is also the box's type registry. */
 export interface BoxStore extends TypeRegistry {
@@ -32,8 +29,6 @@ export abstract class BoxBaseImpl implements BoxBase {
   private _open = true;
   /** The compaction that `performCompactionIfNeeded` started and that has not settled yet. */
   private _pendingCompaction: Promise<void> | undefined;
-  /** The live bytes at the last count, and the stored bytes then. */
-  private _byteCount: { stored: number; live: number } | undefined;
 
   constructor(
     name: string,
@@ -129,22 +124,11 @@ export abstract class BoxBaseImpl implements BoxBase {
     return compaction;
   }
 
-  /**
-   * Whether the storage's dead bytes call for a compaction. Counting the live bytes walks every live
-   * frame, so it is done again only once the storage has grown by an eighth of the live bytes (or
-   * shrunk) since the last count.
-   */
+  /** Whether the storage's dead bytes call for a compaction. */
   private _deadBytesDue(): boolean {
-    const stored = this.backend.storedBytes;
-    if (stored === undefined || stored <= MIN_DEAD_BYTES) return false;
-    const last = this._byteCount;
-    if (last !== undefined && stored >= last.stored && stored - last.stored < last.live / RECOUNT_SHARE) {
-      return false;
-    }
-    let live = 0;
-    for (const frame of this.keystore.frames) if (frame.offset !== -1) live += frame.length ?? 0;
-    this._byteCount = { stored, live };
-    return tooManyDeadBytes(live, stored);
+    const { storedBytes, liveBytes } = this.backend;
+    if (storedBytes === undefined || liveBytes === undefined) return false;
+    return tooManyDeadBytes(liveBytes, storedBytes);
   }
 
   async close(): Promise<void> {

@@ -2,6 +2,10 @@ import type { FileLock, FileSystem } from '../../src/platform/file_system';
 import { fileSystemContract } from '../support/file_system_contract';
 import { defaultFileSystem } from '../../src/platform/default_file_system';
 import { OpfsFileSystem } from '../../src/platform/opfs/opfs_file_system';
+import { BackendManager } from '../../src/backend/vm/backend_manager';
+import { BinaryWriterImpl } from '../../src/binary/binary_writer_impl';
+import { Frame } from '../../src/binary/frame';
+import { TarnelImpl } from '../../src/tarnel_impl';
 
 export interface CaseResult {
   name: string;
@@ -48,6 +52,7 @@ const held = { fs: undefined as FileSystem | undefined, lock: undefined as FileL
 
 const api = {
   runContract,
+  salvageOnce,
   defaultIsOpfs: () => defaultFileSystem() instanceof OpfsFileSystem,
   /** Takes a lock and keeps it, with a handle open on a data file beside it. */
   async hold(lockPath: string, dataPath: string): Promise<Outcome> {
@@ -102,6 +107,40 @@ const api = {
     held.lock = undefined;
   },
 };
+
+/**
+ * Opens a box whose file has a flipped byte in its first frame, then opens it again, all in this
+ * page's file system; gives what the box held, the report and whether the copy kept the bytes.
+ */
+async function salvageOnce(): Promise<Outcome> {
+  return outcome(async () => {
+    const fs = new OpfsFileSystem();
+    const home = `/salvage-${Date.now()}-${runs++}`;
+    const writer = new BinaryWriterImpl(new TarnelImpl());
+    for (let v = 0; v < 10; v++) writer.writeFrame(new Frame('tasks', [v, 'task '.repeat(20)]));
+    const damaged = writer.toBytes().slice();
+    damaged[12]! ^= 0xff;
+    await fs.mkdirs(home);
+    const handle = await fs.open(`${home}/salvagebox.tarnel`, { truncate: true });
+    await handle.write(damaged, 0);
+    await handle.close();
+    const store = new TarnelImpl();
+    store.init(home, new BackendManager(fs));
+    const box = await store.openBox('salvageBox');
+    const first = { value: box.get('tasks'), recovery: box.recovery };
+    await box.close();
+    const copy = await fs.readFile(first.recovery!.copyPath!);
+    const again = await store.openBox('salvageBox');
+    const second = { value: again.get('tasks'), recovery: again.recovery };
+    await again.close();
+    fs.terminate();
+    return {
+      first,
+      second,
+      copyKept: copy.length === damaged.length && copy.every((b, i) => b === damaged[i]),
+    };
+  });
+}
 
 export type FileSystemTestApi = typeof api;
 

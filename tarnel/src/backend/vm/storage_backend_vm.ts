@@ -109,6 +109,8 @@ export class StorageBackendVm implements StorageBackend {
    * the key store while writes wait for their turn.
    */
   private readonly _inFile = new Map<BoxKey, Frame>();
+  /** The bytes of the frames in `_inFile`: the file's live bytes. */
+  private _liveBytes = 0;
   /** Where the bytes that no flush has covered yet start; unset when there are none. */
   private _unflushedFrom: number | undefined;
   /** The appends of a durable box that wait for a flush. */
@@ -140,6 +142,11 @@ export class StorageBackendVm implements StorageBackend {
   /** The bytes the box file holds: the end of its valid frames. */
   get storedBytes(): number {
     return this._writeOffset;
+  }
+
+  /** The bytes of the frames that hold the file's state, the newest of each key. */
+  get liveBytes(): number {
+    return this._liveBytes;
   }
 
   get compactionRunning(): boolean {
@@ -177,12 +184,10 @@ export class StorageBackendVm implements StorageBackend {
     this._keystore = keystore;
     const raf = this._handle();
     const bytes = await this._fileSystem.readFile(this.boxPath);
-    const inFile = this._inFile;
     const sink = {
-      insert(frame: Frame): void {
+      insert: (frame: Frame): void => {
         keystore.insert(frame, false);
-        if (frame.deleted) inFile.delete(frame.key);
-        else inFile.set(frame.key, frame);
+        this._setInFile(frame.key, frame.deleted ? undefined : frame);
       },
     };
     const loaded = loadBoxFile(bytes, sink, registry);
@@ -375,17 +380,21 @@ export class StorageBackendVm implements StorageBackend {
   /** Records frames just written as the file's state of their keys; gives the undo of that. */
   private _enterInFile(frames: Frame[]): () => void {
     const before = frames.map((frame) => [frame.key, this._inFile.get(frame.key)] as const);
-    for (const frame of frames) {
-      if (frame.deleted) this._inFile.delete(frame.key);
-      else this._inFile.set(frame.key, frame);
-    }
+    for (const frame of frames) this._setInFile(frame.key, frame.deleted ? undefined : frame);
     return () => {
-      for (let i = before.length - 1; i >= 0; i--) {
-        const [key, frame] = before[i]!;
-        if (frame === undefined) this._inFile.delete(key);
-        else this._inFile.set(key, frame);
-      }
+      for (let i = before.length - 1; i >= 0; i--) this._setInFile(...before[i]!);
     };
+  }
+
+  private _setInFile(key: BoxKey, frame: Frame | undefined): void {
+    const previous = this._inFile.get(key);
+    if (previous !== undefined) this._liveBytes -= previous.length ?? 0;
+    if (frame === undefined) {
+      this._inFile.delete(key);
+    } else {
+      this._inFile.set(key, frame);
+      this._liveBytes += frame.length ?? 0;
+    }
   }
 
   /** Writes bytes at the write offset, whole or not at all: a failed write is cut back. */
@@ -558,6 +567,9 @@ export class StorageBackendVm implements StorageBackend {
       frame.length = length;
       this._frameGenerations.set(frame, this._generation);
     }
+    // Frames encoded again may have changed length.
+    this._liveBytes = 0;
+    for (const frame of this._inFile.values()) this._liveBytes += frame.length ?? 0;
     // The new file was flushed whole before it took the box file's place.
     for (const appended of this._unflushed) appended.lost = false;
     this._markFlushed();

@@ -1,0 +1,142 @@
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { Task } from '../../Entity/Task';
+import { SwipeActionGroup } from '../../Element/SwipeActionPane';
+import { cardKey } from '../../Element/TaskCard';
+import { countRender } from '../../platform/renderCount';
+
+/** One listed task and its position in the loaded list. */
+export interface TaskListEntry {
+  task: Task;
+  index: number;
+}
+
+export interface TaskListProps {
+  entries: TaskListEntry[];
+  render: (entry: TaskListEntry) => ReactNode;
+}
+
+/** Empty space below the last card, so that the bottom buttons never cover one. */
+export const LIST_BOTTOM_SPACE_PX = 70;
+
+/** Height assumed for a card not yet drawn: one-line texts, the 6 above and below included. */
+const ESTIMATED_ENTRY_PX = 78;
+/** Entries drawn beyond each edge of the visible window. */
+const OVERSCAN_PX = 600;
+/** The step in which the drawn window follows the scroll; well under the overscan. */
+const SCROLL_STEP_PX = 100;
+
+/**
+ * The scrolling list, built on demand: only the entries in and near the visible window are drawn;
+ * spacers stand for the rest. Heights of drawn entries are measured and remembered per task record,
+ * so the spacers stay exact as the user scrolls. The whole list is one swipe group.
+ */
+export const TaskList = memo(function TaskList({ entries, render }: TaskListProps): ReactNode {
+  countRender('TaskList');
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const heights = useRef(new WeakMap<Task, number>());
+  const [viewport, setViewport] = useState({ top: 0, height: 1000 });
+  const [, setMeasured] = useState(0);
+  const frame = useRef<number | null>(null);
+
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return undefined;
+    // The window moves in steps, so that a scroll redraws the list only when the step changes
+    // (the overscan covers the rest), not at every frame.
+    const read = (): void => {
+      const top = Math.floor(el.scrollTop / SCROLL_STEP_PX) * SCROLL_STEP_PX;
+      const height = el.clientHeight || 1000;
+      setViewport((v) => (v.top === top && v.height === height ? v : { top, height }));
+    };
+    read();
+    const onScroll = (): void => {
+      if (frame.current !== null) return;
+      frame.current = requestAnimationFrame(() => {
+        frame.current = null;
+        read();
+      });
+    };
+    el.addEventListener('scroll', onScroll, { passive: true });
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(read);
+    observer?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      observer?.disconnect();
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+      frame.current = null;
+    };
+  }, []);
+
+  // Offsets of every entry from the list's top.
+  const offsets = new Array<number>(entries.length + 1);
+  offsets[0] = 0;
+  for (let i = 0; i < entries.length; i++) {
+    offsets[i + 1] = offsets[i]! + (heights.current.get(entries[i]!.task) ?? ESTIMATED_ENTRY_PX);
+  }
+  const total = offsets[entries.length]!;
+  const from = viewport.top - OVERSCAN_PX;
+  const to = viewport.top + viewport.height + OVERSCAN_PX;
+  let first = 0;
+  while (first < entries.length && offsets[first + 1]! < from) first++;
+  let last = first;
+  while (last < entries.length && offsets[last]! < to) last++;
+
+  // One observer for every drawn entry; each entry's ref callback is kept per task record, so a
+  // rebuild does not detach and re-attach it.
+  const observed = useRef(new Map<Element, Task>());
+  const observer = useRef<ResizeObserver | null>(null);
+  const refCallbacks = useRef(new WeakMap<Task, (el: HTMLDivElement | null) => void>());
+  const record = (el: Element, task: Task): void => {
+    const h = (el as HTMLElement).offsetHeight;
+    if (h > 0 && heights.current.get(task) !== h) {
+      heights.current.set(task, h);
+      setMeasured((n) => n + 1);
+    }
+  };
+  if (observer.current === null && typeof ResizeObserver !== 'undefined') {
+    observer.current = new ResizeObserver((records) => {
+      for (const r of records) {
+        const task = observed.current.get(r.target);
+        if (task) record(r.target, task);
+      }
+    });
+  }
+  useEffect(() => () => observer.current?.disconnect(), []);
+  const measure = (task: Task): ((el: HTMLDivElement | null) => void) => {
+    let callback = refCallbacks.current.get(task);
+    if (!callback) {
+      let attached: HTMLDivElement | null = null;
+      callback = (el) => {
+        if (attached) {
+          observed.current.delete(attached);
+          observer.current?.unobserve(attached);
+        }
+        attached = el;
+        if (!el) return;
+        observed.current.set(el, task);
+        // The observer reports the first size after the browser's own layout; reading it here
+        // would force a layout of the list for each card as it is drawn.
+        if (observer.current) observer.current.observe(el);
+        else record(el, task);
+      };
+      refCallbacks.current.set(task, callback);
+    }
+    return callback;
+  };
+
+  return (
+    <SwipeActionGroup
+      ref={scrollRef}
+      data-testid="task-list"
+      style={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+    >
+      <div style={{ height: offsets[first] }} />
+      {entries.slice(first, last).map((entry) => (
+        <div key={cardKey(entry.task)} ref={measure(entry.task)} style={{ display: 'flow-root' }}>
+          {render(entry)}
+        </div>
+      ))}
+      <div style={{ height: total - offsets[last]! + LIST_BOTTOM_SPACE_PX }} />
+    </SwipeActionGroup>
+  );
+});
