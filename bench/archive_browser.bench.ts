@@ -8,8 +8,8 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium, type Page } from 'playwright-core';
-import { findChromium } from '../e2e/harness/chromium';
+import { type Page } from 'playwright-core';
+import { launchBenchPhone } from './phone';
 import { startPreview } from '../e2e/harness/preview';
 import { worstStateFiles } from './archive.bench';
 import { figure } from './report';
@@ -59,15 +59,7 @@ async function openings(
   visits: number,
 ): Promise<{ home: number[]; store: number[]; history: number[] }> {
   const profile = await mkdtemp(join(tmpdir(), 'orrinet-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    viewport: { width: 412, height: 915 },
-    hasTouch: true,
-    isMobile: true,
-    deviceScaleFactor: 2,
-  });
+  const context = await launchBenchPhone(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(new URL('icons/icon.svg', baseUrl).href);

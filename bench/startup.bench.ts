@@ -7,8 +7,8 @@ import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Page } from 'playwright-core';
-import { findChromium } from '../e2e/harness/chromium';
+import { type Page } from 'playwright-core';
+import { launchBenchPhone } from './phone';
 import { startPreview } from '../e2e/harness/preview';
 import { IconData, Task } from '../src/Entity/Task';
 import { Reward } from '../src/Entity/Reward';
@@ -225,15 +225,7 @@ export default async function startupBench(): Promise<void> {
   const { baseUrl, stop } = await startPreview(outDir);
   try {
     const files = await seedBoxFiles();
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-      viewport: { width: 412, height: 915 },
-      hasTouch: true,
-      isMobile: true,
-      deviceScaleFactor: 2,
-    });
+    const context = await launchBenchPhone(profile);
     try {
       await context.addInitScript({ content: FILE_CALLS_PROBE });
       const page = context.pages()[0] ?? (await context.newPage());

@@ -6,8 +6,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../e2e/harness/chromium';
+import { launchBenchPhone } from './phone';
 import { startPreview } from '../e2e/harness/preview';
 import { StorageBackendMemory } from '../tarnel/src/backend/storage_backend_memory';
 import { BackendManager } from '../tarnel/src/backend/vm/backend_manager';
@@ -208,15 +207,7 @@ async function openingInChromium(): Promise<void> {
   const { baseUrl, stop } = await startPreview(outDir);
   try {
     const files = await seedBoxFiles();
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-      viewport: { width: 412, height: 915 },
-      hasTouch: true,
-      isMobile: true,
-      deviceScaleFactor: 2,
-    });
+    const context = await launchBenchPhone(profile);
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(new URL('manifest.webmanifest', baseUrl).href);

@@ -9,9 +9,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { type CDPSession, type Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
-import { findChromium } from '../e2e/harness/chromium';
+import { launchBenchPhone } from './phone';
 import { taskBoxFileHolding } from '../e2e/harness/boxes';
 import { startPreview } from '../e2e/harness/preview';
 import { touchDrag } from '../e2e/harness/touch';
@@ -87,19 +87,7 @@ export default async function benchmark(): Promise<void> {
     // Rounds take the variants in turn, so that a change in the machine's load falls on all.
     for (let round = 0; round < ROUNDS; round++) {
       for (const [v, variant] of VARIANTS.entries()) {
-        const context = await chromium.launchPersistentContext(join(work, `profile-${round}-${v}`), {
-          executablePath: findChromium(),
-          headless: true,
-          args: [
-            '--disable-gpu',
-            '--no-first-run',
-            '--disable-background-networking',
-            '--disable-component-update',
-          ],
-          viewport: { width: 412, height: 915 },
-          hasTouch: true,
-          isMobile: true,
-          deviceScaleFactor: 2,
+        const context = await launchBenchPhone(join(work, `profile-${round}-${v}`), {
           serviceWorkers: 'block',
         });
         try {

@@ -16,8 +16,8 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
-import { findChromium } from '../e2e/harness/chromium';
+import { type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
+import { launchBenchPhone } from './phone';
 import { taskBoxFileHolding } from '../e2e/harness/boxes';
 import { startPreview } from '../e2e/harness/preview';
 import { benchTask } from './fixtures';
@@ -328,22 +328,8 @@ export default async function benchmark(): Promise<void> {
   const server = await startPreview(outDir);
   let context: BrowserContext | undefined;
   try {
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-      ],
-      viewport: { width: 412, height: 915 },
-      hasTouch: true,
-      isMobile: true,
-      deviceScaleFactor: 2,
-      // The app's service worker would answer the floor page's address with the app.
-      serviceWorkers: 'block',
-    });
+    // The app's service worker would answer the floor page's address with the app.
+    context = await launchBenchPhone(profile, { serviceWorkers: 'block' });
     await context.route(`${server.baseUrl}${FLOOR_PATH}`, (route) =>
       route.fulfill({ contentType: 'text/html', body: FLOOR_PAGE }),
     );
