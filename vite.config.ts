@@ -54,7 +54,19 @@ export default defineConfig(({ mode }) => {
       }),
     ],
     resolve: { alias: { 'orrinet-icon-fonts': ICON_FONT_DIR } },
-    build: { target: 'es2022', sourcemap: true },
+    build: {
+      target: 'es2022',
+      sourcemap: true,
+      // React's renderer changes only when React is upgraded: a chunk of its own stays cached
+      // across releases of the app and keeps the first script under the size the build warns at.
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            groups: [{ name: 'react-dom', test: /[\\/]node_modules[\\/](react-dom|scheduler)[\\/]/ }],
+          },
+        },
+      },
+    },
     worker: { format: 'es' },
   };
 });

@@ -17,9 +17,17 @@ async function firstScriptSources(outDir: string): Promise<string[]> {
     ...[...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]!),
   ];
   expect(urls.length).toBeGreaterThan(0);
+  // The bundler's own small chunks (its runtime, the preload helper) come without a map and hold
+  // none of our sources; the check below that the Today tab is found keeps this from passing on a
+  // build without maps.
   const maps = await Promise.all(
     urls.map(async (url) =>
-      JSON.parse(await readFile(join(outDir, `${url.replace(/^\//, '')}.map`), 'utf8')),
+      JSON.parse(
+        await readFile(join(outDir, `${url.replace(/^\//, '')}.map`), 'utf8').catch((error: unknown) => {
+          if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '{"sources":[]}';
+          throw error;
+        }),
+      ),
     ),
   );
   return maps.flatMap((map: { sources: string[] }) => map.sources);
