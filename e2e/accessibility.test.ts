@@ -136,6 +136,7 @@ const DIALOGS = [
   'the enlarged picture',
   'the restore confirmation',
   'a refused restore',
+  'the statistics dialog',
 ];
 
 const SHOWN: Shown[] = [
