@@ -7,6 +7,7 @@ import { Icons } from '../src/platform/icons';
 import { accessibilityViolations } from './harness/axe';
 import { taskBoxFileHolding } from './harness/boxes';
 import { openPhone, type Phone } from './harness/phone';
+import { writeDocumentsFile } from './harness/opfs';
 import { settled, touchDrag } from './harness/touch';
 import { card as rewardCard, openAppWithBoxes } from './rewards.helpers';
 
@@ -579,15 +580,7 @@ describe('messages about the data', () => {
     own = await openPhone();
     const { page } = own;
     await page.goto(`${own.baseUrl}manifest.webmanifest`);
-    await page.evaluate(async (data: number[]) => {
-      const root = await navigator.storage.getDirectory();
-      const documents = await root.getDirectoryHandle('documents', { create: true });
-      const writable = await (
-        await documents.getFileHandle('taskbox.tarnel', { create: true })
-      ).createWritable();
-      await writable.write(new Uint8Array(data));
-      await writable.close();
-    }, Array.from(bytes));
+    await writeDocumentsFile(page, 'taskbox.tarnel', bytes);
     await page.goto(own.baseUrl);
     await page.getByRole('button', { name: 'New task' }).waitFor();
     return page;

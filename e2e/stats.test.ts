@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { IconData, Task } from '../src/Entity/Task';
 import { taskBoxFileHolding } from './harness/boxes';
 import { openPhone, type Phone } from './harness/phone';
+import { writeDocumentsFile } from './harness/opfs';
 import { card as rewardCard, createReward } from './rewards.helpers';
 
 // Three scripted days of finishing tasks and a purchase, then the Statistics screen from the points
@@ -42,15 +43,7 @@ async function launchWith(tasks: Task[], at: Date): Promise<Page> {
   const bytes = await taskBoxFileHolding(tasks);
   // A page of the app's origin that does not start the app, so the box file is free to write.
   await page.goto(`${phone.baseUrl}manifest.webmanifest`);
-  await page.evaluate(async (data: number[]) => {
-    const root = await navigator.storage.getDirectory();
-    const documents = await root.getDirectoryHandle('documents', { create: true });
-    const writable = await (
-      await documents.getFileHandle('taskbox.tarnel', { create: true })
-    ).createWritable();
-    await writable.write(new Uint8Array(data));
-    await writable.close();
-  }, Array.from(bytes));
+  await writeDocumentsFile(page, 'taskbox.tarnel', bytes);
   await page.goto(phone.baseUrl);
   await page.getByText('New task').waitFor();
   return page;

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { IconData, Task } from '../src/Entity/Task';
 import { taskBoxFileHolding } from './harness/boxes';
 import { openPhone, type Phone } from './harness/phone';
+import { writeDocumentsFile } from './harness/opfs';
 import { scrollToEnd } from './harness/list';
 import { settled, touchDrag } from './harness/touch';
 
@@ -173,16 +174,7 @@ async function launchWithTaskBox(bytes: Buffer): Promise<Page> {
   const { page } = phone;
   await page.clock.install({ time: START });
   await page.goto(`${phone.baseUrl}manifest.webmanifest`);
-  await page.evaluate(async (data: number[]) => {
-    const documents = await (
-      await navigator.storage.getDirectory()
-    ).getDirectoryHandle('documents', { create: true });
-    const writable = await (
-      await documents.getFileHandle('taskbox.tarnel', { create: true })
-    ).createWritable();
-    await writable.write(new Uint8Array(data));
-    await writable.close();
-  }, Array.from(bytes));
+  await writeDocumentsFile(page, 'taskbox.tarnel', bytes);
   await page.goto(phone.baseUrl);
   await page.getByText('New task').waitFor();
   return page;

@@ -16,3 +16,20 @@ export function opfsEntries(page: Page, directory: string): Promise<string[]> {
     return names.sort();
   }, directory);
 }
+
+/**
+ * Writes `bytes` as the file `name` of the store's documents directory. The page must be one of the
+ * app's origin that does not start the app (its manifest, say), so that no box holds the file.
+ */
+export async function writeDocumentsFile(page: Page, name: string, bytes: Uint8Array): Promise<void> {
+  await page.evaluate(
+    async ([fileName, data]) => {
+      const root = await navigator.storage.getDirectory();
+      const documents = await root.getDirectoryHandle('documents', { create: true });
+      const writable = await (await documents.getFileHandle(fileName, { create: true })).createWritable();
+      await writable.write(new Uint8Array(data));
+      await writable.close();
+    },
+    [name, Array.from(bytes)] as const,
+  );
+}
