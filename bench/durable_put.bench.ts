@@ -8,13 +8,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import Database from 'better-sqlite3';
 import { BackendManager } from '../tarnel/src/backend/vm/backend_manager';
 import type { FileHandle, FileSystem } from '../tarnel/src/platform/file_system';
 import { NodeFileSystem } from '../tarnel/src/platform/node/node_file_system';
 import { TarnelImpl } from '../tarnel/src/tarnel_impl';
-import { mean, median, taskList, taskListJson } from '../tarnel/test/fixtures/task_list';
+import { mean, median, taskList } from '../tarnel/test/fixtures/task_list';
 import { figure } from './report';
+import { sqliteRowUpdateTimes } from './sqlite_row';
 
 const TASKS = 100;
 const WARM_UP = 20;
@@ -72,21 +72,7 @@ export default async function run(): Promise<void> {
     }
     await box.close();
 
-    const db = new Database(join(dir, 'bench.sqlite'));
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    db.exec('CREATE TABLE kv (k TEXT PRIMARY KEY, v TEXT NOT NULL)');
-    const json = taskListJson(TASKS);
-    db.prepare('INSERT INTO kv (k, v) VALUES (?, ?)').run('tasks', JSON.stringify(json));
-    const update = db.prepare('UPDATE kv SET v = ? WHERE k = ?');
-    const sqliteTimes: number[] = [];
-    for (let call = 0; call < WARM_UP + CALLS; call++) {
-      (json[call % TASKS] as Record<string, unknown>).isCompleted = call % 2 === 0;
-      const start = performance.now();
-      update.run(JSON.stringify(json), 'tasks');
-      if (call >= WARM_UP) sqliteTimes.push(performance.now() - start);
-    }
-    db.close();
+    const sqliteTimes = sqliteRowUpdateTimes(dir, 'FULL', TASKS, WARM_UP, CALLS);
 
     figure({
       name: `put of ${TASKS} tasks until durable, Tarnel on Node files, mean`,
