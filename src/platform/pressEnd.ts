@@ -57,26 +57,25 @@ export function swallowRestOfPress(pointerId: number): void {
     if (event.type === 'click' && current.lifted) current.stop();
   };
   const listen = { capture: true, passive: false } as const;
+  // One table serves adding and removing, so the two can never disagree.
+  const listeners: [string, EventListener][] = [
+    ['pointerdown', onPointerDown as EventListener],
+    ['pointerup', onLift as EventListener],
+    ['pointercancel', onLift as EventListener],
+    ['touchend', onTouchEnd as EventListener],
+    ['touchcancel', onTouchEnd as EventListener],
+    ...DERIVED_EVENTS.map((type): [string, EventListener] => [type, onDerived]),
+  ];
   const current: Guard = {
     pointerId,
     lifted: false,
     timer: undefined,
     stop: () => {
       clearTimeout(current.timer);
-      target.removeEventListener('pointerdown', onPointerDown, listen);
-      target.removeEventListener('pointerup', onLift, listen);
-      target.removeEventListener('pointercancel', onLift, listen);
-      target.removeEventListener('touchend', onTouchEnd, listen);
-      target.removeEventListener('touchcancel', onTouchEnd, listen);
-      for (const type of DERIVED_EVENTS) target.removeEventListener(type, onDerived, listen);
+      for (const [type, listener] of listeners) target.removeEventListener(type, listener, listen);
       if (guard === current) guard = null;
     },
   };
   guard = current;
-  target.addEventListener('pointerdown', onPointerDown, listen);
-  target.addEventListener('pointerup', onLift, listen);
-  target.addEventListener('pointercancel', onLift, listen);
-  target.addEventListener('touchend', onTouchEnd, listen);
-  target.addEventListener('touchcancel', onTouchEnd, listen);
-  for (const type of DERIVED_EVENTS) target.addEventListener(type, onDerived, listen);
+  for (const [type, listener] of listeners) target.addEventListener(type, listener, listen);
 }
