@@ -12,7 +12,8 @@ import { BackendManager } from '../tarnel/src/backend/vm/backend_manager';
 import type { FileHandle, FileSystem } from '../tarnel/src/platform/file_system';
 import { NodeFileSystem } from '../tarnel/src/platform/node/node_file_system';
 import { TarnelImpl } from '../tarnel/src/tarnel_impl';
-import { mean, median, taskList } from '../tarnel/test/fixtures/task_list';
+import { mean, median } from '../tarnel/test/fixtures/task_list';
+import { listPutTimes } from './list_puts';
 import { figure } from './report';
 import { sqliteRowUpdateTimes } from './sqlite_row';
 
@@ -52,14 +53,7 @@ export default async function run(): Promise<void> {
     const store = new TarnelImpl();
     store.init(dir, new BackendManager(fs));
     const box = await store.openBox('taskBox');
-    const list = taskList(TASKS);
-    const tarnelTimes: number[] = [];
-    for (let call = 0; call < WARM_UP + CALLS; call++) {
-      (list[call % TASKS] as Map<string, unknown>).set('isCompleted', call % 2 === 0);
-      const start = performance.now();
-      await box.put('tasks', list);
-      if (call >= WARM_UP) tarnelTimes.push(performance.now() - start);
-    }
+    const tarnelTimes = await listPutTimes(box, TASKS, WARM_UP, CALLS);
 
     const batchTimes: number[] = [];
     const flushesPerBatch: number[] = [];

@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IconData, Task } from '../src/Entity/Task';
 import { taskBoxFileHolding } from './harness/boxes';
-import { openPhone, type Phone } from './harness/phone';
+import { openPhone, returnToForeground, type Phone } from './harness/phone';
 import { writeDocumentsFile } from './harness/opfs';
 import { card as rewardCard, createReward } from './rewards.helpers';
 
@@ -66,15 +66,7 @@ async function finish(page: Page, ...names: string[]): Promise<void> {
 /** The next morning: the app comes back to the foreground and the recap is accepted. */
 async function nextDay(page: Page, at: Date): Promise<void> {
   await page.clock.setSystemTime(at);
-  await page.evaluate(() => {
-    const setVisibility = (state: 'hidden' | 'visible'): void => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-    setVisibility('hidden');
-    setVisibility('visible');
-  });
+  await returnToForeground(page);
   await page.getByText('Recap of today').waitFor();
   await page.getByRole('button', { name: 'Accept' }).tap();
   await expect.poll(() => page.getByRole('dialog').count()).toBe(0);

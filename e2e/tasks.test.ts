@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { IconData, Task } from '../src/Entity/Task';
 import { taskBoxFileHolding } from './harness/boxes';
-import { openPhone, type Phone } from './harness/phone';
+import { openPhone, returnToForeground, type Phone } from './harness/phone';
 import { writeDocumentsFile } from './harness/opfs';
 import { scrollToEnd } from './harness/list';
 import { settled, touchDrag } from './harness/touch';
@@ -131,19 +131,6 @@ async function tapText(page: Page, name: string, times = 1): Promise<void> {
 
 const isCompleted = (page: Page, name: string): Promise<string | null> =>
   card(page, name).locator('[data-completed]').getAttribute('data-completed');
-
-/** The app goes to the background and comes back, as after a switch to another app. */
-async function returnToForeground(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const setVisibility = (state: 'hidden' | 'visible'): void => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-    setVisibility('hidden');
-    setVisibility('visible');
-  });
-}
 
 /** A taskBox file holding `count` tasks, written by the store itself. */
 function taskBoxWith(count: number): Promise<Buffer> {

@@ -77,3 +77,19 @@ async function keepEvidenceOfFailure(page: Page, logged: string[]): Promise<void
   await page.screenshot({ path: `${FAILURES}/${name}.png` }).catch(() => undefined);
   console.log(`Page console of "${test.name}":\n${logged.join('\n') || '(nothing)'}`);
 }
+
+/**
+ * The app goes to the background and comes back, as after a switch to another app. (Playwright
+ * keeps its pages visible, so the page is told otherwise.)
+ */
+export async function returnToForeground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const setVisibility = (state: 'hidden' | 'visible'): void => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    setVisibility('hidden');
+    setVisibility('visible');
+  });
+}

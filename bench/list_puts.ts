@@ -1,0 +1,23 @@
+// The app's write as the put benchmarks time it: the whole task list under one key, one task
+// changed each time, until the box says the put is done.
+import { performance } from 'node:perf_hooks';
+import type { Box } from '../tarnel/src/box/box_base';
+import { taskList } from '../tarnel/test/fixtures/task_list';
+
+/** The time of each of `calls` puts after `warmUp` untimed ones, in ms. */
+export async function listPutTimes(
+  box: Box,
+  tasks: number,
+  warmUp: number,
+  calls: number,
+): Promise<number[]> {
+  const list = taskList(tasks);
+  const times: number[] = [];
+  for (let call = 0; call < warmUp + calls; call++) {
+    (list[call % tasks] as Map<string, unknown>).set('isCompleted', call % 2 === 0);
+    const start = performance.now();
+    await box.put('tasks', list);
+    if (call >= warmUp) times.push(performance.now() - start);
+  }
+  return times;
+}
