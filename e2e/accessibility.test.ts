@@ -544,7 +544,7 @@ describe('small faults', () => {
     await showTab(page, 'Today');
     await page.getByRole('button', { name: 'New task' }).tap();
     const slider = dialog(page, 'Create a new task').locator('.MuiSlider-root').first();
-    const openLabel = slider.locator('.MuiSlider-valueLabelOpen');
+    const label = slider.locator('.MuiSlider-valueLabel');
     const box = (await slider.boundingBox())!;
     const from = { x: box.x + 8, y: box.y + box.height / 2 };
     const cdp = await page.context().newCDPSession(page);
@@ -555,12 +555,16 @@ describe('small faults', () => {
         const point = { x: from.x + (box.width * 0.4 * i) / 10, y: from.y };
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
       }
-      await expect.poll(() => openLabel.count()).toBe(1);
+      await expect.poll(() => label.isVisible()).toBe(true);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     } finally {
       await cdp.detach();
     }
-    await expect.poll(() => openLabel.count()).toBe(0);
+    await expect.poll(() => label.isVisible()).toBe(false);
+    // The lift keeps the focus inside the dialog, where Escape is heard.
+    const focusInDialog = (): Promise<boolean> =>
+      page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'));
+    expect(await focusInDialog()).toBe(true);
     expect(
       Number(await dialog(page, 'Create a new task').getByRole('slider').first().inputValue()),
     ).toBeGreaterThan(1);

@@ -33,9 +33,12 @@ export function GoalSlider({
       step={1}
       marks
       value={shown}
-      // The value label shows while a finger or the mouse drags, and goes when it lifts. (Left to the
-      // toolkit, it stays after a touch: the lifted finger leaves the thumb hovered.)
-      valueLabelDisplay={dragging.active ? 'on' : 'off'}
+      // The value label shows while a finger or the mouse drags (or the keyboard moves the thumb), and
+      // goes when it lifts. Left to the toolkit, it stays after a touch: the lifted finger leaves the
+      // thumb hovered. It is hidden by style rather than by switching the display mode, which would
+      // rebuild the thumb and drop the keyboard focus out of the dialog.
+      valueLabelDisplay="on"
+      data-dragging={dragging.active ? 'true' : undefined}
       valueLabelFormat={(v) => String(Math.round(v))}
       onPointerDown={dragging.start}
       onChangeCommitted={dragging.stop}
@@ -47,6 +50,9 @@ export function GoalSlider({
         color: ACTIVE_TRACK,
         // A touch target 48 high around the same track (the toolkit's own is 44 on touch screens).
         '@media (pointer: coarse)': { py: '22px', my: '-2px' },
+        '&:not([data-dragging]) .MuiSlider-thumb:not(.Mui-focusVisible) .MuiSlider-valueLabel': {
+          transform: 'translateY(-100%) scale(0)',
+        },
         '& .MuiSlider-rail': { backgroundColor: INACTIVE_TRACK, opacity: 1 },
         '& .MuiSlider-thumb': {
           backgroundColor: THUMB,
