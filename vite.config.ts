@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { preloadFirstScreenFonts } from './scripts/font_preload.ts';
 import { ICON_FONT_DIR, iconFonts } from './scripts/icon_fonts.ts';
+import { plainThemeOnly } from './scripts/plain_theme.ts';
 import { isSecureWebAddress } from './src/platform/secureAddress.ts';
 
 /** The donation page is a build setting; a build with anything but an https address fails here. */
@@ -18,6 +19,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       iconFonts(),
       preloadFirstScreenFonts(),
+      plainThemeOnly(),
       react(),
       VitePWA({
         registerType: 'autoUpdate',
