@@ -8,8 +8,14 @@ const VIRTUAL_ID = '\0orrinet-no-css-vars-theme';
 
 /** The toolkit's modules whose CSS-variables import is cut, with the module each one imports. */
 const CUT_IMPORTS: readonly { importer: RegExp; source: string }[] = [
-  { importer: /[\\/]@mui[\\/]material[\\/]styles[\\/]createTheme\.mjs$/, source: './createThemeWithVars.mjs' },
-  { importer: /[\\/]@mui[\\/]material[\\/]styles[\\/]ThemeProvider\.mjs$/, source: './ThemeProviderWithVars.mjs' },
+  {
+    importer: /[\\/]@mui[\\/]material[\\/]styles[\\/]createTheme\.mjs$/,
+    source: './createThemeWithVars.mjs',
+  },
+  {
+    importer: /[\\/]@mui[\\/]material[\\/]styles[\\/]ThemeProvider\.mjs$/,
+    source: './ThemeProviderWithVars.mjs',
+  },
 ];
 
 const STAND_IN = `
@@ -29,7 +35,9 @@ export function plainThemeOnly(): Plugin {
     enforce: 'pre',
     resolveId(source, importer) {
       if (importer === undefined) return null;
-      return CUT_IMPORTS.some((cut) => cut.source === source && cut.importer.test(importer)) ? VIRTUAL_ID : null;
+      return CUT_IMPORTS.some((cut) => cut.source === source && cut.importer.test(importer))
+        ? VIRTUAL_ID
+        : null;
     },
     load(id) {
       return id === VIRTUAL_ID ? STAND_IN : null;
