@@ -3,9 +3,10 @@ import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, type Phone } from './harness/phone';
 import { startPreview, type Preview } from './harness/preview';
+import { touchDrag } from './harness/touch';
 
 const DIST = process.env.ORRINET_DIST ?? 'dist';
 
@@ -178,5 +179,86 @@ describe('the app built for and served under a sub-path', () => {
       };
     }, BASE);
     expect(assetsLoaded).toEqual({ icons: true, text: true, fallbackPicture: true });
+  });
+});
+
+describe('the swipe gesture, whose code loads on a card’s first touch', () => {
+  let phone: Phone | undefined;
+  afterEach(async () => {
+    await phone?.close();
+    phone = undefined;
+  });
+
+  const GESTURE_CHUNK = /\/assets\/dragGesture-[^/]*\.js$/;
+  const card = (page: Page) => page.getByTestId('task-card');
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  /**
+   * A phone whose gesture code is held back until `release()`, also from the service worker's
+   * precache, with one task on the Today tab.
+   */
+  async function phoneWithGestureHeld(): Promise<{
+    page: Page;
+    release: () => void;
+    arrived: Promise<unknown>;
+  }> {
+    phone = await openPhone();
+    const { page, context } = phone;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await context.route(GESTURE_CHUNK, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openApp(page, phone.baseUrl);
+    await page.getByText('New task').tap();
+    await page.getByLabel('Task Name').fill('Laundry');
+    await page.getByRole('button', { name: 'Create Task' }).tap();
+    await card(page).waitFor();
+    const arrived = page.waitForResponse(GESTURE_CHUNK);
+    arrived.catch(() => undefined); // a test that fails early closes the page first
+    return { page, release, arrived };
+  }
+
+  it('should follow a first swipe that began before the code had come, and open the pane', async () => {
+    const { page, release, arrived } = await phoneWithGestureHeld();
+    const box = (await card(page).boundingBox())!;
+    const y = box.y + box.height / 2;
+    const from = box.x + box.width - 20;
+    const at = (step: number) => [{ x: from - (box.width * 0.7 * step) / 12, y }];
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', step = 0) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : at(step) });
+    await touch('touchStart');
+    for (let step = 1; step <= 4; step++) {
+      await sleep(16);
+      await touch('touchMove', step);
+    }
+    expect(await card(page).getAttribute('data-swipe-open')).toBe('none');
+    release();
+    await arrived;
+    for (let step = 5; step <= 12; step++) {
+      await sleep(16);
+      await touch('touchMove', step);
+    }
+    await sleep(100);
+    await touch('touchEnd');
+    await cdp.detach();
+    await expect.poll(() => card(page).getAttribute('data-swipe-open'), { timeout: 2000 }).toBe('end');
+  });
+
+  it('should take a tap made while the code loads as a tap, and swipe normally afterwards', async () => {
+    const { page, release, arrived } = await phoneWithGestureHeld();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.getByRole('button', { name: /^Do a step: Laundry/ }).tap();
+    await page.getByRole('button', { name: /^Start again: Laundry/ }).waitFor();
+    release();
+    await arrived;
+
+    const box = (await card(page).boundingBox())!;
+    await touchDrag(page, { x: box.x + 20, y: box.y + box.height / 2 }, box.width * 0.7);
+    await expect.poll(() => card(page).getAttribute('data-swipe-open'), { timeout: 2000 }).toBe('start');
+    expect(errors).toEqual([]);
   });
 });

@@ -30,7 +30,6 @@
  *   keyboard and screen reader users reach every action: a keyboard focus on an action opens its
  *   pane, and a keyboard focus back on the content, or focus leaving the entry, closes it.
  */
-import { useDrag } from '@use-gesture/react';
 import {
   createContext,
   useCallback,
@@ -46,6 +45,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
+import { useDrag } from '../lazy/drag';
 
 export type SwipeSide = 'start' | 'end';
 
