@@ -61,10 +61,16 @@ export default defineConfig(({ mode }) => {
       sourcemap: true,
       // React's renderer changes only when React is upgraded: a chunk of its own stays cached
       // across releases of the app and keeps the first script under the size the build warns at.
+      // The rest of what the first screen loads is one chunk: left to itself the bundler makes a
+      // dozen small ones of it (each module a lazy chunk shares), and on a phone's network each
+      // costs a round trip before the first frame. Lazy chunks take what they share from it.
       rolldownOptions: {
         output: {
           codeSplitting: {
-            groups: [{ name: 'react-dom', test: /[\\/]node_modules[\\/](react-dom|scheduler)[\\/]/ }],
+            groups: [
+              { name: 'react-dom', test: /[\\/]node_modules[\\/](react-dom|scheduler)[\\/]/, priority: 2 },
+              { name: 'app', tags: ['$initial'], priority: 1 },
+            ],
           },
         },
       },
