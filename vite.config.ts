@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { preloadFirstScreenFonts } from './scripts/font_preload.ts';
 import { ICON_FONT_DIR, iconFonts } from './scripts/icon_fonts.ts';
 import { plainThemeOnly } from './scripts/plain_theme.ts';
+import { TEXT_FONT_DIR, textFonts } from './scripts/text_fonts.ts';
 import { isSecureWebAddress } from './src/platform/secureAddress.ts';
 
 /** The donation page is a build setting; a build with anything but an https address fails here. */
@@ -18,6 +19,7 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       iconFonts(),
+      textFonts(),
       preloadFirstScreenFonts(),
       plainThemeOnly(),
       react(),
@@ -55,7 +57,7 @@ export default defineConfig(({ mode }) => {
         },
       }),
     ],
-    resolve: { alias: { 'orrinet-icon-fonts': ICON_FONT_DIR } },
+    resolve: { alias: { 'orrinet-icon-fonts': ICON_FONT_DIR, 'orrinet-text-fonts': TEXT_FONT_DIR } },
     build: {
       target: 'es2022',
       sourcemap: true,

@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 // (a file opts in with a `@vitest-environment jsdom` comment).
 export default defineConfig({
   test: {
-    include: ['tarnel/**/*.test.ts', 'src/**/*.test.{ts,tsx}'],
+    include: ['tarnel/**/*.test.ts', 'src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
     exclude: ['**/node_modules/**', 'e2e/**', '**/*.browser.test.ts'],
     environment: 'node',
     testTimeout: 30_000,

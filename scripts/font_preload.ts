@@ -3,9 +3,12 @@
 // drawn in them instead of a fallback that is swapped (and laid out again) when they arrive.
 import type { Plugin } from 'vite';
 
-/** Emitted font files the Today tab draws with: Montserrat's latin faces and the filled icons. */
+/**
+ * Emitted font files the Today tab draws with: Montserrat's basic latin faces (see ./text_fonts.ts)
+ * and the filled icons.
+ */
 const FIRST_SCREEN_FONTS = [
-  /^montserrat-latin-(400|500|700)-normal-.*\.woff2$/,
+  /^montserrat-basic-latin-(400|500|700)-normal-.*\.woff2$/,
   /^material-icons-[^.]*\.woff2$/,
 ];
 
