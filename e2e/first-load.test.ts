@@ -262,3 +262,56 @@ describe('the swipe gesture, whose code loads on a card’s first touch', () => 
     expect(errors).toEqual([]);
   });
 });
+
+describe('the splash', () => {
+  let phone: Phone | undefined;
+  afterEach(async () => {
+    await phone?.close();
+    phone = undefined;
+  });
+
+  /** Where and how a text is drawn. */
+  const drawn = (el: Element) => {
+    const box = el.getBoundingClientRect();
+    const style = getComputedStyle(el);
+    return {
+      text: el.textContent,
+      box: [box.x, box.y, box.width, box.height],
+      font: [
+        style.fontFamily,
+        style.fontSize,
+        style.fontWeight,
+        style.lineHeight,
+        style.letterSpacing,
+        style.color,
+      ],
+      visible: style.visibility === 'visible',
+    };
+  };
+
+  it('should draw the Today tab’s title and subtitle just where, and as, the app then draws them', async () => {
+    phone = await openPhone();
+    const { page, context } = phone;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await context.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    // Not waiting for the load event, which waits for the held script.
+    await page.goto(phone.baseUrl, { waitUntil: 'commit' });
+    await page.locator('#splash.fonts-in').waitFor();
+    const splash = await Promise.all(
+      ['#splash-title', '#splash-subtitle'].map((s) => page.locator(s).evaluate(drawn)),
+    );
+    release();
+    await page.getByRole('navigation').waitFor();
+    expect(await page.locator('#splash').count()).toBe(0);
+    const app = await Promise.all([
+      page.getByRole('heading', { name: 'Orrinet - Early Access' }).evaluate(drawn),
+      page.getByText('Tasks in your current schedule', { exact: true }).evaluate(drawn),
+    ]);
+    expect(splash).toEqual(app);
+    expect(splash.map((s) => s.visible)).toEqual([true, true]);
+  });
+});
