@@ -22,6 +22,8 @@ const LENGTH_BYTES = 4;
 const CRC_BYTES = 4;
 /** How long a relaxed box's writes stay unflushed once they go quiet. */
 export const RELAXED_FLUSH_DELAY_MS = 1000;
+/** A compaction writes the new file in one call up to this size, in pieces of it beyond. */
+const COMPACTION_WRITE_MAX_BYTES = 8 * 1024 * 1024;
 
 /** Calls `start` once, at some later moment of the host's choosing. */
 export type WriteTurnScheduler = (start: () => void) => void;
@@ -118,6 +120,11 @@ export class StorageBackendVm implements StorageBackend {
   /** The group that writes of the current turn join. */
   private _openGroup: WriteGroup | undefined;
   private _idleFlush: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * A relaxed box's compaction renamed its new file into place without syncing the directory: the
+   * next idle flush or the close does, until then a power loss may bring the old file back.
+   */
+  private _directorySyncPending = false;
   private _recovery: RecoveryReport | null = null;
 
   constructor(
@@ -331,14 +338,13 @@ export class StorageBackendVm implements StorageBackend {
 
   /** A relaxed box flushes once its writes have gone quiet for a moment. */
   private _scheduleIdleFlush(): void {
-    if (this._idleFlush !== undefined || this._unflushedFrom === undefined) return;
+    if (this._idleFlush !== undefined || !this._relaxedFlushDue()) return;
     const timer = setTimeout(() => {
       this._idleFlush = undefined;
       void this._sync.syncWrite(async () => {
-        if (this._closed || this._unflushedFrom === undefined) return;
+        if (this._closed || !this._relaxedFlushDue()) return;
         try {
-          await this._handle().flush();
-          this._markFlushed();
+          await this._relaxedFlush(this._handle());
         } catch {
           // Tried again at the next quiet moment, or at close.
         }
@@ -347,6 +353,22 @@ export class StorageBackendVm implements StorageBackend {
     // A pending flush must not keep a process alive that has nothing else to do.
     (timer as { unref?: () => void }).unref?.();
     this._idleFlush = timer;
+  }
+
+  private _relaxedFlushDue(): boolean {
+    return this._unflushedFrom !== undefined || this._directorySyncPending;
+  }
+
+  /** A relaxed box's flush: the appends since the last one, and the rename of a compaction since. */
+  private async _relaxedFlush(raf: FileHandle): Promise<void> {
+    if (this._unflushedFrom !== undefined) {
+      await raf.flush();
+      this._markFlushed();
+    }
+    if (this._directorySyncPending) {
+      await this._fileSystem.syncDirectory(this.directory);
+      this._directorySyncPending = false;
+    }
   }
 
   private async _writeFrames(frames: Frame[]): Promise<Appended> {
@@ -444,7 +466,8 @@ export class StorageBackendVm implements StorageBackend {
    */
   private async _rewriteStaleFrames(): Promise<void> {
     const keystore = this._keystore;
-    if (keystore === undefined) return;
+    // Before the first compaction every frame lies in the file it was loaded from or written to.
+    if (keystore === undefined || this._generation === 0) return;
     const stale = [...keystore.frames].filter((frame) => this._isStale(frame));
     if (stale.length === 0) return;
     const writer = new BinaryWriterImpl(this._requireRegistry());
@@ -503,7 +526,10 @@ export class StorageBackendVm implements StorageBackend {
     try {
       out = await this._fileSystem.open(compactionPath, { truncate: true });
       const reader = new BufferedFileReader(raf, 0);
-      const writer = new BufferedFileWriter(out, 0);
+      // Sized to the live bytes, so that the new file is written in one call.
+      let expectedBytes = 0;
+      for (const frame of sorted) expectedBytes += frame.length ?? 0;
+      const writer = new BufferedFileWriter(out, 0, Math.max(1, Math.min(expectedBytes, COMPACTION_WRITE_MAX_BYTES)));
       let newOffset = 0;
       for (const frame of copied) {
         const bytes = await this._frameBytes(reader, frame);
@@ -530,7 +556,10 @@ export class StorageBackendVm implements StorageBackend {
       renameStarted = true;
       await this._fileSystem.rename(compactionPath, this.boxPath);
       renamed = true;
-      await this._fileSystem.syncDirectory(this.directory);
+      // A relaxed box makes the rename durable at its next flush: until then a power loss brings
+      // back the old file, which holds every write up to its own last flush.
+      if (this.durability === 'relaxed') this._directorySyncPending = true;
+      else await this._fileSystem.syncDirectory(this.directory);
       await this.open();
     } catch (error) {
       if (out !== undefined) await closeQuietly(out);
@@ -540,6 +569,7 @@ export class StorageBackendVm implements StorageBackend {
     }
     this._place(placed);
     this._compactionRunning = false;
+    if (this.durability === 'relaxed') this._scheduleIdleFlush();
   }
 
   /**
@@ -620,17 +650,15 @@ export class StorageBackendVm implements StorageBackend {
           rewriteError = error;
         }
       }
-      if (this.writeRaf !== undefined && this._unflushedFrom !== undefined) {
-        // A durable box's writes still waiting for their group learn of a failure from it.
-        if (this.durability === 'durable') await this._flushOrCutBack();
-        else {
-          try {
-            await this.writeRaf.flush();
-            this._markFlushed();
-          } catch (error) {
-            rewriteError ??= error;
-          }
+      if (this.writeRaf !== undefined && this.durability === 'relaxed' && this._relaxedFlushDue()) {
+        try {
+          await this._relaxedFlush(this.writeRaf);
+        } catch (error) {
+          rewriteError ??= error;
         }
+      } else if (this.writeRaf !== undefined && this._unflushedFrom !== undefined) {
+        // A durable box's writes still waiting for their group learn of a failure from it.
+        await this._flushOrCutBack();
       }
       this._closed = true;
       try {
