@@ -120,6 +120,25 @@ export class Keystore {
     }
   }
 
+  /**
+   * Loads the newest frame of a key that holds none, without a notification or a lookup.
+   * REQUIRES: no frame of the key is live, and the frame is no deletion.
+   */
+  loadNewest(frame: Frame): void {
+    this._store.insertAbsent(frame.key, frame);
+  }
+
+  /** Counts frames that a load found displaced without entering them. */
+  addDeletedEntries(count: number): void {
+    this._deletedEntries += count;
+  }
+
+  /** Drops every entry, so that a load can start again. REQUIRES: no write is pending. */
+  clearLoaded(): void {
+    this._store.clear();
+    this._deletedEntries = 0;
+  }
+
   resetDeletedEntries(): void {
     this._deletedEntries = 0;
   }

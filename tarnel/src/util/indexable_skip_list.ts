@@ -90,14 +90,7 @@ export class IndexableSkipList<K, V> {
       return old;
     }
 
-    let level = this._drawLevel();
-    if (level >= this._height) {
-      level = this._height;
-      this._height++;
-      // The new level's predecessor is the head; the walk filled in the levels below.
-      this._path[level] = this._head;
-    }
-    const node = new _Node<K, V>(key, value, new Array<_Node<K, V> | null>(level + 1).fill(null));
+    const node = new _Node<K, V>(key, value, new Array<_Node<K, V> | null>(this._newNodeLevels()).fill(null));
     if (index === undefined) {
       this._linkAfterPath(node);
     } else {
@@ -106,6 +99,39 @@ export class IndexableSkipList<K, V> {
     }
     this._length++;
     return undefined;
+  }
+
+  /**
+   * Adds a key the list does not hold, without looking for it first, as a load that knows its keys
+   * are new does. REQUIRES: the index is kept, and the key is not in the list.
+   */
+  insertAbsent(key: K, value: V): void {
+    const node = new _Node<K, V>(key, value, new Array<_Node<K, V> | null>(this._newNodeLevels()).fill(null));
+    this._index!.set(key, node);
+    this._pending.push(node);
+    this._length++;
+  }
+
+  /** The number of links of a new node, raising the height when it needs one more level. */
+  private _newNodeLevels(): number {
+    let level = this._drawLevel();
+    if (level >= this._height) {
+      level = this._height;
+      this._height++;
+      // The new level's predecessor is the head; a walk before the insert filled in the levels below.
+      this._path[level] = this._head;
+    }
+    return level + 1;
+  }
+
+  /** Empties the list. */
+  clear(): void {
+    this._head.next.fill(null);
+    this._height = 1;
+    this._length = 0;
+    this._index?.clear();
+    this._path.fill(this._head);
+    this._pending = [];
   }
 
   /** Links the node after the walk's predecessors on each of its levels. */

@@ -22,6 +22,8 @@ const LENGTH_BYTES = 4;
 const CRC_BYTES = 4;
 /** How long a relaxed box's writes stay unflushed once they go quiet. */
 export const RELAXED_FLUSH_DELAY_MS = 1000;
+/** The appends' encoding buffer is kept between writes up to this size. */
+const KEPT_ENCODER_BYTES = 1024 * 1024;
 /** A compaction writes the new file in one call up to this size, in pieces of it beyond. */
 const COMPACTION_WRITE_MAX_BYTES = 8 * 1024 * 1024;
 
@@ -126,6 +128,8 @@ export class StorageBackendVm implements StorageBackend {
    */
   private _directorySyncPending = false;
   private _recovery: RecoveryReport | null = null;
+  /** Encodes the appends; one write at a time uses it, and only until its bytes are written. */
+  private _appendEncoder: BinaryWriterImpl | undefined;
 
   constructor(
     private readonly _fileSystem: FileSystem,
@@ -191,10 +195,23 @@ export class StorageBackendVm implements StorageBackend {
     this._keystore = keystore;
     const raf = this._handle();
     const bytes = await this._fileSystem.readFile(this.boxPath);
+    const inFile = this._inFile;
     const sink = {
       insert: (frame: Frame): void => {
         keystore.insert(frame, false);
         this._setInFile(frame.key, frame.deleted ? undefined : frame);
+      },
+      has: (key: BoxKey): boolean => keystore.get(key) !== undefined,
+      insertNewest: (frame: Frame): void => {
+        keystore.loadNewest(frame);
+        inFile.set(frame.key, frame);
+        this._liveBytes += frame.length!;
+      },
+      addDisplaced: (count: number): void => keystore.addDeletedEntries(count),
+      clear: (): void => {
+        keystore.clearLoaded();
+        inFile.clear();
+        this._liveBytes = 0;
       },
     };
     const loaded = loadBoxFile(bytes, sink, registry);
@@ -378,7 +395,8 @@ export class StorageBackendVm implements StorageBackend {
         await this._rewriteStaleFrames();
         this._repairPending = false;
       }
-      const writer = new BinaryWriterImpl(this._requireRegistry());
+      const writer = (this._appendEncoder ??= new BinaryWriterImpl(this._requireRegistry()));
+      writer.reset(KEPT_ENCODER_BYTES);
       for (const frame of frames) frame.length = writer.writeFrame(frame);
       await this._append(raf, writer.toBytes());
     } catch (error) {
