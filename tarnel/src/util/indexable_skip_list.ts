@@ -10,13 +10,26 @@ const MAX_TOP_LEVEL = MAX_LEVELS - 1;
 
 const platformRandomBit: RandomBit = () => (Math.random() < 0.5 ? 0 : 1);
 
-/** A node; its number of links is fixed when it is made. The head alone has no key or value. */
+/**
+ * A node; its number of links is drawn when it is made. The head alone has no key or value. A node
+ * waiting to be linked shares one empty list of links until then, so that a load makes one object
+ * per key, not two.
+ */
 export class _Node<K, V> {
   constructor(
     readonly key: K,
     public value: V,
-    readonly next: (_Node<K, V> | null)[],
+    public next: (_Node<K, V> | null)[],
+    /** The number of links the node gets. */
+    readonly levels: number = next.length,
   ) {}
+}
+
+/** The links of every node not linked in yet. */
+const NOT_LINKED: never[] = [];
+
+function unlinked<K, V>(levels: number): (_Node<K, V> | null)[] {
+  return new Array<_Node<K, V> | null>(levels).fill(null);
 }
 
 /**
@@ -90,10 +103,11 @@ export class IndexableSkipList<K, V> {
       return old;
     }
 
-    const node = new _Node<K, V>(key, value, new Array<_Node<K, V> | null>(this._newNodeLevels()).fill(null));
+    const levels = this._drawLevels();
     if (index === undefined) {
-      this._linkAfterPath(node);
+      this._linkAfterPath(new _Node<K, V>(key, value, unlinked(levels)));
     } else {
+      const node = new _Node<K, V>(key, value, NOT_LINKED, levels);
       index.set(key, node);
       this._pending.push(node);
     }
@@ -106,14 +120,14 @@ export class IndexableSkipList<K, V> {
    * are new does. REQUIRES: the index is kept, and the key is not in the list.
    */
   insertAbsent(key: K, value: V): void {
-    const node = new _Node<K, V>(key, value, new Array<_Node<K, V> | null>(this._newNodeLevels()).fill(null));
+    const node = new _Node<K, V>(key, value, NOT_LINKED, this._drawLevels());
     this._index!.set(key, node);
     this._pending.push(node);
     this._length++;
   }
 
   /** The number of links of a new node, raising the height when it needs one more level. */
-  private _newNodeLevels(): number {
+  private _drawLevels(): number {
     let level = this._drawLevel();
     if (level >= this._height) {
       level = this._height;
@@ -155,6 +169,7 @@ export class IndexableSkipList<K, V> {
     if (head.next[0] !== null) {
       for (const node of pending) {
         this._walkTo(node.key);
+        node.next = unlinked(node.levels);
         this._linkAfterPath(node);
       }
       return;
@@ -162,7 +177,7 @@ export class IndexableSkipList<K, V> {
     // An empty list: each node follows the last one linked on each of its levels.
     const tails = this._path.fill(head);
     for (const node of pending) {
-      const links = node.next;
+      const links = (node.next = unlinked(node.levels));
       for (let i = 0; i < links.length; i++) {
         tails[i]!.next[i] = node;
         tails[i] = node;

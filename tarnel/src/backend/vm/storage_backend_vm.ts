@@ -112,7 +112,12 @@ export class StorageBackendVm implements StorageBackend {
    * a deletion. It runs ahead of the committed state while writes wait for their flush, and behind
    * the key store while writes wait for their turn.
    */
-  private readonly _inFile = new Map<BoxKey, Frame>();
+  private _inFileByKey: Map<BoxKey, Frame> | undefined = new Map();
+  /**
+   * The newest frames that the open loaded, while `_inFileByKey` is not made yet: a box that is
+   * only read never builds a second index of its keys.
+   */
+  private _loadedNewest: Frame[] | undefined;
   /** The bytes of the frames in `_inFile`: the file's live bytes. */
   private _liveBytes = 0;
   /** Where the bytes that no flush has covered yet start; unset when there are none. */
@@ -160,6 +165,18 @@ export class StorageBackendVm implements StorageBackend {
     return this._liveBytes;
   }
 
+  /** The file's state by key, made from the frames the open loaded on first use. */
+  private get _inFile(): Map<BoxKey, Frame> {
+    let byKey = this._inFileByKey;
+    if (byKey === undefined) {
+      byKey = new Map();
+      for (const frame of this._loadedNewest ?? []) byKey.set(frame.key, frame);
+      this._inFileByKey = byKey;
+      this._loadedNewest = undefined;
+    }
+    return byKey;
+  }
+
   get compactionRunning(): boolean {
     return this._compactionRunning;
   }
@@ -195,7 +212,9 @@ export class StorageBackendVm implements StorageBackend {
     this._keystore = keystore;
     const raf = this._handle();
     const bytes = await this._fileSystem.readFile(this.boxPath);
-    const inFile = this._inFile;
+    const loadedNewest: Frame[] = [];
+    this._loadedNewest = loadedNewest;
+    this._inFileByKey = undefined;
     const sink = {
       insert: (frame: Frame): void => {
         keystore.insert(frame, false);
@@ -204,13 +223,14 @@ export class StorageBackendVm implements StorageBackend {
       has: (key: BoxKey): boolean => keystore.get(key) !== undefined,
       insertNewest: (frame: Frame): void => {
         keystore.loadNewest(frame);
-        inFile.set(frame.key, frame);
+        loadedNewest.push(frame);
         this._liveBytes += frame.length!;
       },
       addDisplaced: (count: number): void => keystore.addDeletedEntries(count),
       clear: (): void => {
         keystore.clearLoaded();
-        inFile.clear();
+        loadedNewest.length = 0;
+        this._inFileByKey = undefined;
         this._liveBytes = 0;
       },
     };
