@@ -164,7 +164,7 @@ function checkedLive(box: BoxImpl, fs: MemoryFileSystem) {
   return live.map((frame) => ({ key: frame.key, value: frame.value, length: frame.length, offset: frame.offset }));
 }
 
-describe('opening a box file, newest frame first', () => {
+describe('opening a box file by the last frame of each key', () => {
   it('fills the key store, its dead count and its live bytes as decoding every frame in order does', async () => {
     const manyKeys = fc.constantFrom<number | string>(7, 8, 'tasks', 'points', 'a', 0, 'b');
     const frames = fc.oneof(
@@ -204,7 +204,7 @@ describe('opening a box file, newest frame first', () => {
   });
 
   it('loads the frames before the first undecodable one, and only the newer frames behind it', async () => {
-    // Loading from the newest back meets the frames behind the damage first; they must not stay.
+    // The last frames of keys lie behind the damage and are loaded first; they must not stay.
     const bytes = new Uint8Array([
       ...encodeFrames([new Frame('a', 1), new Frame('b', 2), new Frame('a', 3)]),
       ...key7Frame(fromHex('0d')),

@@ -121,11 +121,12 @@ export class Keystore {
   }
 
   /**
-   * Loads the newest frame of a key that holds none, without a notification or a lookup.
-   * REQUIRES: no frame of the key is live, and the frame is no deletion.
+   * Fills the empty store from a file's frames in order, without notifications: `frameOf` is asked
+   * only for each key's last frame and gives undefined for a deletion. Gives, per frame, 1 where it
+   * is its key's last. After a throw from `frameOf`, the store must be cleared.
    */
-  loadNewest(frame: Frame): void {
-    this._store.insertAbsent(frame.key, frame);
+  loadLast(count: number, keyAt: (index: number) => BoxKey, frameOf: (index: number) => Frame | undefined): Uint8Array {
+    return this._store.loadLast(count, keyAt, frameOf);
   }
 
   /** Counts frames that a load found displaced without entering them. */

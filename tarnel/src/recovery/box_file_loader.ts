@@ -3,8 +3,8 @@ import type { FrameSink } from '../binary/frame_helper';
 import { insertScannedFrames } from '../binary/frame_helper';
 import type { FrameScan } from '../binary/frame_scan';
 import { scanFrames } from '../binary/frame_scan';
-import type { NewestFrameSink } from '../binary/newest_first_load';
-import { loadNewestFirst } from '../binary/newest_first_load';
+import type { LastFrameSink } from '../binary/last_frame_load';
+import { loadLastFrames } from '../binary/last_frame_load';
 import type { TypeRegistry } from '../registry/type_registry';
 import { FrameSalvager, isNestingRefusal, isZeroFilled, looksTorn } from './frame_salvage';
 
@@ -27,15 +27,15 @@ export type BoxFileLoad =
       readonly framesSalvaged: number;
     };
 
-/** A key store being loaded: frames in file order, or the newest of each key, and a fresh start. */
-export interface LoadSink extends FrameSink, NewestFrameSink {
+/** A key store being loaded: frames in file order, or the last of each key, and a fresh start. */
+export interface LoadSink extends FrameSink, LastFrameSink {
   /** Drops everything loaded so far. */
   clear(): void;
 }
 
 /**
  * Loads a box file's bytes into an empty key store. A whole file takes one pass over its frames and
- * one from the newest back. Otherwise the rest of the file is searched for every frame that still
+ * one over each key's last frame. Otherwise the rest of the file is searched for every frame that still
  * checks out (length, extent, CRC, and its content decodes), so that damage near the start does not
  * cost the newer frames behind it.
  */
@@ -44,7 +44,7 @@ export function loadBoxFile(bytes: Uint8Array, keystore: LoadSink, registry: Typ
   const scan = scanFrames(reader, bytes.length);
   let inserted = scan.count;
   let error: unknown;
-  if (!loadNewestFirst(scan, bytes, keystore, registry, reader)) {
+  if (!loadLastFrames(scan, bytes, keystore, registry, reader)) {
     // A frame that does not decode: load in file order up to the first such frame instead.
     keystore.clear();
     ({ inserted, error } = insertScannedFrames(scan, bytes, keystore, registry, reader, true));

@@ -21,7 +21,7 @@ export class _Node<K, V> {
     public value: V,
     public next: (_Node<K, V> | null)[],
     /** The number of links the node gets. */
-    readonly levels: number = next.length,
+    public levels: number = next.length,
   ) {}
 }
 
@@ -116,14 +116,38 @@ export class IndexableSkipList<K, V> {
   }
 
   /**
-   * Adds a key the list does not hold, without looking for it first, as a load that knows its keys
-   * are new does. REQUIRES: the index is kept, and the key is not in the list.
+   * Fills an empty list from `count` entries in order, a later entry of a key replacing an earlier
+   * one, with one index operation per entry: `valueOf` is asked only for each key's last entry, and
+   * gives undefined where that entry removes the key. Gives, per entry, 1 where it is its key's
+   * last. If `valueOf` throws, the list must be cleared before it is used again.
+   *
+   * REQUIRES: the index is kept, and the list is empty.
    */
-  insertAbsent(key: K, value: V): void {
-    const node = new _Node<K, V>(key, value, NOT_LINKED, this._drawLevels());
-    this._index!.set(key, node);
-    this._pending.push(node);
-    this._length++;
+  loadLast(count: number, keyAt: (index: number) => K, valueOf: (index: number) => V | undefined): Uint8Array {
+    const index = this._index!;
+    // Each entry's node holds its position until the last entries are known: a later entry of the
+    // same key simply takes the earlier one's place in the index.
+    for (let i = 0; i < count; i++) {
+      const key = keyAt(i);
+      index.set(key, new _Node<K, V>(key, i as V, NOT_LINKED, 0));
+    }
+    const last = new Uint8Array(count);
+    let removed: K[] | undefined;
+    for (const node of index.values()) {
+      const position = node.value as number;
+      last[position] = 1;
+      const value = valueOf(position);
+      if (value === undefined) {
+        (removed ??= []).push(node.key);
+        continue;
+      }
+      node.value = value;
+      node.levels = this._drawLevels();
+      this._pending.push(node);
+      this._length++;
+    }
+    if (removed !== undefined) for (const key of removed) index.delete(key);
+    return last;
   }
 
   /** The number of links of a new node, raising the height when it needs one more level. */

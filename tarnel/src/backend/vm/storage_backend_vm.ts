@@ -220,12 +220,19 @@ export class StorageBackendVm implements StorageBackend {
         keystore.insert(frame, false);
         this._setInFile(frame.key, frame.deleted ? undefined : frame);
       },
-      has: (key: BoxKey): boolean => keystore.get(key) !== undefined,
-      insertNewest: (frame: Frame): void => {
-        keystore.loadNewest(frame);
-        loadedNewest.push(frame);
-        this._liveBytes += frame.length!;
-      },
+      loadLast: (
+        count: number,
+        keyAt: (index: number) => BoxKey,
+        frameOf: (index: number) => Frame | undefined,
+      ): Uint8Array =>
+        keystore.loadLast(count, keyAt, (index) => {
+          const frame = frameOf(index);
+          if (frame !== undefined) {
+            loadedNewest.push(frame);
+            this._liveBytes += frame.length!;
+          }
+          return frame;
+        }),
       addDisplaced: (count: number): void => keystore.addDeletedEntries(count),
       clear: (): void => {
         keystore.clearLoaded();
