@@ -161,7 +161,12 @@ function checkedLive(box: BoxImpl, fs: MemoryFileSystem) {
     expect([stored.key, stored.value, stored.length]).toStrictEqual([frame.key, frame.value, frame.length]);
   }
   expect(backend.liveBytes).toBe(live.reduce((sum, frame) => sum + frame.length!, 0));
-  return live.map((frame) => ({ key: frame.key, value: frame.value, length: frame.length, offset: frame.offset }));
+  return live.map((frame) => ({
+    key: frame.key,
+    value: frame.value,
+    length: frame.length,
+    offset: frame.offset,
+  }));
 }
 
 describe('opening a box file by the last frame of each key', () => {

@@ -17,7 +17,11 @@ export interface LastFrameSink {
    * frame, 1 where it is its key's last. Whatever `frameOf` throws passes through, leaving the
    * store to be cleared.
    */
-  loadLast(count: number, keyAt: (index: number) => BoxKey, frameOf: (index: number) => Frame | undefined): Uint8Array;
+  loadLast(
+    count: number,
+    keyAt: (index: number) => BoxKey,
+    frameOf: (index: number) => Frame | undefined,
+  ): Uint8Array;
   /** Counts the frames of values that later frames of their keys displaced. */
   addDisplaced(count: number): void;
 }
@@ -42,7 +46,8 @@ export function loadLastFrames(
     last = sink.loadLast(
       starts.length,
       (i) => keys[i]!,
-      (i) => (isDeletion(i) ? undefined : reader.readCheckedFrame(starts[i]!, lengths[i]!, keys[i], valueStarts[i])),
+      (i) =>
+        isDeletion(i) ? undefined : reader.readCheckedFrame(starts[i]!, lengths[i]!, keys[i], valueStarts[i]),
     );
   } catch {
     return false;

@@ -125,7 +125,11 @@ export class Keystore {
    * only for each key's last frame and gives undefined for a deletion. Gives, per frame, 1 where it
    * is its key's last. After a throw from `frameOf`, the store must be cleared.
    */
-  loadLast(count: number, keyAt: (index: number) => BoxKey, frameOf: (index: number) => Frame | undefined): Uint8Array {
+  loadLast(
+    count: number,
+    keyAt: (index: number) => BoxKey,
+    frameOf: (index: number) => Frame | undefined,
+  ): Uint8Array {
     return this._store.loadLast(count, keyAt, frameOf);
   }
 

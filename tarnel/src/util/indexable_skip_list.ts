@@ -123,7 +123,11 @@ export class IndexableSkipList<K, V> {
    *
    * REQUIRES: the index is kept, and the list is empty.
    */
-  loadLast(count: number, keyAt: (index: number) => K, valueOf: (index: number) => V | undefined): Uint8Array {
+  loadLast(
+    count: number,
+    keyAt: (index: number) => K,
+    valueOf: (index: number) => V | undefined,
+  ): Uint8Array {
     const index = this._index!;
     // Each entry's node holds its position until the last entries are known: a later entry of the
     // same key simply takes the earlier one's place in the index.

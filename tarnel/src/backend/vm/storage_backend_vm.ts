@@ -127,11 +127,6 @@ export class StorageBackendVm implements StorageBackend {
   /** The group that writes of the current turn join. */
   private _openGroup: WriteGroup | undefined;
   private _idleFlush: ReturnType<typeof setTimeout> | undefined;
-  /**
-   * A relaxed box's compaction renamed its new file into place without syncing the directory: the
-   * next idle flush or the close does, until then a power loss may bring the old file back.
-   */
-  private _directorySyncPending = false;
   private _recovery: RecoveryReport | null = null;
   /** Encodes the appends; one write at a time uses it, and only until its bytes are written. */
   private _appendEncoder: BinaryWriterImpl | undefined;
@@ -382,13 +377,14 @@ export class StorageBackendVm implements StorageBackend {
 
   /** A relaxed box flushes once its writes have gone quiet for a moment. */
   private _scheduleIdleFlush(): void {
-    if (this._idleFlush !== undefined || !this._relaxedFlushDue()) return;
+    if (this._idleFlush !== undefined || this._unflushedFrom === undefined) return;
     const timer = setTimeout(() => {
       this._idleFlush = undefined;
       void this._sync.syncWrite(async () => {
-        if (this._closed || !this._relaxedFlushDue()) return;
+        if (this._closed || this._unflushedFrom === undefined) return;
         try {
-          await this._relaxedFlush(this._handle());
+          await this._handle().flush();
+          this._markFlushed();
         } catch {
           // Tried again at the next quiet moment, or at close.
         }
@@ -397,22 +393,6 @@ export class StorageBackendVm implements StorageBackend {
     // A pending flush must not keep a process alive that has nothing else to do.
     (timer as { unref?: () => void }).unref?.();
     this._idleFlush = timer;
-  }
-
-  private _relaxedFlushDue(): boolean {
-    return this._unflushedFrom !== undefined || this._directorySyncPending;
-  }
-
-  /** A relaxed box's flush: the appends since the last one, and the rename of a compaction since. */
-  private async _relaxedFlush(raf: FileHandle): Promise<void> {
-    if (this._unflushedFrom !== undefined) {
-      await raf.flush();
-      this._markFlushed();
-    }
-    if (this._directorySyncPending) {
-      await this._fileSystem.syncDirectory(this.directory);
-      this._directorySyncPending = false;
-    }
   }
 
   private async _writeFrames(frames: Frame[]): Promise<Appended> {
@@ -574,7 +554,11 @@ export class StorageBackendVm implements StorageBackend {
       // Sized to the live bytes, so that the new file is written in one call.
       let expectedBytes = 0;
       for (const frame of sorted) expectedBytes += frame.length ?? 0;
-      const writer = new BufferedFileWriter(out, 0, Math.max(1, Math.min(expectedBytes, COMPACTION_WRITE_MAX_BYTES)));
+      const writer = new BufferedFileWriter(
+        out,
+        0,
+        Math.max(1, Math.min(expectedBytes, COMPACTION_WRITE_MAX_BYTES)),
+      );
       let newOffset = 0;
       for (const frame of copied) {
         const bytes = await this._frameBytes(reader, frame);
@@ -601,10 +585,7 @@ export class StorageBackendVm implements StorageBackend {
       renameStarted = true;
       await this._fileSystem.rename(compactionPath, this.boxPath);
       renamed = true;
-      // A relaxed box makes the rename durable at its next flush: until then a power loss brings
-      // back the old file, which holds every write up to its own last flush.
-      if (this.durability === 'relaxed') this._directorySyncPending = true;
-      else await this._fileSystem.syncDirectory(this.directory);
+      await this._fileSystem.syncDirectory(this.directory);
       await this.open();
     } catch (error) {
       if (out !== undefined) await closeQuietly(out);
@@ -614,7 +595,6 @@ export class StorageBackendVm implements StorageBackend {
     }
     this._place(placed);
     this._compactionRunning = false;
-    if (this.durability === 'relaxed') this._scheduleIdleFlush();
   }
 
   /**
@@ -695,15 +675,17 @@ export class StorageBackendVm implements StorageBackend {
           rewriteError = error;
         }
       }
-      if (this.writeRaf !== undefined && this.durability === 'relaxed' && this._relaxedFlushDue()) {
-        try {
-          await this._relaxedFlush(this.writeRaf);
-        } catch (error) {
-          rewriteError ??= error;
-        }
-      } else if (this.writeRaf !== undefined && this._unflushedFrom !== undefined) {
+      if (this.writeRaf !== undefined && this._unflushedFrom !== undefined) {
         // A durable box's writes still waiting for their group learn of a failure from it.
-        await this._flushOrCutBack();
+        if (this.durability === 'durable') await this._flushOrCutBack();
+        else {
+          try {
+            await this.writeRaf.flush();
+            this._markFlushed();
+          } catch (error) {
+            rewriteError ??= error;
+          }
+        }
       }
       this._closed = true;
       try {
