@@ -362,7 +362,11 @@ export class AppStorage {
   updateArchivedTask(index: number, task: Task): Task {
     this._checkIndex(index, this.tasks.length);
     const archive = this.archive;
+    const wasCompleted = task.isCompleted;
     this.updateTaskProgress(task);
+    this.dayLog.noteArchivedTask(task, wasCompleted, (id) =>
+      this.tasks.some((t, i) => i !== index && t.id === id),
+    );
     this.tasks[index] = task;
     const map = task.toMap();
     this.taskMaps[index] = map;
@@ -386,6 +390,7 @@ export class AppStorage {
     this._checkIndex(index, this.tasks.length);
     const [task] = this.tasks.splice(index, 1) as [Task];
     if (task.dateDue === null) task.dateDue = this.clock.now();
+    if (task.isCompleted) this.dayLog.noteArchivedTask(task, false);
     this.archive.append([task.toMap()]);
     this.taskMaps.splice(index, 1);
     this._put(this.taskBox, 'tasks', this.taskMaps);

@@ -1,6 +1,6 @@
 import type { BoxValue } from '../../tarnel/src/binary/box_value';
 import type { AppBox } from '../Entity/AppStorage';
-import type { RecordMap } from '../Entity/Task';
+import type { RecordMap, Task } from '../Entity/Task';
 import { logError } from '../platform/log';
 import { addDays, dayKey, dayNumber, isDayKey, keyOfDayNumber } from './day';
 import { dayFromValue, dayToMap, emptyDay, mergeDays, type DayEntry, type FinishedTask } from './dayEntry';
@@ -9,6 +9,8 @@ import { newTaskId } from './taskId';
 export const DAY_LOG_BOX = 'dayLogBox';
 /** The log's own bookkeeping, beside the day keys (see `LogState`). */
 const STATE_KEY = 'state';
+/** Tasks finished since the last rollover that are no longer in the live list (see `noteArchivedTask`). */
+const OPEN_KEY = 'open';
 /** Days with the app closed are written as empty days, at most this many at one rollover. */
 const MAX_EMPTY_DAYS = 400;
 /** How far back the log is read when its bookkeeping is lost. */
@@ -56,12 +58,17 @@ export interface LogSnapshot {
  */
 export class DayLog {
   private state: LogState = { firstDay: null, lastDay: null, activeDay: null };
+  /** Stored under "open", by task identity (one-off tasks included). */
+  private archivedFinishes = new Map<string, FinishedTask>();
 
   private constructor(
     private readonly box: AppBox | null,
     readonly status: DayLogStatus,
   ) {
-    if (box !== null) this.state = this._readState();
+    if (box !== null) {
+      this.state = this._readState();
+      this.archivedFinishes = this._readArchivedFinishes();
+    }
   }
 
   static open(box: AppBox, recovered: boolean): DayLog {
@@ -84,6 +91,34 @@ export class DayLog {
     this._writeState();
   }
 
+  /**
+   * A task of the archive was stepped or edited (`wasCompleted` its state before), or a finished
+   * task moved there from the live list (`wasCompleted` false). The rollover reads only the live
+   * list, so such a finish is held under "open" and counted with the schedule the next rollover
+   * records; un-finishing the task before then takes it off again, as it would in the live list.
+   * A task held here gets an identity of its own first (one no other held task has, nor another
+   * task for which `taken` says so), which the caller then stores with it.
+   */
+  noteArchivedTask(task: Task, wasCompleted: boolean, taken: (id: string) => boolean = () => false): void {
+    this._guarded('note a task finished in the archive', () => {
+      const held = task.id !== null && this.archivedFinishes.has(task.id);
+      if (!task.isCompleted) {
+        if (held) this.archivedFinishes.delete(task.id!);
+      } else if (!wasCompleted) {
+        // Restored copies share their original's identity: a held task must have one of its own.
+        if (task.id === null || held || taken(task.id)) {
+          task.id = newTaskId();
+        }
+        this.archivedFinishes.set(task.id, finishedOf(task));
+      } else if (held) {
+        this.archivedFinishes.set(task.id!, finishedOf(task)); // edited after the finish
+      } else {
+        return; // finished on an earlier day: already recorded
+      }
+      this._writeArchivedFinishes();
+    });
+  }
+
   /** Records a purchase on today's entry as it happens. */
   recordPurchase(name: string, price: number, today: Date): void {
     this._guarded('record a purchase', () => {
@@ -103,11 +138,15 @@ export class DayLog {
       const todayKey = dayKey(today);
       ensureDailyIds(live);
       const day = this.closingDay(todayKey);
-      this._mergeInto(day, dayFromLive(live));
+      this._mergeInto(day, mergeDays(dayFromLive(live), this._archivedPart()));
       this._fillEmptyDays(day, todayKey);
       this.state.lastDay = day;
       this.state.activeDay = null;
       this._writeState();
+      if (this.archivedFinishes.size > 0) {
+        this.archivedFinishes.clear();
+        this._writeArchivedFinishes();
+      }
     });
   }
 
@@ -138,7 +177,7 @@ export class DayLog {
           if (entry === null) damagedDays.push(key);
           else days.set(key, entry);
         }
-        const open = dayFromLive(live, false);
+        const open = mergeDays(dayFromLive(live, false), this._archivedPart());
         if (open.finished.length > 0 || open.missed.length > 0) {
           const key = this.closingDay(todayKey);
           days.set(key, mergeDays(days.get(key) ?? emptyDay(), open));
@@ -151,6 +190,30 @@ export class DayLog {
   }
 
   // ---- Private ----
+
+  /** The held finishes as part of the open schedule; one-off tasks carry no identity there. */
+  private _archivedPart(): DayEntry {
+    const day = emptyDay();
+    for (const f of this.archivedFinishes.values()) {
+      day.finished.push(f.isRepeated ? f : { ...f, id: null });
+      day.earned += f.rewardPoints;
+    }
+    return day;
+  }
+
+  private _readArchivedFinishes(): Map<string, FinishedTask> {
+    const held = new Map<string, FinishedTask>();
+    const value = this.box!.get(OPEN_KEY);
+    if (value === null) return held;
+    const day = dayFromValue(value);
+    if (day === null) logError('The day log\'s "open" could not be read; its tasks are not counted.');
+    for (const f of day?.finished ?? []) if (f.id !== null) held.set(f.id, f);
+    return held;
+  }
+
+  private _writeArchivedFinishes(): void {
+    this._put(OPEN_KEY, dayToMap({ ...emptyDay(), finished: [...this.archivedFinishes.values()] }));
+  }
 
   private _mergeInto(key: number, part: DayEntry): void {
     const box = this.box!;
@@ -245,6 +308,17 @@ function dayFromLive(live: readonly RecordMap[], idsRequired = true): DayEntry {
     }
   }
   return day;
+}
+
+function finishedOf(task: Task): FinishedTask {
+  return {
+    id: task.id,
+    name: task.name,
+    iconData: task.iconData.codePoint,
+    taskColor: task.taskColor,
+    rewardPoints: task.rewardPoints,
+    isRepeated: task.isRepeated,
+  };
 }
 
 function intOr0(value: BoxValue | undefined): number {

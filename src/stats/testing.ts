@@ -71,12 +71,32 @@ export class Person {
     }
   }
 
-  rename(from: string, to: string): void {
+  /** Steps the History task `name` to finished (`done` true) or back to no steps done. */
+  stepInHistory(name: string, done: boolean): void {
+    this.storage.loadTasksArchive();
+    const index = this.storage.tasks.findIndex((t) => t.name === name);
+    if (index < 0) throw new Error(`No task "${name}" in History.`);
+    const task = this.storage.tasks[index]!;
+    task.completedSteps = done ? task.completeSteps : 0;
+    this.storage.updateArchivedTask(index, task);
+  }
+
+  /** Deletes the live task `name`, which moves it to History. */
+  remove(name: string): void {
     this.storage.restoreTasks();
+    const index = this.storage.tasks.findIndex((t) => t.name === name);
+    if (index < 0) throw new Error(`No task "${name}" on the list.`);
+    this.storage.removeTaskAt(index);
+  }
+
+  rename(from: string, to: string, inHistory = false): void {
+    if (inHistory) this.storage.loadTasksArchive();
+    else this.storage.restoreTasks();
     const index = this.storage.tasks.findIndex((t) => t.name === from);
     const task = this.storage.tasks[index]!;
     task.name = to;
-    this.storage.updateTask(index, task);
+    if (inHistory) this.storage.updateArchivedTask(index, task);
+    else this.storage.updateTask(index, task);
   }
 
   live(): RecordMap[] {
