@@ -151,6 +151,16 @@ describe('backup and restore', () => {
     expect(source.points).toBe(5);
   });
 
+  it('refuses to make a backup of records that it could not restore', async () => {
+    const phone = await open();
+    fillStorage(phone, { tasks: 1, archived: 1, rewards: 0, pictures: 0 });
+    await phone.store.box('rewardBox').put('rewards', [new Map([['name', 'Cake']])]); // no price
+    await expect(phone.vault.createBackup()).rejects.toMatchObject({
+      kind: 'unreadableRecords',
+      detail: 'rewards',
+    });
+  });
+
   it('refuses a bad backup with its reason and leaves the box files as they were', async () => {
     const phone = await open();
     fillStorage(phone, { tasks: 2, archived: 0, rewards: 0, pictures: 0 });
