@@ -8,9 +8,12 @@ import {
   fillStorage,
   openVaultFixture,
   pictureBytes,
+  vaultOptionsOf,
   visibleState,
   type VaultFixture,
 } from '../../test/support/backup';
+import { AppStorage } from '../Entity/AppStorage';
+import { SaveFailures } from '../saveStatus/saveFailures';
 import { DataVault, SNAPSHOTS_KEPT } from './vault';
 
 const boxFile = (name: string): string => `${DOCUMENTS}/${name.toLowerCase()}.tarnel`;
@@ -236,6 +239,29 @@ describe('a restore cut short', () => {
       expect([...outcomes].sort()).toEqual(['new', 'old']);
     },
   );
+
+  it('reports no failed save for a write made while the box files are swapped', async () => {
+    const { phone, backup } = await setUp();
+    const record = new SaveFailures();
+    const storage = new AppStorage({ store: phone.store, clock: phone.clock, saveFailures: record });
+    const vault = new DataVault({ ...vaultOptionsOf(phone), saveFailures: record });
+    const source = await vault.openBackupFile(backup);
+    const rename = phone.fs.rename.bind(phone.fs);
+    let wroteDuringSwap = false;
+    vi.spyOn(phone.fs, 'rename').mockImplementation(async (from, to) => {
+      if (!wroteDuringSwap && !phone.store.isBoxOpen('configBox')) {
+        wroteDuringSwap = true;
+        storage.setPoints(9); // a tap that gets through, or the new-day check on return
+      }
+      return rename(from, to);
+    });
+    await vault.restore(source);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(wroteDuringSwap).toBe(true);
+    expect(record.getSummary()).toBeNull();
+    await phone.restart();
+    expect(visibleState(phone.storage)).toEqual(made!.newState);
+  });
 
   it('undoes a restore found half staged at start-up, and finishes one found mid-swap', async () => {
     const fs = new MemoryFileSystem();

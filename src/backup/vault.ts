@@ -4,6 +4,7 @@ import type { FileSystem } from '../../tarnel/src/platform/file_system';
 import type { TypeRegistry } from '../../tarnel/src/registry/type_registry';
 import type { Clock } from '../platform/clock';
 import { log } from '../platform/log';
+import { saveFailures as appSaveFailures, type SaveFailures } from '../saveStatus/saveFailures';
 import {
   bytesSource,
   isPictureFileName,
@@ -62,6 +63,8 @@ export interface VaultOptions {
   picturesFolder: string;
   clock: Clock;
   appVersion: string;
+  /** Told when the swap of a restore begins; the app's one record unless a test gives its own. */
+  saveFailures?: SaveFailures;
 }
 
 export type SnapshotKind = 'daily' | 'beforeRestore';
@@ -316,6 +319,8 @@ export class DataVault {
       }
 
       this.swapped = true;
+      // Writes to the closed boxes fail from here until the page starts again: no failed save to show.
+      (this.options.saveFailures ?? appSaveFailures).dataReplaced();
       for (const name of this.options.boxNames) {
         if (this.options.store.isBoxOpen(name)) await this.options.store.box(name).close();
       }
