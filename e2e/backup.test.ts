@@ -11,7 +11,7 @@ import { Reward } from '../src/Entity/Reward';
 import { BAD_BACKUPS } from '../test/support/badBackups';
 import { BackupProblem } from '../src/backup/problems';
 import { NOTHING_CHANGED } from '../src/backup/restoreFlow';
-import { makeTask } from '../src/startup/testing';
+import { makeTask } from '../test/support/fixtures';
 import { opfsEntries } from './harness/opfs';
 import { openPhone, type Phone } from './harness/phone';
 import { card, headerPoints, screenshot, shownPicture, solidPng } from './rewards.helpers';

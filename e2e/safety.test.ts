@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { accessibilityViolations } from './harness/axe';
 import { oneListArchiveFileHolding, taskBoxFileHolding } from './harness/boxes';
 import { openPhone, type Phone } from './harness/phone';
-import { makeTask } from '../src/startup/testing';
+import { makeTask } from '../test/support/fixtures';
 
 // What keeps the person's data and work safe, driven as a person does: the message when a save
 // fails, the undo of "Erase all", a start that does not hang on persistent storage.

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BoxValue } from '../../tarnel/src/binary/box_value';
 import { ManualClock } from '../platform/clock';
-import { lastMemoryFileSystem, memoryBackendEnv, memoryFileEnv } from '../startup/real_stores';
+import { lastMemoryFileSystem, memoryBackendEnv, memoryFileEnv } from '../../test/support/realStores';
 import {
   makeTask,
   seedArchive,
@@ -9,7 +9,7 @@ import {
   storedArchive,
   type OpenedStore,
   type TestStore,
-} from '../startup/testing';
+} from '../../test/support/fixtures';
 import { AppStorage, compareTaskMaps } from './AppStorage';
 import { Reward } from './Reward';
 import type { RecordMap } from './Task';

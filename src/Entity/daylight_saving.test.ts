@@ -5,8 +5,8 @@ process.env.TZ = 'Europe/Berlin';
 
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock';
-import { memoryBackendEnv } from '../startup/real_stores';
-import { makeTask, type OpenedStore } from '../startup/testing';
+import { memoryBackendEnv } from '../../test/support/realStores';
+import { makeTask, type OpenedStore } from '../../test/support/fixtures';
 import { AppStorage } from './AppStorage';
 import type { RecordMap } from './Task';
 

@@ -8,7 +8,7 @@ import {
   storedArchive,
   type OpenedStore,
   type TestStore,
-} from '../startup/testing';
+} from '../../test/support/fixtures';
 import { AppStorage } from './AppStorage';
 import type { RecordMap, TaskFields } from './Task';
 

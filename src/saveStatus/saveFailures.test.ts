@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { AppStorage } from '../Entity/AppStorage';
 import { Reward } from '../Entity/Reward';
 import { ARCHIVE_DATA } from '../archive/taskArchive';
-import { lastMemoryFileSystem, memoryFileEnv } from '../startup/real_stores';
-import { makeTask, storedArchive } from '../startup/testing';
+import { lastMemoryFileSystem, memoryFileEnv } from '../../test/support/realStores';
+import { makeTask, storedArchive } from '../../test/support/fixtures';
 import { isStorageFull, saveFailureText, SaveFailures } from './saveFailures';
 
 const quotaError = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');

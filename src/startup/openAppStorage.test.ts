@@ -6,7 +6,7 @@ import { TarnelImpl } from '../../tarnel/src/tarnel_impl';
 import { ManualClock } from '../platform/clock';
 import { DAY_LOG_BOX } from '../stats/DayLog';
 import { BOX_NAMES, openAppStorage, type StartupStore } from './openAppStorage';
-import { makeTask } from './testing';
+import { makeTask } from '../../test/support/fixtures';
 
 /** A store that records when each step of start-up begins and ends. */
 function recording(store: TarnelImpl, events: string[]): StartupStore {

@@ -3,10 +3,10 @@ import type { TarnelImpl } from '../../tarnel/src/tarnel_impl';
 import { AppStorage } from '../Entity/AppStorage';
 import { Task, type RecordMap } from '../Entity/Task';
 import { ManualClock } from '../platform/clock';
-import { makeTask } from '../startup/testing';
+import { makeTask } from '../../test/support/fixtures';
 import { dayKey } from './day';
 import { DAY_LOG_BOX } from './DayLog';
-import { closeLoggedStore, finishedNames, openLoggedStore, Person } from './testing';
+import { closeLoggedStore, finishedNames, openLoggedStore, Person } from '../../test/support/dayLog';
 
 // A week in December 2026: the 14th is a Monday.
 const dec = (date: number, hours = 9, minutes = 0) => new Date(2026, 11, date, hours, minutes);

@@ -6,7 +6,7 @@ import { AppStorage } from '../../src/Entity/AppStorage';
 import { Reward } from '../../src/Entity/Reward';
 import { ManualClock } from '../../src/platform/clock';
 import { KEPT_BOXES } from '../../src/backup/boxFiles';
-import { makeTask } from '../../src/startup/testing';
+import { makeTask } from './fixtures';
 import { openAppStorage } from '../../src/startup/openAppStorage';
 import { DataVault, type VaultOptions } from '../../src/backup/vault';
 

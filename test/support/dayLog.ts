@@ -3,15 +3,15 @@
 import { BackendManager } from '../../tarnel/src/backend/vm/backend_manager';
 import { MemoryFileSystem } from '../../tarnel/src/platform/memory/memory_file_system';
 import { TarnelImpl } from '../../tarnel/src/tarnel_impl';
-import { AppStorage } from '../Entity/AppStorage';
-import type { RecordMap } from '../Entity/Task';
-import { ManualClock } from '../platform/clock';
-import { BOX_NAMES } from '../startup/openAppStorage';
-import { makeTask } from '../startup/testing';
-import { dayKey } from './day';
-import { DAY_LOG_BOX, DayLog } from './DayLog';
-import type { DayEntry } from './dayEntry';
-import { computeStatistics, type Statistics } from './figures';
+import { AppStorage } from '../../src/Entity/AppStorage';
+import type { RecordMap } from '../../src/Entity/Task';
+import { ManualClock } from '../../src/platform/clock';
+import { BOX_NAMES } from '../../src/startup/openAppStorage';
+import { makeTask } from './fixtures';
+import { dayKey } from '../../src/stats/day';
+import { DAY_LOG_BOX, DayLog } from '../../src/stats/DayLog';
+import type { DayEntry } from '../../src/stats/dayEntry';
+import { computeStatistics, type Statistics } from '../../src/stats/figures';
 
 /** The app's boxes and the log's, in box files on a memory file system (they survive a reopen). */
 export async function openLoggedStore(fs = new MemoryFileSystem()): Promise<TarnelImpl> {

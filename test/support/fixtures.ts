@@ -2,12 +2,12 @@
 import type { BoxValue } from '../../tarnel/src/binary/box_value';
 import type { BoxKey } from '../../tarnel/src/box/box_key';
 import { defaultKeyComparator } from '../../tarnel/src/box/key_comparator';
-import type { AppBox, BoxSource } from '../Entity/AppStorage';
-import { IconData, Task, type RecordMap, type TaskFields } from '../Entity/Task';
-import { archivedTaskMaps, asArchiveBox } from '../archive/taskArchive';
-import { memoryBackendEnv, memoryFileEnv, nodeFileEnv, type StoreEnv } from './real_stores';
+import type { AppBox, BoxSource } from '../../src/Entity/AppStorage';
+import { IconData, Task, type RecordMap, type TaskFields } from '../../src/Entity/Task';
+import { archivedTaskMaps, asArchiveBox } from '../../src/archive/taskArchive';
+import { memoryBackendEnv, memoryFileEnv, nodeFileEnv, type StoreEnv } from './realStores';
 
-export type { OpenedStore, StoreEnv, TestStore } from './real_stores';
+export type { OpenedStore, StoreEnv, TestStore } from './realStores';
 
 export function makeTask(overrides: Partial<TaskFields> = {}): Task {
   return new Task({
