@@ -390,7 +390,7 @@ export class AppStorage {
     this._checkIndex(index, this.tasks.length);
     const [task] = this.tasks.splice(index, 1) as [Task];
     if (task.dateDue === null) task.dateDue = this.clock.now();
-    if (task.isCompleted) this.dayLog.noteArchivedTask(task, false);
+    if (task.isCompleted) this.dayLog.noteMovedFinished(task);
     this.archive.append([task.toMap()]);
     this.taskMaps.splice(index, 1);
     this._put(this.taskBox, 'tasks', this.taskMaps);

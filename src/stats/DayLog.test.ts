@@ -205,6 +205,7 @@ describe('tasks finished outside the live list', () => {
     person.openAt(dec(14));
     person.add('Tax', { rewardPoints: 10 });
     person.add('Tea', { rewardPoints: 2 });
+    person.add('Mop', { rewardPoints: 4 });
     person.finish('Tax');
     person.openAt(dec(15)); // Tax goes to History, recorded on the 14th; Tea stays
 
@@ -215,8 +216,10 @@ describe('tasks finished outside the live list', () => {
     person.finish('Run');
     person.remove('Run'); // finished, then deleted from Today
     person.stepInHistory('Tax', false); // finished on an earlier day: that day keeps it
-    person.stepInHistory('Tax', true);
-    person.stepInHistory('Tax', false); // un-finished before the rollover: not counted
+    person.stepInHistory('Tax', true); // and this gives back that finish, not a new one
+    person.remove('Mop');
+    person.stepInHistory('Mop', true);
+    person.stepInHistory('Mop', false); // un-finished before the rollover: not counted
     expect(finishedNames(person.day(midnight(15)))).toEqual(['Green tea', 'Run']); // the open schedule
 
     // What is held waits in the log's box across a restart of the app and a reopen of the box.

@@ -9,7 +9,7 @@ import { newTaskId } from './taskId';
 export const DAY_LOG_BOX = 'dayLogBox';
 /** The log's own bookkeeping, beside the day keys (see `LogState`). */
 const STATE_KEY = 'state';
-/** Tasks finished since the last rollover that are no longer in the live list (see `noteArchivedTask`). */
+/** Finishes and take-backs in the archive since the last rollover (see `noteArchivedTask`). */
 const OPEN_KEY = 'open';
 /** Days with the app closed are written as empty days, at most this many at one rollover. */
 const MAX_EMPTY_DAYS = 400;
@@ -60,6 +60,8 @@ export class DayLog {
   private state: LogState = { firstDay: null, lastDay: null, activeDay: null };
   /** Stored under "open", by task identity (one-off tasks included). */
   private archivedFinishes = new Map<string, FinishedTask>();
+  /** Identities of archived tasks finished on an earlier day and un-finished since the rollover. */
+  private takenBack = new Set<string>();
 
   private constructor(
     private readonly box: AppBox | null,
@@ -67,7 +69,7 @@ export class DayLog {
   ) {
     if (box !== null) {
       this.state = this._readState();
-      this.archivedFinishes = this._readArchivedFinishes();
+      this._readOpen();
     }
   }
 
@@ -92,30 +94,40 @@ export class DayLog {
   }
 
   /**
-   * A task of the archive was stepped or edited (`wasCompleted` its state before), or a finished
-   * task moved there from the live list (`wasCompleted` false). The rollover reads only the live
-   * list, so such a finish is held under "open" and counted with the schedule the next rollover
-   * records; un-finishing the task before then takes it off again, as it would in the live list.
-   * A task held here gets an identity of its own first (one no other held task has, nor another
+   * A task of the archive was stepped or edited (`wasCompleted` its state before). The rollover
+   * reads only the live list, so a finish there is held under "open" and counted with the schedule
+   * the next rollover records; un-finishing the task before then takes it off again, as it would
+   * in the live list. A task finished on an earlier day and taken back is noted too, so finishing
+   * it again before the rollover gives back that day's finish rather than counting a new one.
+   * A task noted here gets an identity of its own first (one no other noted task has, nor another
    * task for which `taken` says so), which the caller then stores with it.
    */
   noteArchivedTask(task: Task, wasCompleted: boolean, taken: (id: string) => boolean = () => false): void {
-    this._guarded('note a task finished in the archive', () => {
-      const held = task.id !== null && this.archivedFinishes.has(task.id);
-      if (!task.isCompleted) {
-        if (held) this.archivedFinishes.delete(task.id!);
-      } else if (!wasCompleted) {
-        // Restored copies share their original's identity: a held task must have one of its own.
-        if (task.id === null || held || taken(task.id)) {
-          task.id = newTaskId();
-        }
-        this.archivedFinishes.set(task.id, finishedOf(task));
-      } else if (held) {
-        this.archivedFinishes.set(task.id!, finishedOf(task)); // edited after the finish
+    this._guarded('note a task stepped in the archive', () => {
+      const id = task.id;
+      const held = id !== null && this.archivedFinishes.has(id);
+      if (!task.isCompleted && held) {
+        this.archivedFinishes.delete(id);
+      } else if (!task.isCompleted && wasCompleted) {
+        this.takenBack.add(this._ownId(task, taken));
+      } else if (task.isCompleted && !wasCompleted && id !== null && this.takenBack.has(id)) {
+        this.takenBack.delete(id);
+      } else if (task.isCompleted && !wasCompleted) {
+        this.archivedFinishes.set(this._ownId(task, taken), finishedOf(task));
+      } else if (task.isCompleted && held) {
+        this.archivedFinishes.set(id, finishedOf(task)); // edited after the finish
       } else {
-        return; // finished on an earlier day: already recorded
+        return;
       }
-      this._writeArchivedFinishes();
+      this._writeOpen();
+    });
+  }
+
+  /** A finished task moved from the live list to the archive: held as a finish in the archive is. */
+  noteMovedFinished(task: Task): void {
+    this._guarded('note a finished task moved to the archive', () => {
+      this.archivedFinishes.set(this._ownId(task), finishedOf(task));
+      this._writeOpen();
     });
   }
 
@@ -143,9 +155,10 @@ export class DayLog {
       this.state.lastDay = day;
       this.state.activeDay = null;
       this._writeState();
-      if (this.archivedFinishes.size > 0) {
+      if (this.archivedFinishes.size > 0 || this.takenBack.size > 0) {
         this.archivedFinishes.clear();
-        this._writeArchivedFinishes();
+        this.takenBack.clear();
+        this._writeOpen();
       }
     });
   }
@@ -201,18 +214,34 @@ export class DayLog {
     return day;
   }
 
-  private _readArchivedFinishes(): Map<string, FinishedTask> {
-    const held = new Map<string, FinishedTask>();
-    const value = this.box!.get(OPEN_KEY);
-    if (value === null) return held;
-    const day = dayFromValue(value);
-    if (day === null) logError('The day log\'s "open" could not be read; its tasks are not counted.');
-    for (const f of day?.finished ?? []) if (f.id !== null) held.set(f.id, f);
-    return held;
+  /** `task`'s identity, after giving it a new one if it has none or shares it with a noted task. */
+  private _ownId(task: Task, taken: (id: string) => boolean = () => false): string {
+    const id = task.id;
+    // Restored copies share their original's identity.
+    if (id === null || this.archivedFinishes.has(id) || this.takenBack.has(id) || taken(id)) {
+      task.id = newTaskId();
+    }
+    return task.id!;
   }
 
-  private _writeArchivedFinishes(): void {
-    this._put(OPEN_KEY, dayToMap({ ...emptyDay(), finished: [...this.archivedFinishes.values()] }));
+  /** "open" holds the held finishes as a day's "finished" list, and "takenBack", a list of identities. */
+  private _readOpen(): void {
+    const value = this.box!.get(OPEN_KEY);
+    if (value === null) return;
+    const day = dayFromValue(value);
+    const takenBack = value instanceof Map ? (value.get('takenBack') ?? []) : null;
+    if (day === null || !Array.isArray(takenBack)) {
+      logError('The day log\'s "open" could not be read; its tasks are not counted.');
+      return;
+    }
+    for (const f of day.finished) if (f.id !== null) this.archivedFinishes.set(f.id, f);
+    for (const id of takenBack) if (typeof id === 'string') this.takenBack.add(id);
+  }
+
+  private _writeOpen(): void {
+    const map = dayToMap({ ...emptyDay(), finished: [...this.archivedFinishes.values()] });
+    if (this.takenBack.size > 0) map.set('takenBack', [...this.takenBack]);
+    this._put(OPEN_KEY, map);
   }
 
   private _mergeInto(key: number, part: DayEntry): void {
