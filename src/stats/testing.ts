@@ -7,7 +7,7 @@ import { AppStorage } from '../Entity/AppStorage';
 import type { RecordMap } from '../Entity/Task';
 import { ManualClock } from '../platform/clock';
 import { BOX_NAMES } from '../startup/openAppStorage';
-import { makeTask } from '../startup/testing';
+import { makeTask, storedLive } from '../startup/testing';
 import { dayKey } from './day';
 import { DAY_LOG_BOX, DayLog } from './DayLog';
 import type { DayEntry } from './dayEntry';
@@ -80,7 +80,7 @@ export class Person {
   }
 
   live(): RecordMap[] {
-    return (this.store.box('taskBox').get('tasks') as RecordMap[] | null) ?? [];
+    return storedLive(this.store);
   }
 
   /** The stored day of `date`, or undefined. */
