@@ -72,9 +72,15 @@ async function capStorage(page: Page, cdp: CDPSession, room?: number): Promise<v
 describe('a save that fails', () => {
   it('should say that storage is full until space is freed, and then save every change', async () => {
     // A live list of some size, all of it far in the future so that Today shows only what is
-    // added here: each write of the list then needs more room than the file has set aside.
+    // added here, and padded so that its file ends about 2 KB short of a whole MiB: the browser
+    // sets room aside for a file up to such a boundary, so once the cap is on, the few hundred
+    // bytes each added task writes use up what is left within a few tasks.
     const later = Array.from({ length: 300 }, (_, i) =>
       makeTask({ name: `Later ${i}`, description: 'x'.repeat(1000), dateDue: new Date(2099, 0, 1) }),
+    );
+    const short = 2 ** 20 - 2_000 - (await taskBoxFileHolding(later)).length;
+    later.push(
+      makeTask({ name: 'Later', description: 'x'.repeat(short - 300), dateDue: new Date(2099, 0, 1) }),
     );
     const page = await launch({ 'taskbox.tarnel': await taskBoxFileHolding(later) });
     await addTask(page, 'Before');
