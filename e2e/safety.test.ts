@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { accessibilityViolations } from './harness/axe';
-import { oneListArchiveFileHolding, taskBoxFileHolding } from './harness/boxes';
+import { oneListArchiveFileHolding, oneListTaskFileHolding, taskBoxFileHolding } from './harness/boxes';
 import { openPhone, type Phone } from './harness/phone';
 import { makeTask } from '../src/startup/testing';
 
@@ -193,6 +193,22 @@ describe('start-up', () => {
     await page.getByRole('navigation').getByText('History', { exact: true }).tap();
     await cards(page).first().waitFor();
     expect(await cardNames(page)).toEqual(names);
+  });
+
+  it('should move a live list of the one-list layout once, keep its order and then save a step', async () => {
+    const names = ['Walk', 'Read', 'Cook'];
+    const live = names.map((name) => makeTask({ name, completeSteps: 3, completedSteps: 0 }));
+    const page = await launch({ 'taskbox.tarnel': await oneListTaskFileHolding(live, 3) });
+    const read = cards(page).filter({ hasText: 'Read' });
+    const steps = () => read.getByRole('progressbar').getAttribute('aria-valuetext');
+    await read.waitFor();
+    expect(await cardNames(page)).toEqual(names);
+    await read.getByTestId('task-text').tap();
+    await expect.poll(steps).toBe('1 of 3 steps');
+    await reload(page);
+    await read.waitFor();
+    expect(await cardNames(page)).toEqual(names);
+    await expect.poll(steps).toBe('1 of 3 steps');
   });
 
   it('should start as usual when the browser refuses persistent storage by throwing at once', async () => {
