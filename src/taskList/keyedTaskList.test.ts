@@ -145,28 +145,47 @@ describe('rearranging the live list', () => {
     makeTask({ name: 'overdue 2', dateDue: new Date(2026, 4, 9) }),
     makeTask({ name: 'open', rewardPoints: 9 }),
   ];
-  const cases: [string, (app: AppStorage) => void, string[]][] = [
+  const sorted = ['overdue 1', 'overdue 2', 'later', 'open', 'done', 'daily'];
+  const noPrelude = () => {};
+  // [the change, what comes before it, the change, the live list after it]
+  const cases: [
+    string,
+    (fs: MemoryFileSystem, app: AppStorage) => void,
+    (app: AppStorage) => void,
+    string[],
+  ][] = [
     [
       'the rollover',
+      noPrelude,
       (app) => app.updateTasksSchedule(false),
       ['later', 'daily', 'open', 'overdue 1', 'overdue 2'],
     ],
+    ['a sort', noPrelude, (app) => app.sortTasks(false, false), sorted],
     [
-      'a sort',
-      (app) => app.sortTasks(false, false),
-      ['overdue 1', 'overdue 2', 'later', 'open', 'done', 'daily'],
+      'a step carrying a sort whose write failed',
+      (fs, app) => {
+        fs.failCall(1, { error: new DOMException('No room.', 'QuotaExceededError') });
+        app.sortTasks(false, false);
+      },
+      (app) => {
+        app.restoreTasks();
+        app.updateTask(0, Object.assign(app.tasks[0]!, { completedSteps: 1 }));
+      },
+      sorted,
     ],
   ];
 
   it.each(cases)(
     'loses no task and doubles none when %s is cut short at any byte',
-    async (_, change, after) => {
+    async (_, prelude, change, after) => {
       const setUp = async () => {
         const fs = new MemoryFileSystem();
         const app = await start(fs).storage;
         for (const task of mixed) app.restoreTask(task);
         await settle();
         app.restoreTasks();
+        prelude(fs, app);
+        await settle();
         return { fs, app };
       };
       const probe = await setUp();

@@ -203,6 +203,8 @@ export class KeyedTaskList {
   private readonly retry = new Map<number, Pending>();
   /** The ticket of the latest write of each key whose outcome is not known yet. */
   private readonly latestWrite = new Map<number, number>();
+  /** The move note of a failed write, to go with its changes when they are written again. */
+  private retryNote: MoveNote | null = null;
 
   constructor(
     private readonly box: KeyedBox,
@@ -314,13 +316,7 @@ export class KeyedTaskList {
     for (const key of from) changes.set(key, null);
     // Without a key both written and deleted, a write cut short can double nothing.
     const note =
-      fresh.length === 0 || from.length === 0
-        ? undefined
-        : new Map<BoxValue, BoxValue>([
-            ['first', fresh[0]!],
-            ['count', fresh.length],
-            ['from', from],
-          ]);
+      fresh.length === 0 || from.length === 0 ? undefined : { first: fresh[0]!, count: fresh.length, from };
     this.write(changes, note);
     return arranged;
   }
@@ -350,14 +346,27 @@ export class KeyedTaskList {
 
   /**
    * One write of puts (maps) and deletions (null), carrying earlier failed changes along; with a
-   * move note, put first and deleted last.
+   * move note, put first and deleted last. A failed move's note goes along with its changes while
+   * they still make that move whole (no later change deleted one of its new keys, say).
    */
-  private write(changes: Map<number, Pending>, note?: BoxValue): void {
+  private write(changes: Map<number, Pending>, note?: MoveNote): void {
     for (const [key, pending] of this.retry) if (!changes.has(key)) changes.set(key, pending);
     this.retry.clear();
+    const carried = this.retryNote;
+    this.retryNote = null;
+    if (note === undefined && carried !== null && stillMoves(carried, changes)) note = carried;
     const puts = new Map<BoxKey, BoxValue>();
     const deletes: BoxKey[] = [];
-    if (note !== undefined) puts.set(MOVE_KEY, note);
+    if (note !== undefined) {
+      puts.set(
+        MOVE_KEY,
+        new Map<BoxValue, BoxValue>([
+          ['first', note.first],
+          ['count', note.count],
+          ['from', [...note.from]],
+        ]),
+      );
+    }
     // Puts go before deletions, so a reordering never has a moment without the moved task.
     for (const [key, pending] of changes) {
       if (pending === null) deletes.push(key);
@@ -381,8 +390,17 @@ export class KeyedTaskList {
           this.latestWrite.delete(key);
           this.retry.set(key, pending);
         }
+        if (note !== undefined) this.retryNote = note;
         this.report.failed(ticket, error);
       },
     );
   }
+}
+
+/** Whether `changes` still write every new key of the move and delete every key it deletes. */
+function stillMoves(note: MoveNote, changes: ReadonlyMap<number, Pending>): boolean {
+  for (let key = note.first; key < note.first + note.count; key++) {
+    if (!(changes.get(key) instanceof Map)) return false;
+  }
+  return note.from.every((key) => changes.has(key) && changes.get(key) === null);
 }
