@@ -414,7 +414,7 @@ describe('after the store repaired a damaged box', () => {
       await openApp(page, baseUrl);
       await kept;
 
-      // Damage a byte in the middle of the list's frame.
+      // Damage a byte in the middle of the first task's frame (each task has a frame of its own).
       await leaveApp(page, baseUrl);
       const files = await boxFileBytes(page);
       const bytes = Buffer.from(files['taskbox.tarnel']!, 'hex');
@@ -428,7 +428,7 @@ describe('after the store repaired a damaged box', () => {
       expect(text).toContain('Tasks: a damaged part of the file was skipped');
       expect(text).toContain('A copy of the damaged file is kept at /documents/');
       await screenshot(page, 'backup-recovery-notice');
-      expect(await taskNames(page)).toEqual([]);
+      expect(await taskNames(page)).toEqual(['Call Mum']);
 
       await notice.getByRole('button', { name: 'Restore newest snapshot' }).tap();
       await confirmRestore(page);

@@ -4,6 +4,7 @@ import type { Box } from '../../tarnel/src/box/box_base';
 import { MemoryFileSystem } from '../../tarnel/src/platform/memory/memory_file_system';
 import { TarnelImpl } from '../../tarnel/src/tarnel_impl';
 import { asArchiveBox, readArchivedTasks } from '../archive/taskArchive';
+import { asKeyedBox, readTaskMaps } from '../taskList/keyedTaskList';
 import type { AppStorage } from '../Entity/AppStorage';
 import { Reward } from '../Entity/Reward';
 import { asMapList, asStoredInt, Task } from '../Entity/Task';
@@ -95,7 +96,7 @@ export function readOpenBoxSet(store: {
     'tasks',
     'taskBox',
     0,
-    (box) => mapList(box, 'tasks').map((map) => Task.fromMap(map)).length,
+    (box) => readTaskMaps(asKeyedBox(box)).map((map) => Task.fromMap(map)).length,
   );
   const archivedTasks = read(
     'task history',

@@ -100,20 +100,25 @@ describe('backup and restore', () => {
     expect(visibleState(phone.storage)).toEqual(mine);
   });
 
-  it('restores a backup whose history is in the earlier one-list layout, which start-up then moves', async () => {
+  it('restores a backup whose lists are in the earlier one-list layout, which start-up then moves', async () => {
     const old = await open();
     old.storage.setPoints(2);
     const done = [makeTask({ name: 'Old one', isCompleted: true, completedSteps: 2 }).toMap()];
     await old.store.box('archiveBox').put('tasks', done);
+    const live = ['Walk', 'Read'].map((name) => makeTask({ name }).toMap());
+    await old.store.box('taskBox').put('tasks', live);
     const backup = join((await old.vault.createBackup()).parts);
 
     const phone = await open(new MemoryFileSystem());
     const source = await phone.vault.openBackupFile(backup);
-    expect(source).toMatchObject({ archivedTasks: 1, points: 2 });
+    expect(source).toMatchObject({ tasks: 2, archivedTasks: 1, points: 2 });
     await phone.vault.restore(source);
     await phone.restart();
     phone.storage.loadTasksArchive();
     expect(phone.storage.tasks.map((t) => t.name)).toEqual(['Old one']);
+    phone.storage.restoreTasks();
+    expect(phone.storage.tasks.map((t) => t.name)).toEqual(['Walk', 'Read']);
+    for (const name of ['taskBox', 'archiveBox']) expect(phone.store.box(name).get('tasks')).toBeNull();
   });
 
   it('restores over data that no longer reads, keeping it all the same', async () => {

@@ -160,6 +160,9 @@ describe('AppStorage reports failed writes', () => {
 
   it('does not promise the next write where memory went back to the stored list', async () => {
     const { opened, fs, failures, storage } = await open();
+    storage.restoreTasks();
+    storage.addTask(makeTask({ name: 'Tea', isRepeated: true, isCompleted: true, completedSteps: 2 }));
+    await settle();
     fs.failCall(1, { persistent: true, error: new Error('I/O error') });
     storage.updateTasksSchedule(false);
     storage.addReward(new Reward({ name: 'Tea', description: '', price: 3, purchased: false }));

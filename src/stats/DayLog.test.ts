@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TarnelImpl } from '../../tarnel/src/tarnel_impl';
 import { AppStorage } from '../Entity/AppStorage';
-import { Task, type RecordMap } from '../Entity/Task';
+import { Task } from '../Entity/Task';
 import { ManualClock } from '../platform/clock';
-import { makeTask } from '../../test/support/fixtures';
+import { makeTask, storedLive } from '../../test/support/fixtures';
 import { dayKey } from './day';
 import { DAY_LOG_BOX } from './DayLog';
 import { closeLoggedStore, finishedNames, openLoggedStore, Person } from '../../test/support/dayLog';
@@ -189,7 +189,7 @@ describe('a damaged or missing log', () => {
     storage.updateTask(0, makeTask({ name: 'Tea', isRepeated: true, completedSteps: 2 }));
     storage.updateTasksSchedule(false);
     storage.dayLog.recordPurchase('Film', 1, midnight(14));
-    const live = store.box('taskBox').get('tasks') as RecordMap[];
+    const live = storedLive(store);
     expect(live.map((m) => [m.get('name'), m.get('isCompleted'), m.has('id')])).toEqual([
       ['Tea', false, false],
     ]);

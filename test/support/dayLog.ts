@@ -7,7 +7,7 @@ import { AppStorage } from '../../src/Entity/AppStorage';
 import type { RecordMap } from '../../src/Entity/Task';
 import { ManualClock } from '../../src/platform/clock';
 import { BOX_NAMES } from '../../src/startup/openAppStorage';
-import { makeTask } from './fixtures';
+import { makeTask, storedLive } from './fixtures';
 import { dayKey } from '../../src/stats/day';
 import { DAY_LOG_BOX, DayLog } from '../../src/stats/DayLog';
 import type { DayEntry } from '../../src/stats/dayEntry';
@@ -100,7 +100,7 @@ export class Person {
   }
 
   live(): RecordMap[] {
-    return (this.store.box('taskBox').get('tasks') as RecordMap[] | null) ?? [];
+    return storedLive(this.store);
   }
 
   /** The stored day of `date`, or undefined. */
