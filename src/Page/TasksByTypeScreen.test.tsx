@@ -8,7 +8,14 @@ import { ManualClock, setClock } from '../platform/clock';
 import { DialogHost } from '../platform/dialogs';
 import { renderCounts } from '../platform/renderCount';
 import { SnackBarHost } from '../platform/snackbar';
-import { FakeStore, makeTask, seedArchive, seedLive, storedArchive, storedLive } from '../../test/support/fixtures';
+import {
+  FakeStore,
+  makeTask,
+  seedArchive,
+  seedLive,
+  storedArchive,
+  storedLive,
+} from '../../test/support/fixtures';
 import { TasksByTypeScreen } from './TasksByTypeScreen';
 
 const NOW = new Date(2026, 2, 10, 10, 0);
