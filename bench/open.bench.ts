@@ -8,7 +8,7 @@
 // each ratio is the median of the ratios of an open and a floor run back to back, so that load on
 // the machine falls on both alike. The open ends when the box answers `get`; linking new keys into
 // key order waits for the first walk in order, and the file's index of its keys waits for the first
-// write, and each is timed on its own.
+// write; each is timed on its own, the put in rounds of their own after the others.
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -58,32 +58,38 @@ function floor(path: string): void {
   }
 }
 
-/** One open of the box file, one walk of its keys in order, one put, and one floor run; in ms. */
-async function round(
-  dir: string,
-  path: string,
-  bytes: Uint8Array,
-): Promise<{ open: number; walk: number; put: number; base: number }> {
+/** One open of the box file, one walk of its keys in order, and one floor run; in ms. */
+async function round(dir: string, path: string): Promise<{ open: number; walk: number; base: number }> {
   let start = performance.now();
   const store = new TarnelImpl();
   store.init(dir, new BackendManager(new NodeFileSystem()));
-  // Relaxed, so that the put is timed without a flush; the open is the same either way.
-  const box = (await store.openBox('openBox', { durability: 'relaxed' })) as BoxImpl;
+  const box = (await store.openBox('openBox')) as BoxImpl;
   const open = performance.now() - start;
   start = performance.now();
   let keys = 0;
   for (const _ of box.keystore.frames) keys++;
   const walk = performance.now() - start;
   if (keys === 0) throw new Error('the box opened empty');
-  start = performance.now();
-  await box.put('written after the open', keys);
-  const put = performance.now() - start;
   await box.close();
-  // The next round opens the file as it was.
-  await writeFile(path, bytes);
   start = performance.now();
   floor(path);
-  return { open, walk, put, base: performance.now() - start };
+  return { open, walk, base: performance.now() - start };
+}
+
+/** The first put after an open, each on the file as it was; the box is relaxed, so no flush is timed. */
+async function firstPutTimes(dir: string, path: string, bytes: Uint8Array): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const store = new TarnelImpl();
+    store.init(dir, new BackendManager(new NodeFileSystem()));
+    const box = await store.openBox('openBox', { durability: 'relaxed' });
+    const start = performance.now();
+    await box.put('written after the open', i);
+    times.push(performance.now() - start);
+    await box.close();
+    await writeFile(path, bytes);
+  }
+  return times;
 }
 
 async function measure(
@@ -97,15 +103,13 @@ async function measure(
   await writeFile(path, bytes);
   const opens: number[] = [];
   const walks: number[] = [];
-  const puts: number[] = [];
   const floors: number[] = [];
   const ratios: number[] = [];
   for (let i = -WARM_UP_ROUNDS; i < REPEATS; i++) {
-    const { open, walk, put, base } = await round(dir, path, bytes);
+    const { open, walk, base } = await round(dir, path);
     if (i < 0) continue;
     opens.push(open);
     walks.push(walk);
-    puts.push(put);
     floors.push(base);
     ratios.push(open / base);
   }
@@ -114,6 +118,7 @@ async function measure(
   figure({ name: `read + CRC floor of ${label}`, value: median(floors), unit: 'ms' });
   if (showWalk) {
     figure({ name: `first walk in key order after the open of ${label}`, value: median(walks), unit: 'ms' });
+    const puts = await firstPutTimes(dir, path, bytes);
     figure({ name: `first put after the open of ${label}`, value: median(puts), unit: 'ms' });
   }
   figure({
