@@ -89,6 +89,14 @@ function liveNames(app: AppStorage): unknown[] {
   return app.tasks.map((t) => t.name);
 }
 
+/** The live list as stored, task by task: what a rearrangement may change besides the order. */
+function liveState(app: AppStorage): string {
+  app.restoreTasks();
+  return JSON.stringify(
+    app.tasks.map((t) => [t.name, t.completedSteps, t.isCompleted, t.rewardPoints, t.isDelayed]),
+  );
+}
+
 describe('the one-time move of the live list to one key per task', () => {
   it('moves the list once, in order, leaves a compacted file, and writes nothing at the next start', async () => {
     const fs = await oneListFiles({ taskBox: live }, 3);
@@ -191,9 +199,12 @@ describe('rearranging the live list', () => {
       const probe = await setUp();
       const callsBefore = probe.fs.callCount;
       const sizeBefore = probe.fs.fileBytes(TASK_FILE)!.length;
+      // What a start finds before the change (a failed write in the prelude never reached the file).
+      const stateBefore = liveState(await start(filesOf(probe.fs)).storage);
       change(probe.app);
       await settle();
       expect(liveNames(probe.app)).toEqual(after);
+      const stateAfter = liveState(probe.app);
       // Which file call, and which write, of the change is the one to taskbox.tarnel.
       const calls = probe.fs.calls.slice(callsBefore);
       const call = calls.indexOf(`write ${TASK_FILE}`) + 1;
@@ -217,6 +228,8 @@ describe('rearranging the live list', () => {
           [before, after].map((order) => JSON.stringify(order)),
           at,
         ).toContain(JSON.stringify(kept));
+        // All of the change or none of it: a daily task reset while the order stays old is half a change.
+        expect([stateBefore, stateAfter], at).toContain(liveState(again));
         expect(new Set([...kept, ...names(again.archivedTaskMaps())]), at).toEqual(new Set(before));
         expect(again.taskBox.get(MOVE_KEY), at).toBeNull();
         seen.add(JSON.stringify(kept) === JSON.stringify(before) ? 'before' : 'after');

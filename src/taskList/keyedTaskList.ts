@@ -293,11 +293,25 @@ export class KeyedTaskList {
     const stored = new Map(this.entries().map((entry) => [entry.key, entry.map]));
     let inOrder = 0;
     let last = -1;
+    let firstChanged = -1;
+    let changedInPlace = 0;
     while (inOrder < tasks.length) {
-      const key = tasks[inOrder]!.key;
+      const { key, map } = tasks[inOrder]!;
       if (key === null || key <= last || !stored.has(key)) break;
+      if (stored.get(key) !== map) {
+        if (firstChanged < 0) firstChanged = inOrder;
+        changedInPlace++;
+      }
       last = key;
       inOrder++;
+    }
+    // Changes in place are not covered by the move note: a write of several of them cut short
+    // would leave half the change (some daily tasks reset, others not). When such a change is
+    // more than one write of a key, the tasks move from the first changed one on instead, so that
+    // the note makes the whole change count as made or as not made.
+    const leaving = stored.size - inOrder;
+    if (changedInPlace > 0 && changedInPlace + (tasks.length - inOrder) + leaving > 1) {
+      inOrder = firstChanged;
     }
     const changes = new Map<number, Pending>();
     const kept = new Set<number>();
