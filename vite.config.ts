@@ -25,7 +25,8 @@ export default defineConfig(({ mode }) => {
       react(),
       VitePWA({
         registerType: 'autoUpdate',
-        injectRegister: 'script-defer',
+        // Registered from the page itself: one request fewer before the first screen.
+        injectRegister: 'inline',
         // start_url and scope are left out: they default to the build's base, so a build made with
         // `--base /orrinet/` installs and works under that path (the identity follows start_url).
         manifest: {
