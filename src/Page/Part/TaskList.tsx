@@ -3,6 +3,7 @@ import type { Task } from '../../Entity/Task';
 import { SwipeActionGroup } from '../../Element/SwipeActionPane';
 import { cardKey } from '../../Element/TaskCard';
 import { countRender } from '../../platform/renderCount';
+import './taskList.css';
 
 /** One listed task and its position in the loaded list. */
 export interface TaskListEntry {
@@ -132,7 +133,7 @@ export const TaskList = memo(function TaskList({ entries, render }: TaskListProp
     >
       <div style={{ height: offsets[first] }} />
       {entries.slice(first, last).map((entry) => (
-        <div key={cardKey(entry.task)} ref={measure(entry.task)} style={{ display: 'flow-root' }}>
+        <div key={cardKey(entry.task)} ref={measure(entry.task)} className="orrinet-task-entry">
           {render(entry)}
         </div>
       ))}
