@@ -94,14 +94,25 @@ function times(profile: Profile, taps: number, total: boolean): [string, number]
 }
 
 async function main(): Promise<void> {
-  const kinds = (process.argv.slice(2).length ? process.argv.slice(2) : ['step', 'tab change', 'dialog']) as Kind[];
+  const kinds = (
+    process.argv.slice(2).length ? process.argv.slice(2) : ['step', 'tab change', 'dialog']
+  ) as Kind[];
   let outDir = process.env.PROFILE_DIST;
   const built = !outDir;
   if (!outDir) {
     outDir = await mkdtemp(join(tmpdir(), 'orrinet-profile-dist-'));
     const result = spawnSync(
       process.execPath,
-      ['node_modules/vite/bin/vite.js', 'build', '--minify', 'false', '--outDir', outDir, '--logLevel', 'error'],
+      [
+        'node_modules/vite/bin/vite.js',
+        'build',
+        '--minify',
+        'false',
+        '--outDir',
+        outDir,
+        '--logLevel',
+        'error',
+      ],
       { stdio: 'inherit' },
     );
     if (result.status !== 0) throw new Error('The build failed.');
@@ -112,7 +123,11 @@ async function main(): Promise<void> {
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await context.newCDPSession(page);
-    await seedOpfs(page, server.baseUrl, await taskBoxFileHolding(Array.from({ length: TASKS }, (_, i) => benchTask(i))));
+    await seedOpfs(
+      page,
+      server.baseUrl,
+      await taskBoxFileHolding(Array.from({ length: TASKS }, (_, i) => benchTask(i))),
+    );
     await openApp(page, cdp, server.baseUrl);
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 50 });

@@ -363,7 +363,6 @@ function onTextKey(press: () => void): (event: KeyboardEvent) => void {
   };
 }
 
-
 /**
  * A long press: the pointer held for LONG_PRESS_MS without moving. Moves are watched on the window,
  * since the swipe pane captures the pointer. What opens on a long press opens under the finger, so
