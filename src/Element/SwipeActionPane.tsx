@@ -200,6 +200,28 @@ function isGap(item: SwipePaneItem): item is SwipeGap {
   return 'gap' in item;
 }
 
+/**
+ * The pane's actions, each with the gaps before it (and, for the last, after it) in px. Drawn as the
+ * actions' margins rather than elements of their own, they take the same room from the width the
+ * actions share, and a list of entries draws five fewer elements per entry.
+ */
+function spacedActions(
+  items: readonly SwipePaneItem[],
+): { action: SwipeAction; before: number; after: number }[] {
+  const spaced: { action: SwipeAction; before: number; after: number }[] = [];
+  let gap = 0;
+  for (const item of items) {
+    if (isGap(item)) gap += item.gap;
+    else {
+      spaced.push({ action: item, before: gap, after: 0 });
+      gap = 0;
+    }
+  }
+  const last = spaced.at(-1);
+  if (last) last.after = gap;
+  return spaced;
+}
+
 function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
@@ -459,27 +481,24 @@ function PaneView({
       className="orrinet-swipe-pane"
       style={{ width: `${pane.widthRatio * 100}%`, ...(dragging ? NO_TRANSITION : {}), ...position }}
     >
-      {pane.items.map((item, i) =>
-        isGap(item) ? (
-          <div key={i} style={{ flex: `0 0 ${item.gap}px` }} />
-        ) : (
-          <button
-            key={i}
-            type="button"
-            aria-label={item.label}
-            onClick={() => onPress(item)}
-            className="orrinet-swipe-action"
-            style={
-              item.foreground === undefined
-                ? { background: item.background }
-                : { background: item.background, color: item.foreground }
-            }
-          >
-            {item.icon}
-            <span>{item.label}</span>
-          </button>
-        ),
-      )}
+      {spacedActions(pane.items).map(({ action, before, after }, i) => (
+        <button
+          key={i}
+          type="button"
+          aria-label={action.label}
+          onClick={() => onPress(action)}
+          className="orrinet-swipe-action"
+          style={{
+            background: action.background,
+            ...(action.foreground === undefined ? {} : { color: action.foreground }),
+            ...(before ? { marginLeft: before } : {}),
+            ...(after ? { marginRight: after } : {}),
+          }}
+        >
+          {action.icon}
+          <span>{action.label}</span>
+        </button>
+      ))}
     </div>
   );
 }

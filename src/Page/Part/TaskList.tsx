@@ -24,8 +24,11 @@ export const LIST_BOTTOM_SPACE_PX = 70;
  * and below included. After that, the last measured height stands for the cards not yet drawn.
  */
 const ESTIMATED_ENTRY_PX = 78;
-/** Entries drawn beyond each edge of the visible window. */
-const OVERSCAN_PX = 600;
+/**
+ * Entries drawn beyond each edge of the visible window: a few cards, enough for the frames a fling
+ * takes to draw the next ones, and few enough that a change of tab draws little beyond the screen.
+ */
+const OVERSCAN_PX = 300;
 /** The step in which the drawn window follows the scroll; well under the overscan. */
 const SCROLL_STEP_PX = 100;
 
