@@ -62,6 +62,7 @@ export function Header({ subtitle, points, sortHandler }: HeaderProps): ReactNod
 }
 
 const TitleLines = memo(function TitleLines({ date }: { date: string }): ReactNode {
+  countRender('Header title');
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
       <Typography component="h1" sx={{ fontWeight: 'bold', fontSize: 18, lineHeight: 1.2 }}>
@@ -81,6 +82,7 @@ const PointsButton = memo(function PointsButton({
   points: number;
   rolledPoints: number;
 }): ReactNode {
+  countRender('Header points');
   return (
     <ButtonBase
       aria-label={`Points: ${points}`}
@@ -113,6 +115,7 @@ const SubtitleLine = memo(function SubtitleLine({
   subtitle,
   sortHandler,
 }: Pick<HeaderProps, 'subtitle' | 'sortHandler'>): ReactNode {
+  countRender('Header subtitle');
   const onAction = (): void => {
     if (!sortHandler) return;
     log('Sorting...');
