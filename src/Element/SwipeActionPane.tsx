@@ -496,7 +496,8 @@ function PaneView({
           }}
         >
           {action.icon}
-          <span>{action.label}</span>
+          {/* A bare text, not an element of its own: a list draws five actions per entry. */}
+          {action.label}
         </button>
       ))}
     </div>
