@@ -15,6 +15,17 @@ export default tseslint.config(
     },
   },
   {
+    // The app's own code never reaches for test-only code, which would end up in its bundle.
+    files: ['src/**/*.{ts,tsx}', 'tarnel/src/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/test/support/*', '**/test/support'], message: 'Test-only code.' }] },
+      ],
+    },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },

@@ -13,6 +13,7 @@ import { startPreview } from '../e2e/harness/preview';
 import { IconData, Task } from '../src/Entity/Task';
 import { Reward } from '../src/Entity/Reward';
 import { Tarnel } from '../tarnel/src/tarnel_impl';
+import { seedLive } from '../test/support/fixtures';
 import { figure } from './report';
 
 const TASKS = 1000;
@@ -74,8 +75,8 @@ async function seedBoxFiles(): Promise<Map<string, Uint8Array>> {
   const boxes = ['configBox', 'taskBox', 'archiveBox', 'rewardBox'];
   for (const name of boxes) await Tarnel.openBox(name);
   await Tarnel.box('configBox').put('points', 120);
-  await Tarnel.box('taskBox').put(
-    'tasks',
+  await seedLive(
+    Tarnel,
     tasks.map((t) => t.toMap()),
   );
   await Tarnel.box('rewardBox').put(

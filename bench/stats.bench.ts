@@ -17,6 +17,7 @@ import { AppStorage } from '../src/Entity/AppStorage';
 import { IconData, Task, type RecordMap } from '../src/Entity/Task';
 import { ManualClock } from '../src/platform/clock';
 import { BOX_NAMES } from '../src/startup/openAppStorage';
+import { seedLive } from '../test/support/fixtures';
 import { addDays, dayKey } from '../src/stats/day';
 import { dayToMap, type DayEntry } from '../src/stats/dayEntry';
 import { DAY_LOG_BOX, DayLog } from '../src/stats/DayLog';
@@ -126,7 +127,7 @@ async function rolloverCost(): Promise<void> {
     const times: number[] = [];
     for (let run = 0; run < 300; run++) {
       clock.advance(24 * 3_600_000);
-      void store.box('taskBox').put('tasks', live());
+      void seedLive(store, live());
       const start = performance.now();
       storage.updateTasksSchedule(false);
       times.push(performance.now() - start);
@@ -156,8 +157,8 @@ async function seedBoxFiles(): Promise<Map<string, Buffer>> {
     const store = await openStore(new BackendManager(new NodeFileSystem()), dir);
     const today = new Date();
     await seedLog(store, today);
-    await store.box('taskBox').put(
-      'tasks',
+    await seedLive(
+      store,
       Array.from({ length: LIVE_TASKS }, (_, i) => liveTask(i).toMap()),
     );
     // Launched today already: no recap stands in the way.

@@ -305,9 +305,7 @@ describe('every screen and dialog', () => {
     }
   });
 
-  // The date picker's calendar is left as the toolkit draws it: its days sit 40 apart, too close for
-  // targets of 48 without a larger calendar.
-  it.each(SHOWN.filter((s) => !s.name.endsWith('tab') && s.name !== 'the date picker'))(
+  it.each(SHOWN.filter((s) => !s.name.endsWith('tab')))(
     'should give every control of $name a touch target of 48 by 48',
     async ({ open, close }) => {
       const { page } = phone;

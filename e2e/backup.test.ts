@@ -11,7 +11,7 @@ import { Reward } from '../src/Entity/Reward';
 import { BAD_BACKUPS } from '../test/support/badBackups';
 import { BackupProblem } from '../src/backup/problems';
 import { NOTHING_CHANGED } from '../src/backup/restoreFlow';
-import { makeTask } from '../src/startup/testing';
+import { makeTask } from '../test/support/fixtures';
 import { opfsEntries } from './harness/opfs';
 import { openPhone, type Phone } from './harness/phone';
 import { card, headerPoints, screenshot, shownPicture, solidPng } from './rewards.helpers';
@@ -414,7 +414,7 @@ describe('after the store repaired a damaged box', () => {
       await openApp(page, baseUrl);
       await kept;
 
-      // Damage a byte in the middle of the list's frame.
+      // Damage a byte in the middle of the first task's frame (each task has a frame of its own).
       await leaveApp(page, baseUrl);
       const files = await boxFileBytes(page);
       const bytes = Buffer.from(files['taskbox.tarnel']!, 'hex');
@@ -428,7 +428,7 @@ describe('after the store repaired a damaged box', () => {
       expect(text).toContain('Tasks: a damaged part of the file was skipped');
       expect(text).toContain('A copy of the damaged file is kept at /documents/');
       await screenshot(page, 'backup-recovery-notice');
-      expect(await taskNames(page)).toEqual([]);
+      expect(await taskNames(page)).toEqual(['Call Mum']);
 
       await notice.getByRole('button', { name: 'Restore newest snapshot' }).tap();
       await confirmRestore(page);

@@ -2,9 +2,9 @@ import { mkdir } from 'node:fs/promises';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { accessibilityViolations } from './harness/axe';
-import { oneListArchiveFileHolding, taskBoxFileHolding } from './harness/boxes';
+import { oneListArchiveFileHolding, oneListTaskFileHolding, taskBoxFileHolding } from './harness/boxes';
 import { openPhone, type Phone } from './harness/phone';
-import { makeTask } from '../src/startup/testing';
+import { makeTask } from '../test/support/fixtures';
 
 // What keeps the person's data and work safe, driven as a person does: the message when a save
 // fails, the undo of "Erase all", a start that does not hang on persistent storage.
@@ -72,9 +72,15 @@ async function capStorage(page: Page, cdp: CDPSession, room?: number): Promise<v
 describe('a save that fails', () => {
   it('should say that storage is full until space is freed, and then save every change', async () => {
     // A live list of some size, all of it far in the future so that Today shows only what is
-    // added here: each write of the list then needs more room than the file has set aside.
+    // added here, and padded so that its file ends about 2 KB short of a whole MiB: the browser
+    // sets room aside for a file up to such a boundary, so once the cap is on, the few hundred
+    // bytes each added task writes use up what is left within a few tasks.
     const later = Array.from({ length: 300 }, (_, i) =>
       makeTask({ name: `Later ${i}`, description: 'x'.repeat(1000), dateDue: new Date(2099, 0, 1) }),
+    );
+    const short = 2 ** 20 - 2_000 - (await taskBoxFileHolding(later)).length;
+    later.push(
+      makeTask({ name: 'Later', description: 'x'.repeat(short - 300), dateDue: new Date(2099, 0, 1) }),
     );
     const page = await launch({ 'taskbox.tarnel': await taskBoxFileHolding(later) });
     await addTask(page, 'Before');
@@ -187,6 +193,22 @@ describe('start-up', () => {
     await page.getByRole('navigation').getByText('History', { exact: true }).tap();
     await cards(page).first().waitFor();
     expect(await cardNames(page)).toEqual(names);
+  });
+
+  it('should move a live list of the one-list layout once, keep its order and then save a step', async () => {
+    const names = ['Walk', 'Read', 'Cook'];
+    const live = names.map((name) => makeTask({ name, completeSteps: 3, completedSteps: 0 }));
+    const page = await launch({ 'taskbox.tarnel': await oneListTaskFileHolding(live, 3) });
+    const read = cards(page).filter({ hasText: 'Read' });
+    const steps = () => read.getByRole('progressbar').getAttribute('aria-valuetext');
+    await read.waitFor();
+    expect(await cardNames(page)).toEqual(names);
+    await read.getByTestId('task-text').tap();
+    await expect.poll(steps).toBe('1 of 3 steps');
+    await reload(page);
+    await read.waitFor();
+    expect(await cardNames(page)).toEqual(names);
+    await expect.poll(steps).toBe('1 of 3 steps');
   });
 
   it('should start as usual when the browser refuses persistent storage by throwing at once', async () => {

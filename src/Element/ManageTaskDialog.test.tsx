@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IconData, type Task } from '../Entity/Task';
 import { Icons } from '../platform/icons';
-import { makeTask } from '../startup/testing';
+import { makeTask } from '../../test/support/fixtures';
 import { ManageTaskDialog } from './ManageTaskDialog';
 import { PointsPicker } from './PointsPicker';
 

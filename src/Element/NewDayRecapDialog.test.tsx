@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { makeTask } from '../startup/testing';
+import { makeTask } from '../../test/support/fixtures';
 import { ArchiveExpiredTasksDialog } from './ArchiveExpiredTasksDialog';
 import { countNewDay, NewDayRecapDialog } from './NewDayRecapDialog';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeTask } from '../startup/testing';
+import { makeTask } from '../../test/support/fixtures';
 import { dayText, isShownIn, pointsBadgeColor } from './TaskCard';
 import { progressFillPercent } from './TaskStepProgressBar';
 

@@ -1,15 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BoxValue } from '../../tarnel/src/binary/box_value';
 import { ManualClock } from '../platform/clock';
-import { lastMemoryFileSystem, memoryBackendEnv, memoryFileEnv } from '../startup/real_stores';
+import { lastMemoryFileSystem, memoryBackendEnv, memoryFileEnv } from '../../test/support/realStores';
 import {
   makeTask,
   seedArchive,
   storeEnvs,
   storedArchive,
+  storedLive,
   type OpenedStore,
   type TestStore,
-} from '../startup/testing';
+} from '../../test/support/fixtures';
+import { asKeyedBox } from '../taskList/keyedTaskList';
 import { AppStorage, compareTaskMaps } from './AppStorage';
 import { Reward } from './Reward';
 import type { RecordMap } from './Task';
@@ -24,8 +26,7 @@ describe.each(storeEnvs)('AppStorage on $name', (env) => {
     options: { tasks?: ReturnType<typeof makeTask>[]; rewards?: Reward[]; random?: () => number } = {},
   ) => new AppStorage({ store, clock, ...options });
   const stored = (box: string, key: string): BoxValue => store.box(box).get(key);
-  const storedTasks = (box: string) =>
-    box === 'archiveBox' ? storedArchive(store) : (stored(box, 'tasks') as RecordMap[]);
+  const storedTasks = (box: string) => (box === 'archiveBox' ? storedArchive(store) : storedLive(store));
 
   beforeEach(async () => {
     opened = await env.open();
@@ -159,20 +160,22 @@ describe.each(storeEnvs)('AppStorage on $name', (env) => {
       storage.updateArchivedTask(0, storage.tasks[0]!);
       expect(storage.points).toBe(5);
       expect(storedTasks('archiveBox')[0]!.get('isCompleted')).toBe(true);
-      expect(stored('taskBox', 'tasks')).toBeNull();
+      expect(store.box('taskBox').length).toBe(0);
     });
   });
 
   describe('task lists', () => {
-    it('changes the stored list in place and stores it again', () => {
+    it('stores each task under a key of its own, in list order, and reads the stored maps back', () => {
       const storage = make();
       storage.restoreTasks();
       storage.addTask(makeTask({ name: 'A' }));
       storage.addTask(makeTask({ name: 'B' }));
-      expect(stored('taskBox', 'tasks')).toBe(storage.taskMaps);
+      storage.updateTask(0, Object.assign(storage.tasks[0]!, { name: 'A2' }));
+      expect(asKeyedBox(store.box('taskBox')).keys()).toEqual([0, 1]);
+      const maps = [...storage.taskMaps];
       storage.restoreTasks();
-      expect(storage.tasks.map((t) => t.name)).toEqual(['A', 'B']);
-      expect(storage.taskMaps).toBe(stored('taskBox', 'tasks'));
+      expect(storage.tasks.map((t) => t.name)).toEqual(['A2', 'B']);
+      maps.forEach((map, i) => expect(storage.taskMaps[i]).toBe(map));
     });
 
     it('moves a deleted task to the archive, dated now when it had no due date', () => {
@@ -238,6 +241,8 @@ describe.each(storeEnvs)('AppStorage on $name', (env) => {
       await store.box('taskBox').put('tasks', ['not a map']);
       expect(() => storage.restoreTasks()).toThrow(TypeError);
       await store.box('taskBox').put('tasks', makeTask().toMap());
+      expect(() => storage.restoreTasks()).toThrow(TypeError);
+      await asKeyedBox(store.box('taskBox')).changeAll(new Map([[3, 'not a map']]), ['tasks']);
       expect(() => storage.restoreTasks()).toThrow(TypeError);
     });
   });
@@ -306,7 +311,7 @@ describe.each(storeEnvs)('AppStorage on $name', (env) => {
         'early few',
         'done',
       ]);
-      expect(stored('taskBox', 'tasks')).toBeNull();
+      expect(store.box('taskBox').length).toBe(0);
       expect(storage.tasks.map((t) => t.name)).toEqual(['early few', 'done', 'late many', 'undated']);
     });
   });

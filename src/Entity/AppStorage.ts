@@ -3,14 +3,16 @@ import type { BoxValue } from '../../tarnel/src/binary/box_value';
 import { clock as appClock, type Clock } from '../platform/clock';
 import { log, logError } from '../platform/log';
 import { saveFailures as appSaveFailures, type SaveFailures } from '../saveStatus/saveFailures';
+import { ARCHIVE_DATA, asArchiveBox, TaskArchive, type ArchiveEntry } from '../archive/taskArchive';
 import {
-  ARCHIVE_DATA,
-  asArchiveBox,
+  asKeyedBox,
   hasEarlierLayout,
-  readArchiveEntries,
-  TaskArchive,
-  type ArchiveEntry,
-} from '../archive/taskArchive';
+  KeyedTaskList,
+  readTaskEntries,
+  type ArrangedTask,
+  type KeyedBox,
+  type TaskEntry,
+} from '../taskList/keyedTaskList';
 import { mirrorDayRule, todayFor, validDayStartHour } from '../stats/day';
 import { DayLog } from '../stats/DayLog';
 import { Reward } from './Reward';
@@ -24,6 +26,9 @@ import {
   Task,
   type RecordMap,
 } from './Task';
+
+/** The data name under which failed writes of the live list are reported. */
+export const LIVE_DATA = 'taskbox/tasks';
 
 /** What `AppStorage` needs of an open box: synchronous reads of shared values, writes nobody waits for. */
 export interface AppBox {
@@ -76,10 +81,9 @@ const RANDOM_COLOR_ALPHA = 229;
  * same data succeeds. It never asks a screen to rebuild: a screen calls an operation, then rebuilds
  * and reads afresh.
  *
- * Invariants: position i of `taskMaps` is the map of position i of `tasks`. While the live list is
- * loaded, `taskMaps` is the very list value the box returned (or last stored). While the archive
- * is loaded, `taskMaps` is a list of the stored maps and `archiveKeys` holds their keys, in order
- * (the archive keeps one key per task).
+ * Invariants: position i of `taskMaps` is the map of position i of `tasks`. Both task lists keep
+ * one key per task (see taskList/keyedTaskList): while either is loaded, `taskMaps` is a list of
+ * its stored maps and `taskKeys` holds their keys, in order.
  */
 export class AppStorage {
   tasks: Task[];
@@ -103,10 +107,11 @@ export class AppStorage {
   private readonly random: () => number;
   private readonly saveFailures: SaveFailures;
   private _archive: TaskArchive | undefined;
+  private _live: KeyedTaskList | undefined;
   /** Whether `rewards` mirrors the stored reward list (it has been loaded once). */
   private rewardsLoaded = false;
-  /** The archive's keys of `taskMaps`, position by position, while the archive is loaded. */
-  private archiveKeys: number[] = [];
+  /** The keys of `taskMaps`, position by position, in the box of the loaded list. */
+  private taskKeys: number[] = [];
 
   private static _rootLookup: (() => AppStorage) | undefined;
 
@@ -147,11 +152,7 @@ export class AppStorage {
       this.randomColorChosen = true;
     }
     if (this.tasks.length > 0) {
-      this._put(
-        this.taskBox,
-        'tasks',
-        this.tasks.map((t) => t.toMap()),
-      );
+      this.liveTasks.arrange(this.tasks.map((t) => ({ key: null, map: t.toMap() })));
     }
     if (this.rewards.length > 0) {
       this._put(this.rewardBox, 'rewards', this._rewardMaps(), { heldByApp: this.rewardsLoaded });
@@ -284,9 +285,12 @@ export class AppStorage {
 
   // ---- Task lists ----
 
-  /** Loads the live list (taskBox) into `tasks` and `taskMaps`. */
+  /**
+   * Loads the live list (taskBox) into `tasks` and `taskMaps`. A box still in the earlier one-list
+   * layout can be read, but not changed.
+   */
   restoreTasks(): void {
-    this._loadTasks(this.taskBox);
+    this._loadEntries(this._liveEntries());
   }
 
   /**
@@ -294,11 +298,12 @@ export class AppStorage {
    * the earlier one-list layout (a restored backup's, say) can be read, but not changed.
    */
   loadTasksArchive(): void {
-    const entries = this._archiveEntries();
-    this.tasks.length = 0;
-    this.taskMaps = entries.map((entry) => entry.map);
-    this.archiveKeys = entries.map((entry) => entry.key);
-    for (const map of this.taskMaps) this.tasks.push(Task.fromMap(map));
+    this._loadEntries(this._archiveEntries());
+  }
+
+  /** The live tasks' stored maps in list order, for readers beside the task screens. */
+  liveTaskMaps(): RecordMap[] {
+    return this._liveEntries().map((entry) => entry.map);
   }
 
   /** The archived tasks' stored maps in History order, for readers beside the History tab. */
@@ -308,7 +313,16 @@ export class AppStorage {
 
   private _archiveEntries(): ArchiveEntry[] {
     const box = asArchiveBox(this.archiveBox);
-    return hasEarlierLayout(box) ? readArchiveEntries(box) : this.archive.entries();
+    return hasEarlierLayout(box) ? readTaskEntries(box) : this.archive.entries();
+  }
+
+  private _liveEntries(): TaskEntry[] {
+    const box = this._liveBox();
+    return hasEarlierLayout(box) ? readTaskEntries(box) : this.liveTasks.entries();
+  }
+
+  private _liveBox(): KeyedBox {
+    return asKeyedBox(this.taskBox, 'the live tasks');
   }
 
   /** The archive, opened on first use (start-up has moved archiveBox to its layout by then). */
@@ -324,11 +338,27 @@ export class AppStorage {
     return this._archive;
   }
 
+  /** The live list, opened on first use (start-up has moved taskBox to its layout by then). */
+  get liveTasks(): KeyedTaskList {
+    this._live ??= new KeyedTaskList(this._liveBox(), {
+      begin: () => this.saveFailures.begin(),
+      saved: (ticket) => this.saveFailures.saved(LIVE_DATA, ticket),
+      failed: (ticket, error) => {
+        logError(`Could not store the tasks in ${this.taskBox.name}:`, error);
+        this.saveFailures.failed(LIVE_DATA, ticket, error, true);
+      },
+    });
+    return this._live;
+  }
+
   /** Appends to the live list; only while the live list is loaded. */
   addTask(task: Task): void {
+    const live = this.liveTasks;
+    const map = task.toMap();
+    const [key] = live.append([map]) as [number];
     this.tasks.push(task);
-    this.taskMaps.push(task.toMap());
-    this._put(this.taskBox, 'tasks', this.taskMaps);
+    this.taskMaps.push(map);
+    this.taskKeys.push(key);
   }
 
   /**
@@ -355,26 +385,21 @@ export class AppStorage {
 
   /** Saves position `index` of the live list; only while the live list is loaded. */
   updateTask(index: number, task: Task): Task {
-    return this._updateAt(index, task, this.taskBox);
+    return this._updateAt(index, task, this.liveTasks);
   }
 
   /** Saves position `index` of the archive; only while the archive is loaded. */
   updateArchivedTask(index: number, task: Task): Task {
-    this._checkIndex(index, this.tasks.length);
-    const archive = this.archive;
-    this.updateTaskProgress(task);
-    this.tasks[index] = task;
-    const map = task.toMap();
-    this.taskMaps[index] = map;
-    archive.update(this.archiveKeys[index]!, map);
-    return task;
+    return this._updateAt(index, task, this.archive, (wasCompleted) =>
+      this.dayLog.noteArchivedTask(task, wasCompleted, (id) =>
+        this.tasks.some((t, i) => i !== index && t.id === id),
+      ),
+    );
   }
 
   /** Appends `task` to the stored live list; the loaded lists (the archive) stay as they are. */
   restoreTask(task: Task): void {
-    const live = this._storedTaskMaps(this.taskBox);
-    live.push(task.toMap());
-    this._put(this.taskBox, 'tasks', live);
+    this.liveTasks.append([task.toMap()]);
   }
 
   /**
@@ -384,11 +409,14 @@ export class AppStorage {
    */
   removeTaskAt(index: number): Task {
     this._checkIndex(index, this.tasks.length);
+    const [live, archive] = [this.liveTasks, this.archive];
     const [task] = this.tasks.splice(index, 1) as [Task];
     if (task.dateDue === null) task.dateDue = this.clock.now();
-    this.archive.append([task.toMap()]);
+    if (task.isCompleted) this.dayLog.noteMovedFinished(task);
+    archive.append([task.toMap()]);
     this.taskMaps.splice(index, 1);
-    this._put(this.taskBox, 'tasks', this.taskMaps);
+    const [key] = this.taskKeys.splice(index, 1) as [number];
+    live.remove([key]);
     return task;
   }
 
@@ -398,7 +426,7 @@ export class AppStorage {
     const archive = this.archive;
     const [task] = this.tasks.splice(index, 1) as [Task];
     this.taskMaps.splice(index, 1);
-    const [key] = this.archiveKeys.splice(index, 1) as [number];
+    const [key] = this.taskKeys.splice(index, 1) as [number];
     archive.remove([key]);
     return task;
   }
@@ -407,7 +435,7 @@ export class AppStorage {
   removeAllArchivedTasks(): ErasedArchive {
     this.tasks.length = 0;
     this.taskMaps.length = 0;
-    this.archiveKeys.length = 0;
+    this.taskKeys.length = 0;
     return { entries: this.archive.removeAll() };
   }
 
@@ -424,16 +452,12 @@ export class AppStorage {
    * reloads it.
    */
   sortTasks(reversed: boolean, archived: boolean): void {
-    if (!archived) {
-      this.taskMaps.sort((a, b) => compareTaskMaps(a, b, reversed, archived));
-      this._put(this.taskBox, 'tasks', this.taskMaps);
-      return;
-    }
-    const entries = this.taskMaps.map((map, i) => ({ key: this.archiveKeys[i]!, map }));
+    const entries = this.taskMaps.map((map, i) => ({ key: this.taskKeys[i]!, map }));
     entries.sort((a, b) => compareTaskMaps(a.map, b.map, reversed, archived));
-    const moved = this.archive.reorder(entries);
+    // The live list writes only the tasks that move; the archive gives every task a new key.
+    const moved = archived ? this.archive.reorder(entries) : this.liveTasks.arrange(entries);
     moved.forEach((entry, i) => (this.taskMaps[i] = entry.map));
-    this.archiveKeys = moved.map((entry) => entry.key);
+    this.taskKeys = moved.map((entry) => entry.key);
   }
 
   // ---- Rewards ----
@@ -524,41 +548,49 @@ export class AppStorage {
    */
   updateTasksSchedule(archiveUnfinished: boolean): void {
     const today = this.todayWithoutTime();
-    const kept: RecordMap[] = [];
-    const arrived: RecordMap[] = [];
+    const [liveList, archive] = [this.liveTasks, this.archive];
+    const kept: ArrangedTask[] = [];
+    const arrived: ArrangedTask[] = [];
     const archived: RecordMap[] = [];
-    const live = this._storedTaskMaps(this.taskBox);
-    this.dayLog.recordRollover(live, today);
+    const live = liveList.entries();
+    this.dayLog.recordRollover(
+      live.map((entry) => entry.map),
+      today,
+    );
 
-    for (const map of live) {
-      const repeated = readBool(map, 'isRepeated');
-      const completed = readBool(map, 'isCompleted');
-      const dateDue = readOptionalDate(map, 'dateDue');
+    for (const { key, map: stored } of live) {
+      const repeated = readBool(stored, 'isRepeated');
+      const completed = readBool(stored, 'isCompleted');
+      const dateDue = readOptionalDate(stored, 'dateDue');
       if ((!repeated && completed) || (archiveUnfinished && !repeated && !completed && dateDue === null)) {
-        // A copy: the map must not be shared with the live list's earlier value in memory.
-        const copy = new Map(map);
+        // A copy always: the archive must not share a map with the live list in memory.
+        const copy = new Map(stored);
         copy.set('dateDue', new Date(today.getTime()));
         archived.push(copy);
         continue;
       }
-      if (repeated) {
-        map.set('dateDue', null);
-        map.set('isCompleted', false);
-        map.set('completedSteps', 0);
-      }
+      // Changed maps are copies: the stored ones stay as they are until the write takes the new.
+      let map = repeated
+        ? withFields(stored, [
+            ['dateDue', null],
+            ['isCompleted', false],
+            ['completedSteps', 0],
+          ])
+        : stored;
       const due = readOptionalDate(map, 'dateDue');
       if (due !== null && due.getTime() <= today.getTime()) {
-        map.set('dateDue', null);
-        map.set('isDelayed', false);
-        arrived.push(map);
+        map = withFields(map, [
+          ['dateDue', null],
+          ['isDelayed', false],
+        ]);
+        arrived.push({ key, map });
       } else {
-        kept.push(map);
+        kept.push({ key, map });
       }
     }
-    kept.push(...arrived);
     // The archive first: a stop between the two writes leaves a duplicate, never a lost task.
-    this.archive.append(archived);
-    this._put(this.taskBox, 'tasks', kept);
+    archive.append(archived);
+    liveList.arrange([...kept, ...arrived]);
   }
 
   // ---- Private ----
@@ -574,25 +606,29 @@ export class AppStorage {
     return value instanceof Date ? value : null;
   }
 
-  private _loadTasks(box: AppBox): void {
+  private _loadEntries(entries: readonly TaskEntry[]): void {
     this.tasks.length = 0;
-    this.taskMaps = this._storedTaskMaps(box);
+    this.taskMaps = entries.map((entry) => entry.map);
+    this.taskKeys = entries.map((entry) => entry.key);
     for (const map of this.taskMaps) this.tasks.push(Task.fromMap(map));
   }
 
-  private _updateAt(index: number, task: Task, box: AppBox): Task {
+  private _updateAt(
+    index: number,
+    task: Task,
+    list: KeyedTaskList,
+    /** Runs once the progress is settled and before the record is made (it may give `task` an id). */
+    settled?: (wasCompleted: boolean) => void,
+  ): Task {
     this._checkIndex(index, this.tasks.length);
+    const wasCompleted = task.isCompleted;
     this.updateTaskProgress(task);
+    settled?.(wasCompleted);
     this.tasks[index] = task;
-    this.taskMaps[index] = task.toMap();
-    this._put(box, 'tasks', this.taskMaps);
+    const map = task.toMap();
+    this.taskMaps[index] = map;
+    list.update(this.taskKeys[index]!, map);
     return task;
-  }
-
-  /** The stored list under "tasks" itself, or a new empty list when the key is missing. */
-  private _storedTaskMaps(box: AppBox): RecordMap[] {
-    const value = box.get('tasks');
-    return value === null ? [] : asMapList(value, `"tasks" in ${box.name}`);
   }
 
   private _storedRewardMaps(): RecordMap[] {
@@ -663,6 +699,16 @@ export function compareTaskMaps(a: RecordMap, b: RecordMap, reversed: boolean, a
   if (!aDone && bDone) return -1;
   const byPoints = readInt(b, 'rewardPoints') - readInt(a, 'rewardPoints');
   return reversed ? -byPoints : byPoints;
+}
+
+/** `map` with `fields` set: `map` itself when it holds them all already, else a changed copy. */
+function withFields(map: RecordMap, fields: readonly (readonly [string, BoxValue])[]): RecordMap {
+  const same = (a: BoxValue | undefined, b: BoxValue) =>
+    a === b || (a instanceof Date && b instanceof Date && a.getTime() === b.getTime());
+  if (fields.every(([key, value]) => map.has(key) && same(map.get(key), value))) return map;
+  const copy = new Map(map);
+  for (const [key, value] of fields) copy.set(key, value);
+  return copy;
 }
 
 /** Whether the box still holds `value` itself under `key` (false once the box has closed). */

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { BoxValue } from '../../tarnel/src/binary/box_value';
-import { makeTask } from '../startup/testing';
+import { makeTask } from '../../test/support/fixtures';
 import { IconData, Task } from './Task';
 
 const TASK_KEYS = [

@@ -54,7 +54,8 @@ export class Task {
   taskColor: number;
   /**
    * The record's identity, which the day log's streaks follow; given to a daily task at its first
-   * rollover. Records stored before it existed, and tasks not yet given one, have none.
+   * rollover, and to any task finished outside the live list (the day log holds it until the
+   * rollover). Records stored before it existed, and tasks not yet given one, have none.
    */
   id: string | null;
 

@@ -5,10 +5,9 @@ process.env.TZ = 'Europe/Berlin';
 
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../platform/clock';
-import { memoryBackendEnv } from '../startup/real_stores';
-import { makeTask, type OpenedStore } from '../startup/testing';
+import { memoryBackendEnv } from '../../test/support/realStores';
+import { makeTask, seedLive, storedLive, type OpenedStore } from '../../test/support/fixtures';
 import { AppStorage } from './AppStorage';
-import type { RecordMap } from './Task';
 
 const HOUR = 3_600_000;
 
@@ -68,11 +67,11 @@ describe('calendar days across daylight-saving changes', () => {
 
   it('brings a task due on the day after the change into today at its midnight, not before', async () => {
     const { store, clock, storage } = await setUp(new Date(2026, 9, 25, 23, 30));
-    store.box('taskBox').put('tasks', [makeTask({ name: 'next', dateDue: new Date(2026, 9, 26) }).toMap()]);
+    void seedLive(store, [makeTask({ name: 'next', dateDue: new Date(2026, 9, 26) }).toMap()]);
     storage.updateTasksSchedule(false);
-    expect((store.box('taskBox').get('tasks') as RecordMap[])[0]!.get('dateDue')).not.toBeNull();
+    expect(storedLive(store)[0]!.get('dateDue')).not.toBeNull();
     clock.set(new Date(2026, 9, 26, 0, 1));
     storage.updateTasksSchedule(false);
-    expect((store.box('taskBox').get('tasks') as RecordMap[])[0]!.get('dateDue')).toBeNull();
+    expect(storedLive(store)[0]!.get('dateDue')).toBeNull();
   });
 });

@@ -3,8 +3,8 @@ import { Frame } from '../../tarnel/src/binary/frame';
 import { FrameHelper } from '../../tarnel/src/binary/frame_helper';
 import { TarnelImpl } from '../../tarnel/src/tarnel_impl';
 import { ManualClock } from '../platform/clock';
-import { lastMemoryFileSystem, memoryFileEnv, nodeFileEnv } from '../startup/real_stores';
-import { makeTask, type OpenedStore } from '../startup/testing';
+import { lastMemoryFileSystem, memoryFileEnv, nodeFileEnv } from '../../test/support/realStores';
+import { makeTask, seedLive, storedLive, type OpenedStore } from '../../test/support/fixtures';
 import { AppStorage } from './AppStorage';
 import { Reward } from './Reward';
 import { IconData, type Task } from './Task';
@@ -59,7 +59,7 @@ describe.each([memoryFileEnv, nodeFileEnv])('records through $name', (env) => {
     expect(second.tasks.map(fieldsOf)).toEqual(
       tasks.map((t) => ({ ...fieldsOf(t), iconData: new IconData(t.iconData.codePoint, 'MaterialIcons') })),
     );
-    expect(store.box('taskBox').get('tasks')).toEqual(tasks.map((t) => t.toMap()));
+    expect(storedLive(store)).toEqual(tasks.map((t) => t.toMap()));
     expect(second.rewards.map((r) => ({ ...r }))).toEqual(rewards.map((r) => ({ ...r })));
     expect([second.points, second.isDarkMode, second.getThemeColor()]).toEqual([
       -3,
@@ -73,7 +73,7 @@ describe.each([memoryFileEnv, nodeFileEnv])('records through $name', (env) => {
   it('refuses a stored task whose "rewardPoints" holds text, after a reopen too', async () => {
     const map = makeTask().toMap();
     map.set('rewardPoints', '4');
-    await opened.store.box('taskBox').put('tasks', [map]);
+    await seedLive(opened.store, [map]);
     const store = await opened.reopen();
     expect(() => new AppStorage({ store, clock }).restoreTasks()).toThrow(
       /"rewardPoints" must hold an integer/,
@@ -87,7 +87,7 @@ describe('a task list on disk', () => {
     await opened.close();
   });
 
-  it('is a list (id 10) of maps (id 11) of the eleven keys in order, in taskbox.tarnel', async () => {
+  it('is one map (id 11) of the eleven keys in order per task, under an integer key, in taskbox.tarnel', async () => {
     opened = await memoryFileEnv.open();
     const fs = lastMemoryFileSystem!;
     const storage = new AppStorage({ store: opened.store });
@@ -104,11 +104,10 @@ describe('a task list on disk', () => {
     );
     expect(frames).toHaveLength(1);
     const frame = frames[0]!;
-    expect(frame.key).toBe('tasks');
-    // After the 4-byte length and the key 01 05 "tasks": a list of 1 element, then a map of 11 entries.
-    const valueStart = 4 + 2 + 'tasks'.length;
-    expect([...bytes.subarray(valueStart, valueStart + 10)]).toEqual([0x0a, 1, 0, 0, 0, 0x0b, 11, 0, 0, 0]);
-    const list = frame.value as Map<string, unknown>[];
+    expect(frame.key).toBe(0);
+    // The 4-byte length, the key 00 and the integer 0 as uint32, then a map of 11 entries.
+    expect([...bytes.subarray(4, 4 + 10)]).toEqual([0x00, 0, 0, 0, 0, 0x0b, 11, 0, 0, 0]);
+    const list = [frame.value as Map<string, unknown>];
     expect([...list[0]!.keys()]).toEqual([
       'name',
       'description',

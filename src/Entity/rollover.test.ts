@@ -6,9 +6,11 @@ import {
   seedArchive,
   storeEnvs,
   storedArchive,
+  seedLive,
+  storedLive,
   type OpenedStore,
   type TestStore,
-} from '../startup/testing';
+} from '../../test/support/fixtures';
 import { AppStorage } from './AppStorage';
 import type { RecordMap, TaskFields } from './Task';
 
@@ -21,8 +23,7 @@ describe.each(storeEnvs)('day rollover on $name', (env) => {
   let store: TestStore;
   let clock: ManualClock;
   let storage: AppStorage;
-  const storedTasks = (box: string) =>
-    box === 'archiveBox' ? storedArchive(store) : (store.box(box).get('tasks') as RecordMap[] | null);
+  const storedTasks = (box: string) => (box === 'archiveBox' ? storedArchive(store) : storedLive(store));
   const names = (maps: RecordMap[] | null) => maps?.map((m) => m.get('name'));
 
   beforeEach(async () => {
@@ -64,8 +65,8 @@ describe.each(storeEnvs)('day rollover on $name', (env) => {
     const liveOrder = kinds.map(([name]) => name);
 
     function seed(): void {
-      store.box('taskBox').put(
-        'tasks',
+      void seedLive(
+        store,
         kinds.map(([name, fields]) => makeTask({ name, ...fields }).toMap()),
       );
       void seedArchive(store, [makeTask({ name: 'old' }).toMap()]);
@@ -161,7 +162,7 @@ describe.each(storeEnvs)('day rollover on $name', (env) => {
     });
 
     it('with the recap off only records the day and rolls nothing over', () => {
-      store.box('taskBox').put('tasks', [makeTask({ name: 'done', isCompleted: true }).toMap()]);
+      void seedLive(store, [makeTask({ name: 'done', isCompleted: true }).toMap()]);
       storage.checkNewDay(() => {});
       storage.setShowNewDayRecap(false);
       clock.advance(24 * HOUR);

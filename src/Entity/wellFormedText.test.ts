@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { memoryFileEnv } from '../startup/real_stores';
-import { makeTask } from '../startup/testing';
+import { memoryFileEnv } from '../../test/support/realStores';
+import { makeTask } from '../../test/support/fixtures';
 import { SaveFailures } from '../saveStatus/saveFailures';
 import { AppStorage } from './AppStorage';
 import { Reward } from './Reward';

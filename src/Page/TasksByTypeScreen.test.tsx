@@ -8,7 +8,14 @@ import { ManualClock, setClock } from '../platform/clock';
 import { DialogHost } from '../platform/dialogs';
 import { renderCounts } from '../platform/renderCount';
 import { SnackBarHost } from '../platform/snackbar';
-import { FakeStore, makeTask, seedArchive, storedArchive } from '../startup/testing';
+import {
+  FakeStore,
+  makeTask,
+  seedArchive,
+  seedLive,
+  storedArchive,
+  storedLive,
+} from '../../test/support/fixtures';
 import { TasksByTypeScreen } from './TasksByTypeScreen';
 
 const NOW = new Date(2026, 2, 10, 10, 0);
@@ -22,8 +29,8 @@ afterEach(() => {
 
 function setUp(live: Task[], archived: Task[] = []) {
   const store = new FakeStore();
-  store.box('taskBox').values.set(
-    'tasks',
+  void seedLive(
+    store,
     live.map((t) => t.toMap()),
   );
   if (archived.length)
@@ -111,7 +118,7 @@ describe('TasksByTypeScreen', () => {
     expect(store.box('configBox').get('points')).toBeNull();
     fireEvent.click(text);
     expect(store.box('configBox').get('points')).toBe(3);
-    expect((store.box('taskBox').get('tasks') as Map<string, unknown>[])[0]!.get('isCompleted')).toBe(true);
+    expect(storedLive(store)[0]!.get('isCompleted')).toBe(true);
     fireEvent.click(text);
     expect(store.box('configBox').get('points')).toBe(0);
   });
@@ -133,7 +140,7 @@ describe('TasksByTypeScreen', () => {
     fireEvent.click(within(dialog).getByText('Save'));
     await act(async () => {});
     expect(store.box('taskBox').puts).toBe(before);
-    const stored = store.box('taskBox').get('tasks') as Map<string, unknown>[];
+    const stored = storedLive(store);
     expect(stored.map((m) => [m.get('name'), m.get('rewardPoints')])).toEqual([
       ['Second', 2],
       ['Third', 3],

@@ -7,7 +7,7 @@ import type { RecordMap } from '../Entity/Task';
 import { ManualClock } from '../platform/clock';
 import { BOX_NAMES, openAppStorage, type StartupStore } from '../startup/openAppStorage';
 import { DAY_LOG_BOX } from '../stats/DayLog';
-import { makeTask } from '../startup/testing';
+import { makeTask } from '../../test/support/fixtures';
 import { SaveFailures } from '../saveStatus/saveFailures';
 import { archivedTaskMaps, asArchiveBox, LEGACY_ARCHIVE_KEY } from './taskArchive';
 

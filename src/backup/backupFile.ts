@@ -81,14 +81,17 @@ export interface BackupInput {
   points: number;
   /** Box files by lower-cased box name. */
   boxes: ReadonlyMap<string, Uint8Array>;
-  /** Pictures by file name, each read only when its turn comes, so only one is held at a time. */
+  /**
+   * Pictures by file name, each read only when its turn comes, so only one is held at a time. The
+   * bytes a read gives need only last until the next read (one buffer may serve them all).
+   */
   pictures: readonly { name: string; read: () => Promise<Uint8Array | null> }[];
 }
 
 /**
  * Writes the backup zip as parts, in order, to `sink` (to be joined into one Blob or file), or into
- * the returned list without one. A sink that takes each part away (into a Blob) keeps no more than
- * one picture in memory at a time. Stored pictures are handed over as they were read, not copied.
+ * the returned list without one. Stored pictures are handed to the sink as they were read, not
+ * copied, so a part is valid only during the call: the sink copies what it keeps (a Blob does).
  * Pictures whose `read` gives null are left out.
  */
 export async function writeBackup(
@@ -96,7 +99,7 @@ export async function writeBackup(
   sink?: (part: Uint8Array) => void,
 ): Promise<{ parts: Uint8Array[]; manifest: BackupManifest }> {
   const parts: Uint8Array[] = [];
-  const take = sink ?? ((part: Uint8Array) => parts.push(part));
+  const take = sink ?? ((part: Uint8Array) => parts.push(part.slice()));
   let failure: Error | null = null;
   const zip = new Zip((error, chunk) => {
     if (error) failure = error;

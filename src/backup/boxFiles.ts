@@ -3,7 +3,11 @@ import { boxPathOf } from '../../tarnel/src/backend/vm/tarnel_files';
 import type { Box } from '../../tarnel/src/box/box_base';
 import { MemoryFileSystem } from '../../tarnel/src/platform/memory/memory_file_system';
 import { TarnelImpl } from '../../tarnel/src/tarnel_impl';
+import { asArchiveBox, readArchivedTasks } from '../archive/taskArchive';
+import { asKeyedBox, readTaskMaps } from '../taskList/keyedTaskList';
 import type { AppStorage } from '../Entity/AppStorage';
+import { Reward } from '../Entity/Reward';
+import { asMapList, asStoredInt, Task } from '../Entity/Task';
 import { openAppStorage } from '../startup/openAppStorage';
 import { BackupProblem } from './problems';
 
@@ -64,6 +68,51 @@ export async function readBoxSet(
       if (store.isBoxOpen(name)) await store.box(name).close();
     }
   }
+}
+
+/**
+ * What the open boxes hold, read from the values the store keeps in memory with the same record
+ * readers, so it counts and refuses as `readBoxSet` would on their encoded files, without a second
+ * copy of the data. Runs without a wait: called in the turn the boxes are encoded, it describes
+ * exactly those files. A box that is not open counts as empty.
+ */
+export function readOpenBoxSet(store: {
+  box(name: string): Box;
+  isBoxOpen(name: string): boolean;
+}): BoxSetContents {
+  const read = <T>(what: string, name: string, empty: T, action: (box: Box) => T): T => {
+    if (!store.isBoxOpen(name)) return empty;
+    try {
+      return action(store.box(name));
+    } catch {
+      throw new BackupProblem('unreadableRecords', what);
+    }
+  };
+  const mapList = (box: Box, key: string) => {
+    const value = box.get(key);
+    return value === null ? [] : asMapList(value, `"${key}" in ${box.name}`);
+  };
+  const tasks = read(
+    'tasks',
+    'taskBox',
+    0,
+    (box) => readTaskMaps(asKeyedBox(box)).map((map) => Task.fromMap(map)).length,
+  );
+  const archivedTasks = read(
+    'task history',
+    'archiveBox',
+    0,
+    (box) => readArchivedTasks(asArchiveBox(box)).length,
+  );
+  const rewards = read('rewards', 'rewardBox', [], (box) =>
+    mapList(box, 'rewards').map((map) => Reward.fromMap(map)),
+  );
+  const points = read('points', 'configBox', 0, (box) => {
+    const value = box.get('points');
+    return value === null ? 0 : asStoredInt(value, 'points');
+  });
+  const picturePaths = [...new Set(rewards.flatMap((r) => (r.imagePath ? [r.imagePath] : [])))];
+  return { tasks, archivedTasks, rewards: rewards.length, points, picturePaths };
 }
 
 /** Reads the opened boxes as start-up does (the same steps, an archive of an earlier layout moved). */

@@ -1,16 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '../../tarnel/src/platform/memory/memory_file_system';
 import { KEPT_BOXES } from './boxFiles';
-import { makeTask } from '../startup/testing';
+import { makeTask } from '../../test/support/fixtures';
 import { BackupProblem } from './problems';
 import {
   DOCUMENTS,
   fillStorage,
   openVaultFixture,
   pictureBytes,
+  vaultOptionsOf,
   visibleState,
   type VaultFixture,
 } from '../../test/support/backup';
+import { AppStorage } from '../Entity/AppStorage';
+import { SaveFailures } from '../saveStatus/saveFailures';
 import { DataVault, SNAPSHOTS_KEPT } from './vault';
 
 const boxFile = (name: string): string => `${DOCUMENTS}/${name.toLowerCase()}.tarnel`;
@@ -97,20 +100,25 @@ describe('backup and restore', () => {
     expect(visibleState(phone.storage)).toEqual(mine);
   });
 
-  it('restores a backup whose history is in the earlier one-list layout, which start-up then moves', async () => {
+  it('restores a backup whose lists are in the earlier one-list layout, which start-up then moves', async () => {
     const old = await open();
     old.storage.setPoints(2);
     const done = [makeTask({ name: 'Old one', isCompleted: true, completedSteps: 2 }).toMap()];
     await old.store.box('archiveBox').put('tasks', done);
+    const live = ['Walk', 'Read'].map((name) => makeTask({ name }).toMap());
+    await old.store.box('taskBox').put('tasks', live);
     const backup = join((await old.vault.createBackup()).parts);
 
     const phone = await open(new MemoryFileSystem());
     const source = await phone.vault.openBackupFile(backup);
-    expect(source).toMatchObject({ archivedTasks: 1, points: 2 });
+    expect(source).toMatchObject({ tasks: 2, archivedTasks: 1, points: 2 });
     await phone.vault.restore(source);
     await phone.restart();
     phone.storage.loadTasksArchive();
     expect(phone.storage.tasks.map((t) => t.name)).toEqual(['Old one']);
+    phone.storage.restoreTasks();
+    expect(phone.storage.tasks.map((t) => t.name)).toEqual(['Walk', 'Read']);
+    for (const name of ['taskBox', 'archiveBox']) expect(phone.store.box(name).get('tasks')).toBeNull();
   });
 
   it('restores over data that no longer reads, keeping it all the same', async () => {
@@ -149,6 +157,16 @@ describe('backup and restore', () => {
     const backup = join((await phone.vault.createBackup()).parts);
     const source = await (await open(new MemoryFileSystem())).vault.openBackupFile(backup);
     expect(source.points).toBe(5);
+  });
+
+  it('refuses to make a backup of records that it could not restore', async () => {
+    const phone = await open();
+    fillStorage(phone, { tasks: 1, archived: 1, rewards: 0, pictures: 0 });
+    await phone.store.box('rewardBox').put('rewards', [new Map([['name', 'Cake']])]); // no price
+    await expect(phone.vault.createBackup()).rejects.toMatchObject({
+      kind: 'unreadableRecords',
+      detail: 'rewards',
+    });
   });
 
   it('refuses a bad backup with its reason and leaves the box files as they were', async () => {
@@ -226,6 +244,29 @@ describe('a restore cut short', () => {
       expect([...outcomes].sort()).toEqual(['new', 'old']);
     },
   );
+
+  it('reports no failed save for a write made while the box files are swapped', async () => {
+    const { phone, backup } = await setUp();
+    const record = new SaveFailures();
+    const storage = new AppStorage({ store: phone.store, clock: phone.clock, saveFailures: record });
+    const vault = new DataVault({ ...vaultOptionsOf(phone), saveFailures: record });
+    const source = await vault.openBackupFile(backup);
+    const rename = phone.fs.rename.bind(phone.fs);
+    let wroteDuringSwap = false;
+    vi.spyOn(phone.fs, 'rename').mockImplementation(async (from, to) => {
+      if (!wroteDuringSwap && !phone.store.isBoxOpen('configBox')) {
+        wroteDuringSwap = true;
+        storage.setPoints(9); // a tap that gets through, or the new-day check on return
+      }
+      return rename(from, to);
+    });
+    await vault.restore(source);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(wroteDuringSwap).toBe(true);
+    expect(record.getSummary()).toBeNull();
+    await phone.restart();
+    expect(visibleState(phone.storage)).toEqual(made!.newState);
+  });
 
   it('undoes a restore found half staged at start-up, and finishes one found mid-swap', async () => {
     const fs = new MemoryFileSystem();

@@ -4,6 +4,7 @@ import type { FileSystem } from '../../tarnel/src/platform/file_system';
 import type { TypeRegistry } from '../../tarnel/src/registry/type_registry';
 import type { Clock } from '../platform/clock';
 import { log } from '../platform/log';
+import { saveFailures as appSaveFailures, type SaveFailures } from '../saveStatus/saveFailures';
 import {
   bytesSource,
   isPictureFileName,
@@ -13,9 +14,15 @@ import {
   type BackupManifest,
   type ByteSource,
 } from './backupFile';
-import { encodeOpenBoxes, readBoxSet, type BoxSetContents } from './boxFiles';
+import { encodeOpenBoxes, readBoxSet, readOpenBoxSet, type BoxSetContents } from './boxFiles';
 import { BackupProblem } from './problems';
-import { deleteIfPresent, readJson, writeFileDurably, writeJsonAtomically } from './vaultFiles';
+import {
+  deleteIfPresent,
+  readJson,
+  ReusingReader,
+  writeFileDurably,
+  writeJsonAtomically,
+} from './vaultFiles';
 
 /**
  * The person's safety net on the device: backup files, daily snapshots of the box files, and the
@@ -56,6 +63,8 @@ export interface VaultOptions {
   picturesFolder: string;
   clock: Clock;
   appVersion: string;
+  /** Told when the swap of a restore begins; the app's one record unless a test gives its own. */
+  saveFailures?: SaveFailures;
 }
 
 export type SnapshotKind = 'daily' | 'beforeRestore';
@@ -161,8 +170,9 @@ export class DataVault {
   createBackup(sink?: (part: Uint8Array) => void): Promise<CreatedBackup> {
     return this.serial(async () => {
       const now = this.options.clock.now();
+      // Both in one turn: the counts describe exactly the files encoded.
       const boxes = this.encodeOpenBoxes();
-      const contents = await readBoxSet(boxes, this.options.boxNames);
+      const contents = readOpenBoxSet(this.options.store);
       const { parts, manifest } = await writeBackup(
         {
           appVersion: this.options.appVersion,
@@ -309,6 +319,8 @@ export class DataVault {
       }
 
       this.swapped = true;
+      // Writes to the closed boxes fail from here until the page starts again: no failed save to show.
+      (this.options.saveFailures ?? appSaveFailures).dataReplaced();
       for (const name of this.options.boxNames) {
         if (this.options.store.isBoxOpen(name)) await this.options.store.box(name).close();
       }
@@ -362,13 +374,13 @@ export class DataVault {
 
   private picturesOf(contents: BoxSetContents): { name: string; read: () => Promise<Uint8Array | null> }[] {
     const folder = `${this.directory}/${this.options.picturesFolder}/`;
-    const fs = this.options.fileSystem;
+    const reader = new ReusingReader(this.options.fileSystem);
     return contents.picturePaths.flatMap((path) => {
       const name = path.startsWith(folder) ? path.slice(folder.length) : '';
       if (!isPictureFileName(name)) return [];
       const read = async (): Promise<Uint8Array | null> => {
         try {
-          return await fs.readFile(path);
+          return await reader.read(path);
         } catch {
           // A picture whose copy is gone shows the fallback picture; the backup goes on without it.
           return null;

@@ -1,4 +1,4 @@
-import type { FileSystem } from '../../tarnel/src/platform/file_system';
+import type { FileHandle, FileSystem } from '../../tarnel/src/platform/file_system';
 
 /** Small file helpers over the store's `FileSystem`, for the files the backup code keeps itself. */
 
@@ -22,6 +22,43 @@ export async function writeFileAtomically(fs: FileSystem, path: string, bytes: U
   await writeFileDurably(fs, temporary, bytes);
   await fs.rename(temporary, path);
   await fs.syncDirectory(parentOf(path));
+}
+
+/**
+ * Reads whole files one after another into one buffer that grows to the largest, so reading many
+ * files (a backup's pictures) leaves no buffer per file behind for the collector. The bytes a read
+ * gives are valid until the next read.
+ */
+export class ReusingReader {
+  private buffer = new Uint8Array(0);
+
+  constructor(private readonly fs: FileSystem) {}
+
+  /** The file's bytes, or null when there is no such file. */
+  async read(path: string): Promise<Uint8Array | null> {
+    // Checked first: opening a missing file would create it.
+    if (!(await this.fs.exists(path))) return null;
+    let handle: FileHandle;
+    try {
+      handle = await this.fs.open(path);
+    } catch {
+      // Held open elsewhere (the browser's handles are exclusive): a whole read still works.
+      return this.fs.readFile(path);
+    }
+    try {
+      const size = await handle.length();
+      if (this.buffer.length < size) this.buffer = new Uint8Array(size);
+      let done = 0;
+      while (done < size) {
+        const got = await handle.read(this.buffer, done, size - done, done);
+        if (got === 0) break;
+        done += got;
+      }
+      return this.buffer.subarray(0, done);
+    } finally {
+      await handle.close();
+    }
+  }
 }
 
 export async function readJson<T>(fs: FileSystem, path: string): Promise<T | null> {

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { AppStorage } from '../Entity/AppStorage';
 import { Reward } from '../Entity/Reward';
 import { ARCHIVE_DATA } from '../archive/taskArchive';
-import { lastMemoryFileSystem, memoryFileEnv } from '../startup/real_stores';
-import { makeTask, storedArchive } from '../startup/testing';
+import { lastMemoryFileSystem, memoryFileEnv } from '../../test/support/realStores';
+import { makeTask, storedArchive } from '../../test/support/fixtures';
 import { isStorageFull, saveFailureText, SaveFailures } from './saveFailures';
 
 const quotaError = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
@@ -160,6 +160,9 @@ describe('AppStorage reports failed writes', () => {
 
   it('does not promise the next write where memory went back to the stored list', async () => {
     const { opened, fs, failures, storage } = await open();
+    storage.restoreTasks();
+    storage.addTask(makeTask({ name: 'Tea', isRepeated: true, isCompleted: true, completedSteps: 2 }));
+    await settle();
     fs.failCall(1, { persistent: true, error: new Error('I/O error') });
     storage.updateTasksSchedule(false);
     storage.addReward(new Reward({ name: 'Tea', description: '', price: 3, purchased: false }));

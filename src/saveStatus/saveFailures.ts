@@ -41,6 +41,7 @@ export class SaveFailures {
   private readonly listeners = new Set<() => void>();
   private nextTicket = 1;
   private summary: SaveFailureSummary | null = null;
+  private replaced = false;
 
   /** Called when a write of `data` begins; the ticket goes to `saved` or `failed` when it settles. */
   begin(): number {
@@ -57,6 +58,7 @@ export class SaveFailures {
 
   /** A write of `data` that began with `ticket` failed with `error`. */
   failed(data: string, ticket: number, error: unknown, savedByNextWrite: boolean): void {
+    if (this.replaced) return;
     const known = this.failures.get(data);
     if (known !== undefined && known.ticket > ticket) return;
     // Once a change is lost from memory, a later failure of the same data cannot bring it back.
@@ -78,6 +80,17 @@ export class SaveFailures {
     const failure = this.failures.get(data);
     if (failure === undefined || !failure.savedByNextWrite) return;
     this.failures.set(data, { ...failure, savedByNextWrite: false });
+    this.changed();
+  }
+
+  /**
+   * The data is being replaced whole (a restore swaps the box files in, then the page starts again
+   * over them): a write that fails from now on, with its box closed for the swap, was of data that
+   * is going away, as were the failures outstanding. Nothing more is reported.
+   */
+  dataReplaced(): void {
+    this.replaced = true;
+    this.failures.clear();
     this.changed();
   }
 

@@ -6,7 +6,7 @@ import { TarnelImpl } from '../../tarnel/src/tarnel_impl';
 import { ManualClock } from '../platform/clock';
 import { DAY_LOG_BOX } from '../stats/DayLog';
 import { BOX_NAMES, openAppStorage, type StartupStore } from './openAppStorage';
-import { makeTask } from './testing';
+import { makeTask, storedLive } from '../../test/support/fixtures';
 
 /** A store that records when each step of start-up begins and ends. */
 function recording(store: TarnelImpl, events: string[]): StartupStore {
@@ -99,7 +99,7 @@ describe('openAppStorage', () => {
     storage.restoreTasks();
     storage.addTask(makeTask({ name: 'Tea', isRepeated: true }));
     storage.updateTasksSchedule(false);
-    expect((store.box('taskBox').get('tasks') as unknown[]).length).toBe(1);
+    expect(storedLive(store)).toHaveLength(1);
   });
 
   it('fails, building nothing, when the documents directory cannot be found', async () => {

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TarnelImpl } from '../../tarnel/src/tarnel_impl';
 import { AppStorage } from '../Entity/AppStorage';
-import type { RecordMap } from '../Entity/Task';
+import { Task } from '../Entity/Task';
 import { ManualClock } from '../platform/clock';
-import { makeTask } from '../startup/testing';
+import { makeTask, storedLive } from '../../test/support/fixtures';
 import { dayKey } from './day';
 import { DAY_LOG_BOX } from './DayLog';
-import { closeLoggedStore, finishedNames, openLoggedStore, Person } from './testing';
+import { closeLoggedStore, finishedNames, openLoggedStore, Person } from '../../test/support/dayLog';
 
 // A week in December 2026: the 14th is a Monday.
 const dec = (date: number, hours = 9, minutes = 0) => new Date(2026, 11, date, hours, minutes);
@@ -189,12 +189,81 @@ describe('a damaged or missing log', () => {
     storage.updateTask(0, makeTask({ name: 'Tea', isRepeated: true, completedSteps: 2 }));
     storage.updateTasksSchedule(false);
     storage.dayLog.recordPurchase('Film', 1, midnight(14));
-    const live = store.box('taskBox').get('tasks') as RecordMap[];
+    const live = storedLive(store);
     expect(live.map((m) => [m.get('name'), m.get('isCompleted'), m.has('id')])).toEqual([
       ['Tea', false, false],
     ]);
     expect(storage.dayLog.read(midnight(14), live).days.size).toBe(0);
     await store.openBox(DAY_LOG_BOX);
     expect(store.box(DAY_LOG_BOX).length).toBe(0);
+  });
+});
+
+describe('tasks finished outside the live list', () => {
+  it('counts a task finished in History or deleted finished from Today once, on the day of the work', async () => {
+    const person = new Person(store, dec(14));
+    person.openAt(dec(14));
+    person.add('Tax', { rewardPoints: 10 });
+    person.add('Tea', { rewardPoints: 2 });
+    person.add('Mop', { rewardPoints: 4 });
+    person.finish('Tax');
+    person.openAt(dec(15)); // Tax goes to History, recorded on the 14th; Tea stays
+
+    person.remove('Tea'); // unfinished: moved to History, nothing done
+    person.stepInHistory('Tea', true);
+    person.rename('Tea', 'Green tea', true); // an edit after the finish is what gets recorded
+    person.add('Run', { rewardPoints: 5, isRepeated: true });
+    person.finish('Run');
+    person.remove('Run'); // finished, then deleted from Today
+    person.stepInHistory('Tax', false); // finished on an earlier day: that day keeps it
+    person.stepInHistory('Tax', true); // and this gives back that finish, not a new one
+    person.remove('Mop');
+    person.stepInHistory('Mop', true);
+    person.stepInHistory('Mop', false); // un-finished before the rollover: not counted
+    expect(finishedNames(person.day(midnight(15)))).toEqual(['Green tea', 'Run']); // the open schedule
+
+    // What is held waits in the log's box across a restart of the app and a reopen of the box.
+    await store.box(DAY_LOG_BOX).close();
+    await store.openBox(DAY_LOG_BOX);
+    person.openAt(dec(16));
+    const day15 = person.day(midnight(15))!;
+    expect(finishedNames(day15)).toEqual(['Green tea', 'Run']);
+    expect(day15.earned).toBe(7);
+    expect(day15.finished.map((f) => f.id === null)).toEqual([true, false]);
+    expect(finishedNames(person.day(midnight(14)))).toEqual(['Tax']);
+
+    // After the rollover nothing is held: a later un-finish leaves the recorded day alone.
+    person.stepInHistory('Green tea', false);
+    person.openAt(dec(17));
+    expect(finishedNames(person.day(midnight(15)))).toEqual(['Green tea', 'Run']);
+    expect(finishedNames(person.day(midnight(16)))).toEqual([]);
+  });
+
+  it('keeps a held finish apart from a restored copy that shares its identity', () => {
+    const person = new Person(store, dec(14));
+    person.openAt(dec(14));
+    person.add('Walk', { isRepeated: true, rewardPoints: 1 });
+    person.openAt(dec(15)); // the daily task gets its identity
+    person.finish('Walk');
+    person.remove('Walk'); // held under its identity
+    person.storage.loadTasksArchive();
+    const copy = Task.fromMap(person.storage.tasks[0]!.toMap());
+    copy.isCompleted = false;
+    copy.completedSteps = 0;
+    person.storage.restoreTask(copy);
+    person.remove('Walk'); // the copy, unfinished, in History beside the first
+    person.storage.loadTasksArchive();
+    const [first, second] = person.storage.tasks;
+    second!.completedSteps = second!.completeSteps;
+    person.storage.updateArchivedTask(1, second!);
+    expect(second!.id).not.toBe(first!.id);
+    expect(person.day(midnight(15))!.earned).toBe(2);
+    second!.completedSteps = 0;
+    person.storage.updateArchivedTask(1, second!);
+    person.openAt(dec(16));
+    expect(person.day(midnight(15))).toMatchObject({
+      earned: 1,
+      finished: [{ name: 'Walk', id: first!.id }],
+    });
   });
 });

@@ -1,6 +1,6 @@
 import type { BoxValue } from '../../tarnel/src/binary/box_value';
 import type { AppBox } from '../Entity/AppStorage';
-import type { RecordMap } from '../Entity/Task';
+import type { RecordMap, Task } from '../Entity/Task';
 import { logError } from '../platform/log';
 import { addDays, dayKey, dayNumber, isDayKey, keyOfDayNumber } from './day';
 import { dayFromValue, dayToMap, emptyDay, mergeDays, type DayEntry, type FinishedTask } from './dayEntry';
@@ -9,6 +9,8 @@ import { newTaskId } from './taskId';
 export const DAY_LOG_BOX = 'dayLogBox';
 /** The log's own bookkeeping, beside the day keys (see `LogState`). */
 const STATE_KEY = 'state';
+/** Finishes and take-backs in the archive since the last rollover (see `noteArchivedTask`). */
+const OPEN_KEY = 'open';
 /** Days with the app closed are written as empty days, at most this many at one rollover. */
 const MAX_EMPTY_DAYS = 400;
 /** How far back the log is read when its bookkeeping is lost. */
@@ -56,12 +58,19 @@ export interface LogSnapshot {
  */
 export class DayLog {
   private state: LogState = { firstDay: null, lastDay: null, activeDay: null };
+  /** Stored under "open", by task identity (one-off tasks included). */
+  private archivedFinishes = new Map<string, FinishedTask>();
+  /** Identities of archived tasks finished on an earlier day and un-finished since the rollover. */
+  private takenBack = new Set<string>();
 
   private constructor(
     private readonly box: AppBox | null,
     readonly status: DayLogStatus,
   ) {
-    if (box !== null) this.state = this._readState();
+    if (box !== null) {
+      this.state = this._readState();
+      this._readOpen();
+    }
   }
 
   static open(box: AppBox, recovered: boolean): DayLog {
@@ -84,6 +93,44 @@ export class DayLog {
     this._writeState();
   }
 
+  /**
+   * A task of the archive was stepped or edited (`wasCompleted` its state before). The rollover
+   * reads only the live list, so a finish there is held under "open" and counted with the schedule
+   * the next rollover records; un-finishing the task before then takes it off again, as it would
+   * in the live list. A task finished on an earlier day and taken back is noted too, so finishing
+   * it again before the rollover gives back that day's finish rather than counting a new one.
+   * A task noted here gets an identity of its own first (one no other noted task has, nor another
+   * task for which `taken` says so), which the caller then stores with it.
+   */
+  noteArchivedTask(task: Task, wasCompleted: boolean, taken: (id: string) => boolean = () => false): void {
+    this._guarded('note a task stepped in the archive', () => {
+      const id = task.id;
+      const held = id !== null && this.archivedFinishes.has(id);
+      if (!task.isCompleted && held) {
+        this.archivedFinishes.delete(id);
+      } else if (!task.isCompleted && wasCompleted) {
+        this.takenBack.add(this._ownId(task, taken));
+      } else if (task.isCompleted && !wasCompleted && id !== null && this.takenBack.has(id)) {
+        this.takenBack.delete(id);
+      } else if (task.isCompleted && !wasCompleted) {
+        this.archivedFinishes.set(this._ownId(task, taken), finishedOf(task));
+      } else if (task.isCompleted && held) {
+        this.archivedFinishes.set(id, finishedOf(task)); // edited after the finish
+      } else {
+        return;
+      }
+      this._writeOpen();
+    });
+  }
+
+  /** A finished task moved from the live list to the archive: held as a finish in the archive is. */
+  noteMovedFinished(task: Task): void {
+    this._guarded('note a finished task moved to the archive', () => {
+      this.archivedFinishes.set(this._ownId(task), finishedOf(task));
+      this._writeOpen();
+    });
+  }
+
   /** Records a purchase on today's entry as it happens. */
   recordPurchase(name: string, price: number, today: Date): void {
     this._guarded('record a purchase', () => {
@@ -103,11 +150,16 @@ export class DayLog {
       const todayKey = dayKey(today);
       ensureDailyIds(live);
       const day = this.closingDay(todayKey);
-      this._mergeInto(day, dayFromLive(live));
+      this._mergeInto(day, mergeDays(dayFromLive(live), this._archivedPart()));
       this._fillEmptyDays(day, todayKey);
       this.state.lastDay = day;
       this.state.activeDay = null;
       this._writeState();
+      if (this.archivedFinishes.size > 0 || this.takenBack.size > 0) {
+        this.archivedFinishes.clear();
+        this.takenBack.clear();
+        this._writeOpen();
+      }
     });
   }
 
@@ -138,7 +190,7 @@ export class DayLog {
           if (entry === null) damagedDays.push(key);
           else days.set(key, entry);
         }
-        const open = dayFromLive(live, false);
+        const open = mergeDays(dayFromLive(live, false), this._archivedPart());
         if (open.finished.length > 0 || open.missed.length > 0) {
           const key = this.closingDay(todayKey);
           days.set(key, mergeDays(days.get(key) ?? emptyDay(), open));
@@ -151,6 +203,46 @@ export class DayLog {
   }
 
   // ---- Private ----
+
+  /** The held finishes as part of the open schedule; one-off tasks carry no identity there. */
+  private _archivedPart(): DayEntry {
+    const day = emptyDay();
+    for (const f of this.archivedFinishes.values()) {
+      day.finished.push(f.isRepeated ? f : { ...f, id: null });
+      day.earned += f.rewardPoints;
+    }
+    return day;
+  }
+
+  /** `task`'s identity, after giving it a new one if it has none or shares it with a noted task. */
+  private _ownId(task: Task, taken: (id: string) => boolean = () => false): string {
+    const id = task.id;
+    // Restored copies share their original's identity.
+    if (id === null || this.archivedFinishes.has(id) || this.takenBack.has(id) || taken(id)) {
+      task.id = newTaskId();
+    }
+    return task.id!;
+  }
+
+  /** "open" holds the held finishes as a day's "finished" list, and "takenBack", a list of identities. */
+  private _readOpen(): void {
+    const value = this.box!.get(OPEN_KEY);
+    if (value === null) return;
+    const day = dayFromValue(value);
+    const takenBack = value instanceof Map ? (value.get('takenBack') ?? []) : null;
+    if (day === null || !Array.isArray(takenBack)) {
+      logError('The day log\'s "open" could not be read; its tasks are not counted.');
+      return;
+    }
+    for (const f of day.finished) if (f.id !== null) this.archivedFinishes.set(f.id, f);
+    for (const id of takenBack) if (typeof id === 'string') this.takenBack.add(id);
+  }
+
+  private _writeOpen(): void {
+    const map = dayToMap({ ...emptyDay(), finished: [...this.archivedFinishes.values()] });
+    if (this.takenBack.size > 0) map.set('takenBack', [...this.takenBack]);
+    this._put(OPEN_KEY, map);
+  }
 
   private _mergeInto(key: number, part: DayEntry): void {
     const box = this.box!;
@@ -245,6 +337,17 @@ function dayFromLive(live: readonly RecordMap[], idsRequired = true): DayEntry {
     }
   }
   return day;
+}
+
+function finishedOf(task: Task): FinishedTask {
+  return {
+    id: task.id,
+    name: task.name,
+    iconData: task.iconData.codePoint,
+    taskColor: task.taskColor,
+    rewardPoints: task.rewardPoints,
+    isRepeated: task.isRepeated,
+  };
 }
 
 function intOr0(value: BoxValue | undefined): number {

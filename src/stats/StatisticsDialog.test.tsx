@@ -5,6 +5,7 @@ import type { BoxValue } from '../../tarnel/src/binary/box_value';
 import type { BoxKey } from '../../tarnel/src/box/box_key';
 import { AppStorage, type AppBox } from '../Entity/AppStorage';
 import { ManualClock } from '../platform/clock';
+import { FakeStore } from '../../test/support/fixtures';
 import { dayKey } from './day';
 import { DayLog } from './DayLog';
 import StatisticsDialog from './StatisticsDialog';
@@ -12,17 +13,9 @@ import StatisticsDialog from './StatisticsDialog';
 const NOW = new Date(2026, 11, 21, 10);
 
 function boxes(logValues: [BoxKey, BoxValue][] = []) {
-  const stores = new Map<string, Map<BoxKey, BoxValue>>();
-  const box = (name: string): AppBox => {
-    if (!stores.has(name)) stores.set(name, new Map(name === 'dayLogBox' ? logValues : []));
-    const values = stores.get(name)!;
-    return {
-      name,
-      get: (key) => values.get(key) ?? null,
-      put: async (key, value) => void values.set(key, value),
-    };
-  };
-  return box;
+  const store = new FakeStore();
+  for (const [key, value] of logValues) store.box('dayLogBox').values.set(key, value);
+  return (name: string): AppBox => store.box(name);
 }
 
 function show(dayLog: (box: (name: string) => AppBox) => DayLog, logValues: [BoxKey, BoxValue][] = []) {

@@ -11,7 +11,6 @@ import {
 import { BarChart } from '@mui/x-charts/BarChart';
 import { useMemo, type ReactNode } from 'react';
 import { AppStorage } from '../Entity/AppStorage';
-import { asMapList } from '../Entity/Task';
 import { logError } from '../platform/log';
 import { formatDateLine } from '../Page/Part/Header';
 import { dateOfKey, dayKey } from './day';
@@ -34,8 +33,7 @@ type Loaded =
 export function loadStatistics(storage: AppStorage): Loaded {
   try {
     const today = storage.todayWithoutTime();
-    const stored = storage.taskBox.get('tasks');
-    const live = stored === null ? [] : asMapList(stored, '"tasks" in taskBox');
+    const live = storage.liveTaskMaps();
     const snapshot = storage.dayLog.read(today, live);
     return {
       kind: 'figures',

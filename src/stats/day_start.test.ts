@@ -7,7 +7,7 @@ process.env.TZ = 'Europe/Berlin';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TarnelImpl } from '../../tarnel/src/tarnel_impl';
 import { dayKey, dayOf, shiftedNow, todayFor } from './day';
-import { closeLoggedStore, finishedNames, openLoggedStore, Person } from './testing';
+import { closeLoggedStore, finishedNames, openLoggedStore, Person } from '../../test/support/dayLog';
 
 const HOUR = 3_600_000;
 const local = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min);

@@ -6,9 +6,9 @@ import { AppStorage } from '../../src/Entity/AppStorage';
 import { Reward } from '../../src/Entity/Reward';
 import { ManualClock } from '../../src/platform/clock';
 import { KEPT_BOXES } from '../../src/backup/boxFiles';
-import { makeTask } from '../../src/startup/testing';
+import { makeTask } from './fixtures';
 import { openAppStorage } from '../../src/startup/openAppStorage';
-import { DataVault } from '../../src/backup/vault';
+import { DataVault, type VaultOptions } from '../../src/backup/vault';
 
 export const DOCUMENTS = '/documents';
 
@@ -45,15 +45,7 @@ export async function openVaultFixture(
       },
     });
     fixture.store = store;
-    fixture.vault = new DataVault({
-      store,
-      fileSystem: fs,
-      directory: DOCUMENTS,
-      boxNames: KEPT_BOXES,
-      picturesFolder: 'pictures',
-      clock,
-      appVersion: '0.1.0',
-    });
+    fixture.vault = new DataVault(vaultOptionsOf(fixture));
   };
   fixture.fs = fs;
   fixture.clock = clock;
@@ -71,6 +63,19 @@ export async function openVaultFixture(
   };
   await open();
   return fixture;
+}
+
+/** The options the fixture's vault was made with, over its present store. */
+export function vaultOptionsOf(fixture: Pick<VaultFixture, 'fs' | 'store' | 'clock'>): VaultOptions {
+  return {
+    store: fixture.store,
+    fileSystem: fixture.fs,
+    directory: DOCUMENTS,
+    boxNames: KEPT_BOXES,
+    picturesFolder: 'pictures',
+    clock: fixture.clock,
+    appVersion: '0.1.0',
+  };
 }
 
 /** A picture file's bytes: recognisable and of the given size. */

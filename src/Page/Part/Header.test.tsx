@@ -2,12 +2,11 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { BoxValue } from '../../../tarnel/src/binary/box_value';
-import type { BoxKey } from '../../../tarnel/src/box/box_key';
-import { AppStorage, type AppBox } from '../../Entity/AppStorage';
+import { AppStorage } from '../../Entity/AppStorage';
 import { ManualClock, setClock } from '../../platform/clock';
 import { DayLog } from '../../stats/DayLog';
 import { DialogHost } from '../../platform/dialogs';
+import { FakeStore } from '../../../test/support/fixtures';
 import { Header, MONTH_NAMES, formatDateLine } from './Header';
 
 afterEach(() => {
@@ -87,13 +86,8 @@ describe('Header', () => {
   });
 
   it('should open the Statistics dialog from the points badge and close it with Close', async () => {
-    const config = new Map<BoxKey, BoxValue>();
-    const box = (name: string): AppBox => ({
-      name,
-      get: (key) => (name === 'configBox' ? (config.get(key) ?? null) : null),
-      put: async (key, value) => void config.set(key, value),
-    });
-    const storage = new AppStorage({ store: { box }, dayLog: DayLog.open(box('dayLogBox'), false) });
+    const store = new FakeStore();
+    const storage = new AppStorage({ store, dayLog: DayLog.open(store.box('dayLogBox'), false) });
     AppStorage.setRootLookup(() => storage);
     const { logs } = renderHeader();
     await userEvent.click(screen.getByRole('button', { name: 'Points: 42' }));

@@ -8,8 +8,8 @@ import type { FileSystem } from '../../tarnel/src/platform/file_system';
 import { MemoryFileSystem } from '../../tarnel/src/platform/memory/memory_file_system';
 import { NodeFileSystem } from '../../tarnel/src/platform/node/node_file_system';
 import { TarnelImpl, type BoxBackendManager } from '../../tarnel/src/tarnel_impl';
-import type { AppBox, BoxSource } from '../Entity/AppStorage';
-import { BOX_NAMES } from './openAppStorage';
+import type { AppBox, BoxSource } from '../../src/Entity/AppStorage';
+import { BOX_NAMES } from '../../src/startup/openAppStorage';
 
 /** A store with the four boxes open, as a test sees it. */
 export interface TestStore extends BoxSource {

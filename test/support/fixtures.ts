@@ -2,12 +2,13 @@
 import type { BoxValue } from '../../tarnel/src/binary/box_value';
 import type { BoxKey } from '../../tarnel/src/box/box_key';
 import { defaultKeyComparator } from '../../tarnel/src/box/key_comparator';
-import type { AppBox, BoxSource } from '../Entity/AppStorage';
-import { IconData, Task, type RecordMap, type TaskFields } from '../Entity/Task';
-import { archivedTaskMaps, asArchiveBox } from '../archive/taskArchive';
-import { memoryBackendEnv, memoryFileEnv, nodeFileEnv, type StoreEnv } from './real_stores';
+import type { AppBox, BoxSource } from '../../src/Entity/AppStorage';
+import { IconData, Task, type RecordMap, type TaskFields } from '../../src/Entity/Task';
+import { archivedTaskMaps, asArchiveBox } from '../../src/archive/taskArchive';
+import { asKeyedBox, readTaskMaps } from '../../src/taskList/keyedTaskList';
+import { memoryBackendEnv, memoryFileEnv, nodeFileEnv, type StoreEnv } from './realStores';
 
-export type { OpenedStore, StoreEnv, TestStore } from './real_stores';
+export type { OpenedStore, StoreEnv, TestStore } from './realStores';
 
 export function makeTask(overrides: Partial<TaskFields> = {}): Task {
   return new Task({
@@ -37,6 +38,18 @@ export function seedArchive(store: BoxSource, maps: RecordMap[]): Promise<void> 
 /** The archive's maps in History order, read as the app reads them. */
 export function storedArchive(store: BoxSource): RecordMap[] {
   return archivedTaskMaps(asArchiveBox(store.box('archiveBox')));
+}
+
+/** Stores `maps` as the live list, one key per task, in place of what taskBox held. */
+export function seedLive(store: BoxSource, maps: RecordMap[]): Promise<void> {
+  const box = asKeyedBox(store.box('taskBox'));
+  const stale = box.keys().filter((key) => typeof key !== 'number' || key >= maps.length);
+  return box.changeAll(new Map(maps.map((map, i) => [i, map])), stale);
+}
+
+/** The live list's maps in order, read as the app reads them. */
+export function storedLive(store: BoxSource): RecordMap[] {
+  return readTaskMaps(asKeyedBox(store.box('taskBox')));
 }
 
 /**

@@ -3,15 +3,15 @@
 import { BackendManager } from '../../tarnel/src/backend/vm/backend_manager';
 import { MemoryFileSystem } from '../../tarnel/src/platform/memory/memory_file_system';
 import { TarnelImpl } from '../../tarnel/src/tarnel_impl';
-import { AppStorage } from '../Entity/AppStorage';
-import type { RecordMap } from '../Entity/Task';
-import { ManualClock } from '../platform/clock';
-import { BOX_NAMES } from '../startup/openAppStorage';
-import { makeTask } from '../startup/testing';
-import { dayKey } from './day';
-import { DAY_LOG_BOX, DayLog } from './DayLog';
-import type { DayEntry } from './dayEntry';
-import { computeStatistics, type Statistics } from './figures';
+import { AppStorage } from '../../src/Entity/AppStorage';
+import type { RecordMap } from '../../src/Entity/Task';
+import { ManualClock } from '../../src/platform/clock';
+import { BOX_NAMES } from '../../src/startup/openAppStorage';
+import { makeTask, storedLive } from './fixtures';
+import { dayKey } from '../../src/stats/day';
+import { DAY_LOG_BOX, DayLog } from '../../src/stats/DayLog';
+import type { DayEntry } from '../../src/stats/dayEntry';
+import { computeStatistics, type Statistics } from '../../src/stats/figures';
 
 /** The app's boxes and the log's, in box files on a memory file system (they survive a reopen). */
 export async function openLoggedStore(fs = new MemoryFileSystem()): Promise<TarnelImpl> {
@@ -71,16 +71,36 @@ export class Person {
     }
   }
 
-  rename(from: string, to: string): void {
+  /** Steps the History task `name` to finished (`done` true) or back to no steps done. */
+  stepInHistory(name: string, done: boolean): void {
+    this.storage.loadTasksArchive();
+    const index = this.storage.tasks.findIndex((t) => t.name === name);
+    if (index < 0) throw new Error(`No task "${name}" in History.`);
+    const task = this.storage.tasks[index]!;
+    task.completedSteps = done ? task.completeSteps : 0;
+    this.storage.updateArchivedTask(index, task);
+  }
+
+  /** Deletes the live task `name`, which moves it to History. */
+  remove(name: string): void {
     this.storage.restoreTasks();
+    const index = this.storage.tasks.findIndex((t) => t.name === name);
+    if (index < 0) throw new Error(`No task "${name}" on the list.`);
+    this.storage.removeTaskAt(index);
+  }
+
+  rename(from: string, to: string, inHistory = false): void {
+    if (inHistory) this.storage.loadTasksArchive();
+    else this.storage.restoreTasks();
     const index = this.storage.tasks.findIndex((t) => t.name === from);
     const task = this.storage.tasks[index]!;
     task.name = to;
-    this.storage.updateTask(index, task);
+    if (inHistory) this.storage.updateArchivedTask(index, task);
+    else this.storage.updateTask(index, task);
   }
 
   live(): RecordMap[] {
-    return (this.store.box('taskBox').get('tasks') as RecordMap[] | null) ?? [];
+    return storedLive(this.store);
   }
 
   /** The stored day of `date`, or undefined. */

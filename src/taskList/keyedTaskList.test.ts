@@ -1,0 +1,312 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { BackendManager } from '../../tarnel/src/backend/vm/backend_manager';
+import { MemoryFileSystem } from '../../tarnel/src/platform/memory/memory_file_system';
+import { TarnelImpl } from '../../tarnel/src/tarnel_impl';
+import type { AppStorage } from '../Entity/AppStorage';
+import type { RecordMap } from '../Entity/Task';
+import { ManualClock } from '../platform/clock';
+import { BOX_NAMES, openAppStorage } from '../startup/openAppStorage';
+import { FakeBox, makeTask } from '../../test/support/fixtures';
+import { DAY_LOG_BOX } from '../stats/DayLog';
+import {
+  asKeyedBox,
+  KeyedTaskList,
+  LEGACY_TASKS_KEY,
+  MOVE_KEY,
+  readTaskMaps,
+  settleKeyedLayout,
+} from './keyedTaskList';
+
+const DIR = '/documents';
+const TASK_FILE = `${DIR}/taskbox.tarnel`;
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const names = (maps: readonly RecordMap[]) => maps.map((m) => m.get('name'));
+
+let opened: TarnelImpl[] = [];
+afterEach(async () => {
+  for (const store of opened) await closeAll(store);
+  opened = [];
+});
+
+async function closeAll(store: TarnelImpl): Promise<void> {
+  for (const name of [...BOX_NAMES, DAY_LOG_BOX])
+    if (store.isBoxOpen(name))
+      await store
+        .box(name)
+        .close()
+        .catch(() => {});
+}
+
+/** The app started on the files of `fs`, as on a phone, at 9 on 10 May 2026. */
+function start(fs: MemoryFileSystem, clock = new ManualClock(new Date(2026, 4, 10, 9))) {
+  const store = new TarnelImpl();
+  opened.push(store);
+  const storage = openAppStorage({
+    getDocumentsDirectory: async () => DIR,
+    store: {
+      initWithDocumentsDirectory: async (dir) => store.init(await dir(), new BackendManager(fs)),
+      openBox: (name) => store.openBox(name),
+      box: (name) => store.box(name),
+    },
+    clock,
+  });
+  return { store, storage };
+}
+
+/** A new file system holding the files of `fs` as they are now: the app that used them has gone. */
+function filesOf(fs: MemoryFileSystem): MemoryFileSystem {
+  const copy = new MemoryFileSystem();
+  for (const path of fs.paths()) {
+    const bytes = fs.fileBytes(path);
+    if (bytes !== undefined && !path.endsWith('.lock')) copy.setFileBytes(path, bytes);
+  }
+  return copy;
+}
+
+/** Files whose boxes hold `lists` (box name to maps) in the one-list layout, each in `versions` versions. */
+async function oneListFiles(lists: Record<string, RecordMap[]>, versions = 1): Promise<MemoryFileSystem> {
+  const scratch = new MemoryFileSystem();
+  const store = new TarnelImpl();
+  store.init(DIR, new BackendManager(scratch));
+  const fs = new MemoryFileSystem();
+  for (const [name, maps] of Object.entries(lists)) {
+    const box = await store.openBox(name);
+    for (let v = versions; v >= 1; v--) await box.put(LEGACY_TASKS_KEY, maps.slice(0, maps.length - v + 1));
+    await box.close();
+    const path = `${DIR}/${name.toLowerCase()}.tarnel`;
+    fs.setFileBytes(path, scratch.fileBytes(path)!);
+  }
+  return fs;
+}
+
+const live = ['Walk', 'Read', 'Cook', 'Swim', 'Call'].map((name, i) =>
+  makeTask({ name, rewardPoints: i, completedSteps: 0 }).toMap(),
+);
+const history = ['Mon', 'Tue', 'Wed'].map((name) => makeTask({ name }).toMap());
+
+function liveNames(app: AppStorage): unknown[] {
+  app.restoreTasks();
+  return app.tasks.map((t) => t.name);
+}
+
+/** The live list as stored, task by task: what a rearrangement may change besides the order. */
+function liveState(app: AppStorage): string {
+  app.restoreTasks();
+  return JSON.stringify(
+    app.tasks.map((t) => [t.name, t.completedSteps, t.isCompleted, t.rewardPoints, t.isDelayed]),
+  );
+}
+
+describe('the one-time move of the live list to one key per task', () => {
+  it('moves the list once, in order, leaves a compacted file, and writes nothing at the next start', async () => {
+    const fs = await oneListFiles({ taskBox: live }, 3);
+    const before = fs.fileBytes(TASK_FILE)!.length;
+    const { store, storage } = start(fs);
+    const app = await storage;
+    expect(store.box('taskBox').keys()).toEqual([0, 1, 2, 3, 4]);
+    expect(liveNames(app)).toEqual(names(live));
+    expect(fs.fileBytes(TASK_FILE)!.length).toBeLessThan(before);
+
+    await closeAll(store);
+    const calls = fs.callCount;
+    const again = await start(fs).storage;
+    expect(fs.calls.slice(calls).filter((c) => c.startsWith('write'))).toEqual([]);
+    expect(liveNames(again)).toEqual(names(live));
+  });
+
+  it('loses nothing and keeps both orders, whichever file call of the two moves a crash stops', async () => {
+    const lists = { taskBox: live, archiveBox: history };
+    const probe = await oneListFiles(lists, 2);
+    await start(probe).storage;
+    const total = probe.callCount;
+    expect(total).toBeGreaterThan(20);
+
+    // Either the file system fails from that call on (what was written stays), or the power goes
+    // as well (only what was flushed stays).
+    for (const powerLoss of [false, true]) {
+      for (let n = 1; n <= total; n++) {
+        const failing = await oneListFiles(lists, 2);
+        failing.failCall(n, { persistent: true });
+        await start(failing).storage.catch(() => undefined);
+        if (powerLoss) failing.crash();
+        const { store, storage } = start(filesOf(failing));
+        const app = await storage;
+        const at = `${powerLoss ? 'power loss' : 'failure'} at call ${n}`;
+        expect(liveNames(app), at).toEqual(names(live));
+        expect(names(app.archivedTaskMaps()), at).toEqual(names(history));
+        for (const name of ['taskBox', 'archiveBox'])
+          expect(store.box(name).get(LEGACY_TASKS_KEY), `${name}, ${at}`).toBeNull();
+      }
+    }
+  });
+});
+
+describe('rearranging the live list', () => {
+  const finished = { isCompleted: true, completedSteps: 2, completeSteps: 2 };
+  // Today is 10 May: the overdue tasks come after the others, the finished one-off goes to the
+  // archive, the daily one comes back unfinished.
+  const mixed = [
+    makeTask({ name: 'overdue 1', dateDue: new Date(2026, 4, 8), isDelayed: true }),
+    makeTask({ name: 'later', dateDue: new Date(2026, 4, 20) }),
+    makeTask({ name: 'done', ...finished }),
+    makeTask({ name: 'daily', ...finished, isRepeated: true }),
+    makeTask({ name: 'overdue 2', dateDue: new Date(2026, 4, 9) }),
+    makeTask({ name: 'open', rewardPoints: 9 }),
+  ];
+  const sorted = ['overdue 1', 'overdue 2', 'later', 'open', 'done', 'daily'];
+  const noPrelude = () => {};
+  // [the change, what comes before it, the change, the live list after it]
+  const cases: [
+    string,
+    (fs: MemoryFileSystem, app: AppStorage) => void,
+    (app: AppStorage) => void,
+    string[],
+  ][] = [
+    [
+      'the rollover',
+      noPrelude,
+      (app) => app.updateTasksSchedule(false),
+      ['later', 'daily', 'open', 'overdue 1', 'overdue 2'],
+    ],
+    ['a sort', noPrelude, (app) => app.sortTasks(false, false), sorted],
+    [
+      'a step carrying a sort whose write failed',
+      (fs, app) => {
+        fs.failCall(1, { error: new DOMException('No room.', 'QuotaExceededError') });
+        app.sortTasks(false, false);
+      },
+      (app) => {
+        app.restoreTasks();
+        app.updateTask(0, Object.assign(app.tasks[0]!, { completedSteps: 1 }));
+      },
+      sorted,
+    ],
+  ];
+
+  it.each(cases)(
+    'loses no task and doubles none when %s is cut short at any byte',
+    async (_, prelude, change, after) => {
+      const setUp = async () => {
+        const fs = new MemoryFileSystem();
+        const app = await start(fs).storage;
+        for (const task of mixed) app.restoreTask(task);
+        await settle();
+        app.restoreTasks();
+        prelude(fs, app);
+        await settle();
+        return { fs, app };
+      };
+      const probe = await setUp();
+      const callsBefore = probe.fs.callCount;
+      const sizeBefore = probe.fs.fileBytes(TASK_FILE)!.length;
+      // What a start finds before the change (a failed write in the prelude never reached the file).
+      const stateBefore = liveState(await start(filesOf(probe.fs)).storage);
+      change(probe.app);
+      await settle();
+      expect(liveNames(probe.app)).toEqual(after);
+      const stateAfter = liveState(probe.app);
+      // Which file call, and which write, of the change is the one to taskbox.tarnel.
+      const calls = probe.fs.calls.slice(callsBefore);
+      const call = calls.indexOf(`write ${TASK_FILE}`) + 1;
+      const nth = calls.slice(0, call).filter((c) => c.startsWith('write ')).length;
+      expect(call).toBeGreaterThan(0);
+      const bytes = probe.fs.fileBytes(TASK_FILE)!.length - sizeBefore;
+
+      const before = mixed.map((t) => t.name);
+      const seen = new Set<string>();
+      for (let cut = 0; cut <= bytes; cut += 5) {
+        const { fs, app } = await setUp();
+        // The write stops after `cut` bytes and the app with it: nothing after it reaches the files.
+        fs.tearWrite(cut, { nth });
+        fs.failCall(call + 1, { persistent: true });
+        change(app);
+        await settle();
+        const again = await start(filesOf(fs)).storage;
+        const kept = liveNames(again);
+        const at = `cut after ${cut} bytes`;
+        expect(
+          [before, after].map((order) => JSON.stringify(order)),
+          at,
+        ).toContain(JSON.stringify(kept));
+        // All of the change or none of it: a daily task reset while the order stays old is half a change.
+        expect([stateBefore, stateAfter], at).toContain(liveState(again));
+        expect(new Set([...kept, ...names(again.archivedTaskMaps())]), at).toEqual(new Set(before));
+        expect(again.taskBox.get(MOVE_KEY), at).toBeNull();
+        seen.add(JSON.stringify(kept) === JSON.stringify(before) ? 'before' : 'after');
+      }
+      // The cuts fell both before and after the point where the change counts as made.
+      expect(seen).toEqual(new Set(['before', 'after']));
+    },
+  );
+});
+
+describe('a move note left by a write cut short', () => {
+  const maps = ['a', 'b', 'c', 'd'].map((name) => makeTask({ name }).toMap());
+  // Keys 0 and 1 were to move to 5 and 6 (as "b", "a"), and key 2 to be deleted.
+  const note = new Map<string, unknown>([
+    ['first', 5],
+    ['count', 2],
+    ['from', [0, 1, 2]],
+  ]) as RecordMap;
+  it.each([
+    ['every new key written', [5, 6], ['d', 'b', 'a']],
+    ['one new key written', [5], ['a', 'b', 'c', 'd']],
+    ['no new key written', [], ['a', 'b', 'c', 'd']],
+  ])('reads the change as made only with %s, and settling writes that outcome', async (_, written, order) => {
+    const box = new FakeBox('taskBox');
+    maps.forEach((map, i) => box.values.set(i, map));
+    box.values.set(MOVE_KEY, note);
+    for (const key of written) box.values.set(key, maps[6 - key]!);
+    expect(names(readTaskMaps(box))).toEqual(order);
+    expect(await settleKeyedLayout(box)).toBe(true);
+    expect(box.get(MOVE_KEY)).toBeNull();
+    expect(names(readTaskMaps(box))).toEqual(order);
+    expect(box.keys()).toHaveLength(order.length);
+    expect(await settleKeyedLayout(box)).toBe(false);
+  });
+
+  it('is never left behind by a write that was not cut short', async () => {
+    const box = new FakeBox('taskBox');
+    const list = new KeyedTaskList(asKeyedBox(box), { begin: () => 0, saved: () => {}, failed: () => {} });
+    list.append(maps);
+    const entries = list.entries();
+    list.arrange([entries[3]!, entries[0]!, { key: null, map: makeTask({ name: 'e' }).toMap() }]);
+    expect(names(readTaskMaps(box))).toEqual(['d', 'a', 'e']);
+    expect(box.get(MOVE_KEY)).toBeNull();
+  });
+});
+
+describe('bytes written per change of a 1,000-task live list', () => {
+  it('writes a few hundred bytes for a step, a finish, an edit, an add and a delete', async () => {
+    const fs = new MemoryFileSystem();
+    const app = await start(fs).storage;
+    app.restoreTasks();
+    for (let i = 0; i < 1000; i++)
+      app.addTask(
+        makeTask({ name: `Task ${i}`, description: 'Two chapters', completeSteps: 3, completedSteps: 0 }),
+      );
+    await settle();
+    const total = () =>
+      [...BOX_NAMES, DAY_LOG_BOX].reduce(
+        (sum, n) => sum + (fs.fileBytes(`${DIR}/${n.toLowerCase()}.tarnel`)?.length ?? 0),
+        0,
+      );
+    const step = (i: number, steps: number) =>
+      app.updateTask(i, Object.assign(app.tasks[i]!, { completedSteps: steps }));
+    const changes: [string, () => void][] = [
+      ['a step', () => step(500, 1)],
+      ['a finish', () => step(500, 3)],
+      ['an edit', () => app.updateTask(7, Object.assign(app.tasks[7]!, { name: 'Renamed' }))],
+      ['an add', () => app.addTask(makeTask({ name: 'New' }))],
+      ['a delete (to the archive)', () => app.removeTaskAt(3)],
+    ];
+    for (const [what, change] of changes) {
+      const [before, taskFile] = [total(), fs.fileBytes(TASK_FILE)!.length];
+      change();
+      await settle();
+      expect(fs.fileBytes(TASK_FILE)!.length - taskFile, what).toBeLessThan(1_000);
+      expect(total() - before, what).toBeLessThan(2_000);
+    }
+    expect(liveNames(app)).toHaveLength(1000);
+  });
+});

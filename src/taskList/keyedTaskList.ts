@@ -1,0 +1,420 @@
+import type { BoxValue } from '../../tarnel/src/binary/box_value';
+import type { BoxKey } from '../../tarnel/src/box/box_key';
+import { MAX_INT_KEY } from '../../tarnel/src/box/box_key';
+import { asMapList, readInt, type RecordMap } from '../Entity/Task';
+import { logError } from '../platform/log';
+
+/**
+ * A task list kept one key per task in a box of its own: the live list in taskBox, the archive in
+ * archiveBox. A change to one task writes that task alone, whatever the length of the list.
+ *
+ * Layout: every task's map is stored under an integer key, and the keys' order is the list order.
+ * A task added later gets a key above every key in use. Nothing else of the box is read.
+ *
+ * Files of the earlier layout hold the whole list as one list of maps under `LEGACY_TASKS_KEY`.
+ * Until that key is gone it is the truth, and integer keys beside it are leftovers of a move cut
+ * short. `moveToKeyedLayout` moves such a box once, at start-up.
+ *
+ * A change that moves tasks to other keys (`arrange`) writes the new keys before it deletes the old
+ * ones, and a file cut short in between would hold some tasks twice. So such a write starts with a
+ * note under `MOVE_KEY` of what it moves (the new keys' range and the keys it deletes) and ends by
+ * deleting the note. A box that still holds the note was cut short: if every new key is there, the
+ * change counts as made (the keys it was to delete are left out), otherwise as not made (the new
+ * keys are left out). `settleKeyedLayout` writes that outcome at start-up.
+ */
+
+/** What a keyed task list needs of its box, beyond the reads and writes of every box. */
+export interface KeyedBox {
+  readonly name: string;
+  get(key: BoxKey): BoxValue;
+  /** The live keys in key order: integers first, ascending. */
+  keys(): BoxKey[];
+  /** Puts, then deletes, as one write: a file cut short keeps a prefix of it. */
+  changeAll(puts: ReadonlyMap<BoxKey, BoxValue>, deletes: Iterable<BoxKey>): Promise<void>;
+  /** Rewrites the file without its dead frames, where the box can. */
+  compact?(): Promise<void>;
+}
+
+/** The key of the earlier layout: the whole list as one list. */
+export const LEGACY_TASKS_KEY = 'tasks';
+
+/** The note of a move under way (see the module's comment); absent whenever no write is cut short. */
+export const MOVE_KEY = 'moving';
+
+/** `box` as a keyed box; a TypeError when it cannot list or delete keys. */
+export function asKeyedBox(
+  box: { readonly name: string; get(key: BoxKey): BoxValue },
+  what = 'a task list',
+): KeyedBox {
+  const candidate = box as Partial<KeyedBox>;
+  if (typeof candidate.keys !== 'function' || typeof candidate.changeAll !== 'function') {
+    throw new TypeError(`${box.name} cannot hold ${what}: it lists no keys or deletes none.`);
+  }
+  return box as KeyedBox;
+}
+
+/** One task and the key it is stored under. */
+export interface TaskEntry {
+  readonly key: number;
+  readonly map: RecordMap;
+}
+
+function isTaskKey(key: BoxKey): key is number {
+  return typeof key === 'number';
+}
+
+function legacyList(box: KeyedBox): RecordMap[] | null {
+  const value = box.get(LEGACY_TASKS_KEY);
+  return value === null ? null : asMapList(value, `"${LEGACY_TASKS_KEY}" in ${box.name}`);
+}
+
+/** Whether the box is still in the earlier one-list layout (not moved yet). */
+export function hasEarlierLayout(box: KeyedBox): boolean {
+  return box.get(LEGACY_TASKS_KEY) !== null;
+}
+
+/**
+ * The tasks with their keys in list order, from a box of either layout, without writing anything.
+ * An unmoved list gives each task the key the move will give it: its position. A stored value that
+ * is not a task map is a TypeError, as for every stored list.
+ */
+export function readTaskEntries(box: KeyedBox): TaskEntry[] {
+  const legacy = legacyList(box);
+  if (legacy !== null) return legacy.map((map, key) => ({ key, map }));
+  return readEntries(box);
+}
+
+/** The tasks' maps in list order, from a box of either layout, without writing anything. */
+export function readTaskMaps(box: KeyedBox): RecordMap[] {
+  const legacy = legacyList(box);
+  if (legacy !== null) return legacy;
+  return readEntries(box).map((entry) => entry.map);
+}
+
+/** A cut-short move's note: the new keys first..first+count-1, and the keys it was to delete. */
+interface MoveNote {
+  readonly first: number;
+  readonly count: number;
+  readonly from: readonly number[];
+}
+
+function readMoveNote(box: KeyedBox): MoveNote | null {
+  const value = box.get(MOVE_KEY);
+  if (value === null) return null;
+  const what = `"${MOVE_KEY}" in ${box.name}`;
+  if (!(value instanceof Map)) throw new TypeError(`${what} must be a map.`);
+  const note = value as RecordMap;
+  const from = note.get('from');
+  if (!Array.isArray(from) || !from.every((key) => typeof key === 'number')) {
+    throw new TypeError(`${what} must list the keys it deletes.`);
+  }
+  return { first: readInt(note, 'first'), count: readInt(note, 'count'), from: from as number[] };
+}
+
+/** The keys a cut-short move leaves out of the list: see the module's comment. */
+function keysLeftOut(box: KeyedBox, note: MoveNote, keys: readonly number[]): number[] {
+  const isNew = (key: number) => key >= note.first && key < note.first + note.count;
+  const written = keys.filter(isNew);
+  return written.length === note.count ? [...note.from] : written;
+}
+
+function readEntries(box: KeyedBox): TaskEntry[] {
+  let keys = box.keys().filter(isTaskKey);
+  const note = readMoveNote(box);
+  if (note !== null) {
+    const leftOut = new Set(keysLeftOut(box, note, keys));
+    keys = keys.filter((key) => !leftOut.has(key));
+  }
+  return keys.map((key) => {
+    const value = box.get(key);
+    if (!(value instanceof Map)) {
+      throw new TypeError(`The task under ${key} in ${box.name} must be a map.`);
+    }
+    return { key, map: value as RecordMap };
+  });
+}
+
+/**
+ * Finishes what a write cut short left (see the module's comment), once; does nothing to a box
+ * without a move note. The deletions and the note's own go in one write, so a crash in it leaves the
+ * note, and the next start comes to the same outcome.
+ */
+export async function settleKeyedLayout(box: KeyedBox): Promise<boolean> {
+  const note = readMoveNote(box);
+  if (note === null) return false;
+  const leftOut = keysLeftOut(box, note, box.keys().filter(isTaskKey));
+  await box.changeAll(new Map(), [...leftOut, MOVE_KEY]);
+  return true;
+}
+
+/**
+ * Moves a box of the earlier layout to one key per task, once; does nothing to a moved box. The
+ * steps wait for each other, so whatever point a crash stops it at, nothing is lost: first every
+ * task is written under its key (leftovers of an earlier attempt beyond the list are deleted in the
+ * same write), and only once that has reached the file is the list deleted. A crash before then
+ * leaves the list, and the next start moves it again; after it, the move is done. The file is then
+ * compacted, since the old list's versions are most of it (a failed compaction is only logged,
+ * after `compactionFailed`).
+ */
+export async function moveToKeyedLayout(box: KeyedBox, compactionFailed: string): Promise<boolean> {
+  const legacy = legacyList(box);
+  if (legacy === null) return false;
+  if (legacy.length > MAX_INT_KEY) throw new RangeError(`The list in ${box.name} is too long to move.`);
+  const puts = new Map<BoxKey, BoxValue>();
+  legacy.forEach((map, i) => puts.set(i, map));
+  const leftovers = box.keys().filter((key) => isTaskKey(key) && key >= legacy.length);
+  // A note of a move cut short before the earlier layout came back (a restored backup) is stale.
+  if (box.get(MOVE_KEY) !== null) leftovers.push(MOVE_KEY);
+  await box.changeAll(puts, leftovers);
+  await box.changeAll(new Map(), [LEGACY_TASKS_KEY]);
+  // The move is done; a compaction that fails (a full disk, say) must not keep the app from starting.
+  await box.compact?.().catch((error: unknown) => logError(compactionFailed, error));
+  return true;
+}
+
+/** Where a keyed list says how its writes end. */
+export interface TaskListWriteReport {
+  /** A write began; the ticket comes back with its outcome. */
+  begin(): number;
+  saved(ticket: number): void;
+  /** The write failed; the list holds the change and retries it with its next write. */
+  failed(ticket: number, error: unknown): void;
+}
+
+/** A change waiting to be written again: the map to put, or null to delete the key. */
+type Pending = RecordMap | null;
+
+/** One place of the list `arrange` is given: a stored task (its map may be new) or a new task. */
+export interface ArrangedTask {
+  /** The key the task is stored under, or null for a task the list does not hold yet. */
+  readonly key: number | null;
+  readonly map: RecordMap;
+}
+
+/**
+ * A keyed list's operations on its box. Each write starts at once (memory first, the file later)
+ * and nobody waits for it. A write that fails is kept, and every later write of the list carries it
+ * again (unless a later change of the same task replaced it), so the next write that succeeds saves
+ * it too.
+ */
+export class KeyedTaskList {
+  private nextKey: number;
+  /** Failed changes, by key, to write again. */
+  private readonly retry = new Map<number, Pending>();
+  /** The ticket of the latest write of each key whose outcome is not known yet. */
+  private readonly latestWrite = new Map<number, number>();
+  /** The move note of a failed write, to go with its changes when they are written again. */
+  private retryNote: MoveNote | null = null;
+
+  constructor(
+    private readonly box: KeyedBox,
+    private readonly report: TaskListWriteReport,
+    mover = 'moveToKeyedLayout',
+  ) {
+    if (box.get(LEGACY_TASKS_KEY) !== null) {
+      throw new Error(`${box.name} is still in its earlier layout: move it first (${mover}).`);
+    }
+    this.nextKey = this.keyAfterLast();
+  }
+
+  /**
+   * The tasks in list order, with their keys. The maps are the stored ones; changes whose write
+   * failed and waits to be retried show as made.
+   */
+  entries(): TaskEntry[] {
+    const stored = readEntries(this.box);
+    if (this.retry.size === 0) return stored;
+    const byKey = new Map<number, RecordMap>(stored.map((entry) => [entry.key, entry.map]));
+    for (const [key, pending] of this.retry) {
+      if (pending === null) byKey.delete(key);
+      else byKey.set(key, pending);
+    }
+    return [...byKey.keys()].sort((a, b) => a - b).map((key) => ({ key, map: byKey.get(key)! }));
+  }
+
+  /** Adds maps at the end, in order; gives their keys. */
+  append(maps: readonly RecordMap[]): number[] {
+    const keys = this.takeKeys(maps.length);
+    const puts = new Map<number, Pending>();
+    maps.forEach((map, i) => puts.set(keys[i]!, map));
+    this.write(puts);
+    return keys;
+  }
+
+  /** Replaces the task under `key`. */
+  update(key: number, map: RecordMap): void {
+    this.write(new Map([[key, map]]));
+  }
+
+  /** Deletes the tasks under `keys`. */
+  remove(keys: Iterable<number>): void {
+    const changes = new Map<number, Pending>();
+    for (const key of keys) changes.set(key, null);
+    this.write(changes);
+  }
+
+  /** Deletes every task; gives them, with their keys, for `putBack`. */
+  removeAll(): TaskEntry[] {
+    const erased = this.entries();
+    this.remove(erased.map((entry) => entry.key));
+    return erased;
+  }
+
+  /** Stores entries again under their own keys: an undone erase comes back in its place. */
+  putBack(entries: readonly TaskEntry[]): void {
+    const puts = new Map<number, Pending>();
+    for (const entry of entries) puts.set(entry.key, entry.map);
+    this.write(puts);
+  }
+
+  /**
+   * Gives the entries, in their new order, fresh keys above the ones in use, and deletes the old
+   * keys in the same write: a write cut short leaves duplicates, never a missing task.
+   */
+  reorder(entries: readonly TaskEntry[]): TaskEntry[] {
+    const keys = this.takeKeys(entries.length);
+    const changes = new Map<number, Pending>();
+    const moved = entries.map((entry, i) => {
+      changes.set(keys[i]!, entry.map);
+      return { key: keys[i]!, map: entry.map };
+    });
+    for (const entry of entries) changes.set(entry.key, null);
+    this.write(changes);
+    return moved;
+  }
+
+  /**
+   * Makes `tasks` the whole list, in that order, writing only what differs, in one write: the
+   * tasks left out are deleted, a task whose map is another object than the stored one is written
+   * again, and from the first task out of key order on, every task moves to a fresh key. A write
+   * cut short loses no task and doubles none (see the module's comment). Gives the new entries.
+   */
+  arrange(tasks: readonly ArrangedTask[]): TaskEntry[] {
+    const stored = new Map(this.entries().map((entry) => [entry.key, entry.map]));
+    let inOrder = 0;
+    let last = -1;
+    let firstChanged = -1;
+    let changedInPlace = 0;
+    while (inOrder < tasks.length) {
+      const { key, map } = tasks[inOrder]!;
+      if (key === null || key <= last || !stored.has(key)) break;
+      if (stored.get(key) !== map) {
+        if (firstChanged < 0) firstChanged = inOrder;
+        changedInPlace++;
+      }
+      last = key;
+      inOrder++;
+    }
+    // Changes in place are not covered by the move note: a write of several of them cut short
+    // would leave half the change (some daily tasks reset, others not). When such a change is
+    // more than one write of a key, the tasks move from the first changed one on instead, so that
+    // the note makes the whole change count as made or as not made.
+    const leaving = stored.size - inOrder;
+    if (changedInPlace > 0 && changedInPlace + (tasks.length - inOrder) + leaving > 1) {
+      inOrder = firstChanged;
+    }
+    const changes = new Map<number, Pending>();
+    const kept = new Set<number>();
+    const arranged: TaskEntry[] = [];
+    for (const { key, map } of tasks.slice(0, inOrder)) {
+      kept.add(key!);
+      if (stored.get(key!) !== map) changes.set(key!, map);
+      arranged.push({ key: key!, map });
+    }
+    const fresh = this.takeKeys(tasks.length - inOrder);
+    tasks.slice(inOrder).forEach(({ map }, i) => {
+      changes.set(fresh[i]!, map);
+      arranged.push({ key: fresh[i]!, map });
+    });
+    const from = [...stored.keys()].filter((key) => !kept.has(key));
+    for (const key of from) changes.set(key, null);
+    // Without a key both written and deleted, a write cut short can double nothing.
+    const note =
+      fresh.length === 0 || from.length === 0 ? undefined : { first: fresh[0]!, count: fresh.length, from };
+    this.write(changes, note);
+    return arranged;
+  }
+
+  private keyAfterLast(): number {
+    const keys = this.box.keys().filter(isTaskKey);
+    return keys.length === 0 ? 0 : keys[keys.length - 1]! + 1;
+  }
+
+  /** `count` fresh keys, ascending, above every key in use (renumbering from 0 when the top is near). */
+  private takeKeys(count: number): number[] {
+    let first = Math.max(this.nextKey, this.keyAfterLastPending());
+    if (first + count - 1 > MAX_INT_KEY) {
+      const used = this.box.keys().filter(isTaskKey);
+      if (used.length > 0 && used[0]! < count) throw new RangeError(`${this.box.name} has run out of keys.`);
+      first = 0;
+    }
+    this.nextKey = first + count;
+    return Array.from({ length: count }, (_, i) => first + i);
+  }
+
+  private keyAfterLastPending(): number {
+    let after = 0;
+    for (const key of this.retry.keys()) after = Math.max(after, key + 1);
+    return after;
+  }
+
+  /**
+   * One write of puts (maps) and deletions (null), carrying earlier failed changes along; with a
+   * move note, put first and deleted last. A failed move's note goes along with its changes while
+   * they still make that move whole (no later change deleted one of its new keys, say).
+   */
+  private write(changes: Map<number, Pending>, note?: MoveNote): void {
+    for (const [key, pending] of this.retry) if (!changes.has(key)) changes.set(key, pending);
+    this.retry.clear();
+    const carried = this.retryNote;
+    this.retryNote = null;
+    if (note === undefined && carried !== null && stillMoves(carried, changes)) note = carried;
+    const puts = new Map<BoxKey, BoxValue>();
+    const deletes: BoxKey[] = [];
+    if (note !== undefined) {
+      puts.set(
+        MOVE_KEY,
+        new Map<BoxValue, BoxValue>([
+          ['first', note.first],
+          ['count', note.count],
+          ['from', [...note.from]],
+        ]),
+      );
+    }
+    // Puts go before deletions, so a reordering never has a moment without the moved task.
+    for (const [key, pending] of changes) {
+      if (pending === null) deletes.push(key);
+      else puts.set(key, pending);
+    }
+    if (note !== undefined) deletes.push(MOVE_KEY);
+    const ticket = this.report.begin();
+    for (const key of changes.keys()) this.latestWrite.set(key, ticket);
+    this.box.changeAll(puts, deletes).then(
+      () => {
+        for (const key of changes.keys()) {
+          if (this.latestWrite.get(key) === ticket) this.latestWrite.delete(key);
+        }
+        // A write that began before an earlier one was known to fail does not carry its changes:
+        // the list is saved only once nothing waits to be written again.
+        if (this.retry.size === 0) this.report.saved(ticket);
+      },
+      (error: unknown) => {
+        for (const [key, pending] of changes) {
+          if (this.latestWrite.get(key) !== ticket) continue;
+          this.latestWrite.delete(key);
+          this.retry.set(key, pending);
+        }
+        if (note !== undefined) this.retryNote = note;
+        this.report.failed(ticket, error);
+      },
+    );
+  }
+}
+
+/** Whether `changes` still write every new key of the move and delete every key it deletes. */
+function stillMoves(note: MoveNote, changes: ReadonlyMap<number, Pending>): boolean {
+  for (let key = note.first; key < note.first + note.count; key++) {
+    if (!(changes.get(key) instanceof Map)) return false;
+  }
+  return note.from.every((key) => changes.has(key) && changes.get(key) === null);
+}
