@@ -7,7 +7,8 @@
 // Both sides are warmed up first, so that compiling the store's code is not counted as opening, and
 // each ratio is the median of the ratios of an open and a floor run back to back, so that load on
 // the machine falls on both alike. The open ends when the box answers `get`; linking new keys into
-// key order waits for the first walk in order, which is timed on its own.
+// key order waits for the first walk in order, and the file's index of its keys waits for the first
+// write; each is timed on its own, the put in rounds of their own after the others.
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -75,6 +76,22 @@ async function round(dir: string, path: string): Promise<{ open: number; walk: n
   return { open, walk, base: performance.now() - start };
 }
 
+/** The first put after an open, each on the file as it was; the box is relaxed, so no flush is timed. */
+async function firstPutTimes(dir: string, path: string, bytes: Uint8Array): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const store = new TarnelImpl();
+    store.init(dir, new BackendManager(new NodeFileSystem()));
+    const box = await store.openBox('openBox', { durability: 'relaxed' });
+    const start = performance.now();
+    await box.put('written after the open', i);
+    times.push(performance.now() - start);
+    await box.close();
+    await writeFile(path, bytes);
+  }
+  return times;
+}
+
 async function measure(
   dir: string,
   label: string,
@@ -99,8 +116,11 @@ async function measure(
   const ratio = median(ratios);
   figure({ name: `open ${label}`, value: median(opens), unit: 'ms' });
   figure({ name: `read + CRC floor of ${label}`, value: median(floors), unit: 'ms' });
-  if (showWalk)
+  if (showWalk) {
     figure({ name: `first walk in key order after the open of ${label}`, value: median(walks), unit: 'ms' });
+    const puts = await firstPutTimes(dir, path, bytes);
+    figure({ name: `first put after the open of ${label}`, value: median(puts), unit: 'ms' });
+  }
   figure({
     name: `open / floor, ${label}`,
     value: ratio,

@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { MIN_DEAD_BYTES, defaultCompactionStrategy, tooManyDeadBytes } from '../src/box/compaction_strategy';
+import { BackendManager } from '../src/backend/vm/backend_manager';
+import type { BoxImpl } from '../src/box/box_impl';
+import type { Durability } from '../src/box/box_options';
+import {
+  MIN_DEAD_BYTES,
+  RELAXED_MAX_DELETED_ENTRIES,
+  RELAXED_MIN_DEAD_BYTES,
+  defaultCompactionStrategy,
+  relaxedCompactionDue,
+  tooManyDeadBytes,
+} from '../src/box/compaction_strategy';
 import { MemoryFileSystem } from '../src/platform/memory/memory_file_system';
+import { TarnelImpl } from '../src/tarnel_impl';
 import { HOME, contents, openBox, reopenContents } from './helpers';
 
 describe('compaction for dead bytes', () => {
@@ -37,4 +48,78 @@ describe('compaction for dead bytes', () => {
     await box.close();
     expect(await reopenContents(fs)).toEqual(expected);
   });
+});
+
+describe('compaction of a relaxed box', () => {
+  const MiB = 1024 * 1024;
+  it.each([
+    ['dead bytes past twice the live bytes, under 4 MiB', false, 1, 100, 1_000_000, 3_100_000],
+    [
+      'dead bytes just past 4 MiB and twice the live bytes',
+      true,
+      1,
+      100,
+      1_000,
+      1_001 + RELAXED_MIN_DEAD_BYTES,
+    ],
+    ['dead bytes of 4 MiB exactly', false, 1, 100, 1_000, 1_000 + RELAXED_MIN_DEAD_BYTES],
+    [
+      'dead bytes past 4 MiB, under twice the live bytes, few dead frames',
+      false,
+      10_000,
+      100,
+      3 * MiB,
+      8 * MiB,
+    ],
+    ['dead bytes past 4 MiB and more than 60 dead frames over 15 per cent', true, 100, 61, 3 * MiB, 8 * MiB],
+    [
+      'more than 50,000 dead frames over 15 per cent, few bytes',
+      true,
+      100_000,
+      RELAXED_MAX_DELETED_ENTRIES + 1,
+      10,
+      20,
+    ],
+    ['50,000 dead frames exactly, few bytes', false, 100_000, RELAXED_MAX_DELETED_ENTRIES, 10, 20],
+    ['many dead frames under 15 per cent of the live keys', false, 1_000_000, 100_000, 3 * MiB, 8 * MiB],
+  ])('%s: compacts %s', (_, expected, entries, deleted, live, stored) => {
+    expect(relaxedCompactionDue(entries, deleted, live, stored)).toBe(expected);
+  });
+
+  async function openWith(fs: MemoryFileSystem, durability: Durability): Promise<BoxImpl> {
+    const store = new TarnelImpl();
+    store.init(HOME, new BackendManager(fs));
+    return (await store.openBox('testBox', { durability })) as BoxImpl;
+  }
+
+  it.each([
+    ['durable', MIN_DEAD_BYTES],
+    ['relaxed', RELAXED_MIN_DEAD_BYTES],
+  ] as const)(
+    'lets a %s box rewritten with one 30 KB list gather dead bytes up to its floor',
+    async (durability, floor) => {
+      const fs = new MemoryFileSystem();
+      const box = await openWith(fs, durability);
+      const list = Array.from({ length: 1_000 }, (_, i) => `item ${i} of the list...`);
+      let largest = 0;
+      let compactions = 0;
+      let previous = 0;
+      for (let i = 0; i < 400; i++) {
+        list[i % list.length] = `changed in round ${i}`;
+        await box.put('list', list);
+        const stored = fs.fileBytes(`${HOME}/testbox.tarnel`)!.length;
+        if (stored < previous) compactions++;
+        previous = stored;
+        largest = Math.max(largest, stored);
+      }
+      const frame = [...box.keystore.frames][0]!.length!;
+      // Each compaction comes with the first put past the floor: one frame more at most.
+      expect(largest).toBeGreaterThan(floor);
+      expect(largest).toBeLessThanOrEqual(floor + 2 * frame);
+      expect(compactions).toBeGreaterThanOrEqual(Math.floor((400 * frame) / (floor + 2 * frame)));
+      const expected = contents(box);
+      await box.close();
+      expect(await reopenContents(fs)).toEqual(expected);
+    },
+  );
 });

@@ -276,31 +276,36 @@ describe('every failure point', () => {
 });
 
 describe('a crash during compaction', () => {
-  it('leaves a box with its whole live set, whichever file call the power was lost at', async () => {
-    const frames = mixedFrames().slice(0, 120);
-    const { bytes } = encodeFrames(frames);
-    const expected = summary(replay(frames));
-    for (let n = 1; ; n++) {
-      const fs = new MemoryFileSystem();
-      fs.setFileBytes(BOX_PATH, bytes);
-      const box = await openBox(fs);
-      const calls = fs.callCount;
-      // From call n on nothing takes effect; then unflushed data is lost.
-      fs.failCall(n, { persistent: true });
-      const outcome = await settle(box.compact());
-      const used = fs.callCount - calls;
-      fs.crash();
-      fs.clearFaults();
+  it.each(['durable', 'relaxed'] as const)(
+    'leaves a %s box with its whole live set, whichever file call the power was lost at',
+    async (durability) => {
+      const frames = mixedFrames().slice(0, 120);
+      const { bytes } = encodeFrames(frames);
+      const expected = summary(replay(frames));
+      for (let n = 1; ; n++) {
+        const fs = new MemoryFileSystem();
+        fs.setFileBytes(BOX_PATH, bytes);
+        const store = new TarnelImpl();
+        store.init(HOME, new BackendManager(fs));
+        const box = (await store.openBox('testBox', { durability })) as BoxImpl;
+        const calls = fs.callCount;
+        // From call n on nothing takes effect; then unflushed data is lost.
+        fs.failCall(n, { persistent: true });
+        const outcome = await settle(box.compact());
+        const used = fs.callCount - calls;
+        fs.crash();
+        fs.clearFaults();
 
-      const { result: reopened } = await captureLog(() => reopenContents(fs));
-      expect(summary(reopened)).toEqual(expected);
-      if (outcome.ok) {
-        expect(used).toBeLessThan(n);
-        expect(fs.fileBytes(BOX_PATH)!.length).toBeLessThan(bytes.length);
-        break;
+        const { result: reopened } = await captureLog(() => reopenContents(fs));
+        expect(summary(reopened)).toEqual(expected);
+        if (outcome.ok) {
+          expect(used).toBeLessThan(n);
+          expect(fs.fileBytes(BOX_PATH)!.length).toBeLessThan(bytes.length);
+          break;
+        }
       }
-    }
-  });
+    },
+  );
 });
 
 /**

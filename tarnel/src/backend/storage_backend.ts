@@ -2,6 +2,7 @@ import type { Frame } from '../binary/frame';
 import type { Keystore } from '../box/keystore';
 import type { TypeRegistry } from '../registry/type_registry';
 import type { RecoveryReport } from '../box/recovery_report';
+import type { Durability } from '../box/box_options';
 
 /** What a box needs from its storage. */
 export interface StorageBackend {
@@ -21,6 +22,8 @@ export interface StorageBackend {
   readonly storedBytes?: number;
   /** Of those, the bytes of the frames that hold its state; absent with `storedBytes`. */
   readonly liveBytes?: number;
+  /** When a write counts as done; absent where the storage has no such choice. */
+  readonly durability?: Durability;
   /** What `initialize` recovered, once it has run; absent or null when nothing was wrong. */
   readonly recovery?: RecoveryReport | null;
 }

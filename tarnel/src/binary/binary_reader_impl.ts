@@ -14,6 +14,11 @@ const MANUAL_DECODE_MAX_BYTES = 64;
 
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+/** One reusable array of character codes for each length that is decoded by hand. */
+const charCodes: number[][] = Array.from({ length: MANUAL_DECODE_MAX_BYTES + 1 }, (_, n) =>
+  new Array<number>(n).fill(0),
+);
+
 /** Map keys up to this many bytes are remembered; a box's maps repeat the same few keys. */
 const KEY_CACHE_MAX_BYTES = 32;
 const KEY_CACHE_SLOTS = 256;
@@ -426,7 +431,11 @@ function decodeShort(bytes: Uint8Array, start: number, count: number): string | 
         b[s + 6]!,
         b[s + 7]!,
       );
-    default:
-      return String.fromCharCode.apply(null, b.subarray(s, end) as unknown as number[]);
+    default: {
+      // A plain array of the codes is spread into the call far faster than a typed array's view.
+      const codes = charCodes[count]!;
+      for (let i = 0; i < count; i++) codes[i] = b[s + i]!;
+      return String.fromCharCode.apply(null, codes);
+    }
   }
 }

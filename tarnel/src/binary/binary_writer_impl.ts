@@ -67,6 +67,19 @@ export class BinaryWriterImpl implements BinaryWriter {
     this._view = new DataView(grown.buffer);
   }
 
+  /**
+   * Starts the output again from nothing, keeping the buffer so that a writer used for one frame
+   * after another does not grow it anew each time; a buffer above `maxKeptBytes` is dropped.
+   */
+  reset(maxKeptBytes = Infinity): void {
+    this._offset = 0;
+    this._depth = 0;
+    if (this._buffer.length > maxKeptBytes) {
+      this._buffer = new Uint8Array(INITIAL_BUFFER_BYTES);
+      this._view = new DataView(this._buffer.buffer);
+    }
+  }
+
   /** The bytes written so far, as a view of the buffer (no copy): valid until the next write. */
   toBytes(): Uint8Array {
     return this._buffer.subarray(0, this._offset);

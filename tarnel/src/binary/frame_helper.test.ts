@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { BackendManager } from '../backend/vm/backend_manager';
 import { ChangeNotifier } from '../box/change_notifier';
 import { Keystore } from '../box/keystore';
+import type { BoxImpl } from '../box/box_impl';
+import type { StorageBackendVm } from '../backend/vm/storage_backend_vm';
 import { MemoryFileSystem } from '../platform/memory/memory_file_system';
 import { TarnelImpl } from '../tarnel_impl';
 import { BinaryReaderImpl } from './binary_reader_impl';
@@ -129,6 +131,98 @@ describe('loading only the last frame of each key', () => {
       }),
       { numRuns: 300 },
     );
+  });
+});
+
+/** Opens a box on these file bytes, quietly; gives the box and its file system. */
+async function openOn(bytes: Uint8Array): Promise<{ box: BoxImpl; fs: MemoryFileSystem }> {
+  const fs = new MemoryFileSystem();
+  await fs.mkdirs('/home');
+  fs.setFileBytes('/home/loadbox.tarnel', bytes);
+  const store = new TarnelImpl();
+  store.init('/home', new BackendManager(fs));
+  const log = console.log;
+  console.log = () => {};
+  try {
+    return { box: (await store.openBox('loadBox')) as BoxImpl, fs };
+  } finally {
+    console.log = log;
+  }
+}
+
+/** The box's live frames, and whether the backend's picture of the file agrees with the file. */
+function checkedLive(box: BoxImpl, fs: MemoryFileSystem) {
+  const backend = box.backend as StorageBackendVm;
+  const file = fs.fileBytes(backend.boxPath)!;
+  const reader = new BinaryReaderImpl(file, registry);
+  const live = [...box.keystore.frames];
+  for (const frame of live) {
+    const stored = reader.readFrame(frame.offset)!;
+    expect([stored.key, stored.value, stored.length]).toStrictEqual([frame.key, frame.value, frame.length]);
+  }
+  expect(backend.liveBytes).toBe(live.reduce((sum, frame) => sum + frame.length!, 0));
+  return live.map((frame) => ({
+    key: frame.key,
+    value: frame.value,
+    length: frame.length,
+    offset: frame.offset,
+  }));
+}
+
+describe('opening a box file by the last frame of each key', () => {
+  it('fills the key store, its dead count and its live bytes as decoding every frame in order does', async () => {
+    const manyKeys = fc.constantFrom<number | string>(7, 8, 'tasks', 'points', 'a', 0, 'b');
+    const frames = fc.oneof(
+      { weight: 4, arbitrary: fc.tuple(manyKeys, boxValueArbitrary).map(([k, v]) => new Frame(k, v)) },
+      { weight: 1, arbitrary: manyKeys.map((key) => Frame.deleted(key)) },
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(frames, { maxLength: 14 }), async (list) => {
+        const bytes = encodeFrames(list);
+        const plain = outcome(plainLoad, bytes);
+        const { box, fs } = await openOn(bytes);
+        expect(box.recovery).toBeNull();
+        expect(checkedLive(box, fs)).toStrictEqual(plain.live);
+        expect(box.keystore.deletedEntries).toBe(plain.deletedEntries);
+        await box.close();
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('starts again in file order at damage, keeping memory, live bytes and file in step', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(rawFrameArbitrary, { maxLength: 6 }), async (parts) => {
+        const bytes = new Uint8Array(parts.flatMap((part) => [...part]));
+        const { box, fs } = await openOn(bytes);
+        const live = checkedLive(box, fs);
+        await box.close();
+        const again = await openOn(fs.fileBytes('/home/loadbox.tarnel')!);
+        expect(again.box.recovery).toBeNull();
+        expect(checkedLive(again.box, again.fs).map(({ key, value }) => [key, value])).toStrictEqual(
+          live.map(({ key, value }) => [key, value]),
+        );
+        await again.box.close();
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('loads the frames before the first undecodable one, and only the newer frames behind it', async () => {
+    // The last frames of keys lie behind the damage and are loaded first; they must not stay.
+    const bytes = new Uint8Array([
+      ...encodeFrames([new Frame('a', 1), new Frame('b', 2), new Frame('a', 3)]),
+      ...key7Frame(fromHex('0d')),
+      ...encodeFrames([new Frame('b', 4), new Frame('c', 5), Frame.deleted('a')]),
+    ]);
+    const { box, fs } = await openOn(bytes);
+    expect(box.recovery).toMatchObject({ kind: 'salvaged', framesSalvaged: 3 });
+    expect(checkedLive(box, fs).map(({ key, value }) => [key, value])).toStrictEqual([
+      ['b', 4],
+      ['c', 5],
+    ]);
+    expect(box.keystore.deletedEntries).toBe(0);
+    await box.close();
   });
 });
 

@@ -24,14 +24,15 @@ export class FrameScan {
   readonly keys: BoxKey[] = [];
   /** Where each value starts; at the CRC for a deletion frame. */
   readonly valueStarts: number[] = [];
-  /** The index of each key's last frame. */
-  readonly lastFrameOf = new Map<BoxKey, number>();
   /** Where the first frame whose length field, extent or CRC does not hold starts. */
   invalidAt: number | undefined;
   /** The decoding error of the first checked frame whose key cannot be read. */
   keyError: { readonly error: unknown } | undefined;
 
-  /** Per frame, 1 when it is the last of its key; made on first use, once the scan is done. */
+  /**
+   * Per frame, 1 when it is the last of its key; made on first use, once the scan is done. A load
+   * from the newest frame back never asks, so a scan pays for no lookup by key of its own.
+   */
   private _lastFlags: Uint8Array | undefined;
 
   get count(): number {
@@ -55,7 +56,6 @@ export class FrameScan {
 
   /** Adds the next frame in file order. */
   add(start: number, length: number, key: BoxKey, valueStart: number): void {
-    this.lastFrameOf.set(key, this.starts.length);
     this.starts.push(start);
     this.lengths.push(length);
     this.keys.push(key);
@@ -66,9 +66,12 @@ export class FrameScan {
   isLast(index: number): boolean {
     let flags = this._lastFlags;
     if (flags === undefined || flags.length !== this.count) {
+      const lastFrameOf = new Map<BoxKey, number>();
+      const keys = this.keys;
+      for (let i = 0; i < keys.length; i++) lastFrameOf.set(keys[i]!, i);
       // One pass over the map instead of one lookup per frame.
       flags = new Uint8Array(this.count);
-      for (const last of this.lastFrameOf.values()) flags[last] = 1;
+      for (const last of lastFrameOf.values()) flags[last] = 1;
       this._lastFlags = flags;
     }
     return flags[index] === 1;

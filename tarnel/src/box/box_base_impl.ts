@@ -11,7 +11,7 @@ import type { BoxEventListener } from './change_notifier';
 import type { RecoveryReport } from './recovery_report';
 import { ChangeNotifier } from './change_notifier';
 import type { CompactionStrategy } from './compaction_strategy';
-import { defaultCompactionStrategy, tooManyDeadBytes } from './compaction_strategy';
+import { defaultCompactionStrategy, relaxedCompactionDue, tooManyDeadBytes } from './compaction_strategy';
 import { Keystore } from './keystore';
 
 /** What a box needs from the store that opened it. The store is also the box's type registry. */
@@ -115,8 +115,7 @@ export abstract class BoxBaseImpl implements BoxBase {
    */
   performCompactionIfNeeded(): Promise<void> {
     if (this._pendingCompaction !== undefined) return this._pendingCompaction;
-    if (!this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries) && !this._deadBytesDue())
-      return Promise.resolve();
+    if (!this._compactionDue()) return Promise.resolve();
     const compaction = this.compact().finally(() => {
       this._pendingCompaction = undefined;
     });
@@ -124,11 +123,15 @@ export abstract class BoxBaseImpl implements BoxBase {
     return compaction;
   }
 
-  /** Whether the storage's dead bytes call for a compaction. */
-  private _deadBytesDue(): boolean {
-    const { storedBytes, liveBytes } = this.backend;
-    if (storedBytes === undefined || liveBytes === undefined) return false;
-    return tooManyDeadBytes(liveBytes, storedBytes);
+  /** Whether the dead frames, or the storage's dead bytes, call for a compaction. */
+  private _compactionDue(): boolean {
+    const { length, deletedEntries } = this.keystore;
+    const { storedBytes, liveBytes, durability } = this.backend;
+    if (storedBytes === undefined || liveBytes === undefined) {
+      return this.compactionStrategy(length, deletedEntries);
+    }
+    if (durability === 'relaxed') return relaxedCompactionDue(length, deletedEntries, liveBytes, storedBytes);
+    return this.compactionStrategy(length, deletedEntries) || tooManyDeadBytes(liveBytes, storedBytes);
   }
 
   async close(): Promise<void> {

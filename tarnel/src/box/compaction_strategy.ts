@@ -24,3 +24,33 @@ export function tooManyDeadBytes(liveBytes: number, storedBytes: number): boolea
   const dead = storedBytes - liveBytes;
   return dead > MIN_DEAD_BYTES && dead > MAX_DEAD_BYTES_FACTOR * liveBytes;
 }
+
+/**
+ * A relaxed box flushes nothing per put, so a compaction's flush would cost more than the dozen
+ * puts that the durable floor allows between compactions. Its dead bytes may grow to this before
+ * either rule applies, as a write-ahead log is checkpointed every few MiB.
+ */
+export const RELAXED_MIN_DEAD_BYTES = 4 * 1024 * 1024;
+/**
+ * ...except that this many dead frames (past 15 per cent of the live keys) compact a relaxed box
+ * whatever their bytes, since an open pays for every frame it reads.
+ */
+export const RELAXED_MAX_DELETED_ENTRIES = 50_000;
+
+/**
+ * Whether a relaxed box compacts: either rule of the durable boxes once the dead bytes exceed 4 MiB,
+ * or more than 50,000 dead frames that exceed 15 per cent of the live keys. Its file stays within
+ * three times its live bytes or its live bytes and 4 MiB more, and within 50,000 dead frames.
+ */
+export function relaxedCompactionDue(
+  entries: number,
+  deletedEntries: number,
+  liveBytes: number,
+  storedBytes: number,
+): boolean {
+  const byEntries = defaultCompactionStrategy(entries, deletedEntries);
+  if (byEntries && deletedEntries > RELAXED_MAX_DELETED_ENTRIES) return true;
+  const dead = storedBytes - liveBytes;
+  if (dead <= RELAXED_MIN_DEAD_BYTES) return false;
+  return byEntries || dead > MAX_DEAD_BYTES_FACTOR * liveBytes;
+}

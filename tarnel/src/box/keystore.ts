@@ -120,6 +120,30 @@ export class Keystore {
     }
   }
 
+  /**
+   * Fills the empty store from a file's frames in order, without notifications: `frameOf` is asked
+   * only for each key's last frame and gives undefined for a deletion. Gives, per frame, 1 where it
+   * is its key's last. After a throw from `frameOf`, the store must be cleared.
+   */
+  loadLast(
+    count: number,
+    keyAt: (index: number) => BoxKey,
+    frameOf: (index: number) => Frame | undefined,
+  ): Uint8Array {
+    return this._store.loadLast(count, keyAt, frameOf);
+  }
+
+  /** Counts frames that a load found displaced without entering them. */
+  addDeletedEntries(count: number): void {
+    this._deletedEntries += count;
+  }
+
+  /** Drops every entry, so that a load can start again. REQUIRES: no write is pending. */
+  clearLoaded(): void {
+    this._store.clear();
+    this._deletedEntries = 0;
+  }
+
   resetDeletedEntries(): void {
     this._deletedEntries = 0;
   }

@@ -3,6 +3,8 @@ import type { FrameSink } from '../binary/frame_helper';
 import { insertScannedFrames } from '../binary/frame_helper';
 import type { FrameScan } from '../binary/frame_scan';
 import { scanFrames } from '../binary/frame_scan';
+import type { LastFrameSink } from '../binary/last_frame_load';
+import { loadLastFrames } from '../binary/last_frame_load';
 import type { TypeRegistry } from '../registry/type_registry';
 import { FrameSalvager, isNestingRefusal, isZeroFilled, looksTorn } from './frame_salvage';
 
@@ -25,15 +27,28 @@ export type BoxFileLoad =
       readonly framesSalvaged: number;
     };
 
+/** A key store being loaded: frames in file order, or the last of each key, and a fresh start. */
+export interface LoadSink extends FrameSink, LastFrameSink {
+  /** Drops everything loaded so far. */
+  clear(): void;
+}
+
 /**
- * Loads a box file's bytes into the key store. A whole file takes one pass. Otherwise the rest of
- * the file is searched for every frame that still checks out (length, extent, CRC, and its content
- * decodes), so that damage near the start does not cost the newer frames behind it.
+ * Loads a box file's bytes into an empty key store. A whole file takes one pass over its frames and
+ * one over each key's last frame. Otherwise the rest of the file is searched for every frame that still
+ * checks out (length, extent, CRC, and its content decodes), so that damage near the start does not
+ * cost the newer frames behind it.
  */
-export function loadBoxFile(bytes: Uint8Array, keystore: FrameSink, registry: TypeRegistry): BoxFileLoad {
+export function loadBoxFile(bytes: Uint8Array, keystore: LoadSink, registry: TypeRegistry): BoxFileLoad {
   const reader = new BinaryReaderImpl(bytes, registry);
   const scan = scanFrames(reader, bytes.length);
-  const { inserted, error } = insertScannedFrames(scan, bytes, keystore, registry, reader, true);
+  let inserted = scan.count;
+  let error: unknown;
+  if (!loadLastFrames(scan, bytes, keystore, registry, reader)) {
+    // A frame that does not decode: load in file order up to the first such frame instead.
+    keystore.clear();
+    ({ inserted, error } = insertScannedFrames(scan, bytes, keystore, registry, reader, true));
+  }
   // A frame that passes its CRC but does not decode is damage like any other; a value nested too
   // deep is refused.
   if (error !== undefined && isNestingRefusal(error)) throw error;

@@ -10,13 +10,26 @@ const MAX_TOP_LEVEL = MAX_LEVELS - 1;
 
 const platformRandomBit: RandomBit = () => (Math.random() < 0.5 ? 0 : 1);
 
-/** A node; its number of links is fixed when it is made. The head alone has no key or value. */
+/**
+ * A node; its number of links is drawn when it is made. The head alone has no key or value. A node
+ * waiting to be linked shares one empty list of links until then, so that a load makes one object
+ * per key, not two.
+ */
 export class _Node<K, V> {
   constructor(
     readonly key: K,
     public value: V,
-    readonly next: (_Node<K, V> | null)[],
+    public next: (_Node<K, V> | null)[],
+    /** The number of links the node gets. */
+    public levels: number = next.length,
   ) {}
+}
+
+/** The links of every node not linked in yet. */
+const NOT_LINKED: never[] = [];
+
+function unlinked<K, V>(levels: number): (_Node<K, V> | null)[] {
+  return new Array<_Node<K, V> | null>(levels).fill(null);
 }
 
 /**
@@ -90,22 +103,77 @@ export class IndexableSkipList<K, V> {
       return old;
     }
 
-    let level = this._drawLevel();
-    if (level >= this._height) {
-      level = this._height;
-      this._height++;
-      // The new level's predecessor is the head; the walk filled in the levels below.
-      this._path[level] = this._head;
-    }
-    const node = new _Node<K, V>(key, value, new Array<_Node<K, V> | null>(level + 1).fill(null));
+    const levels = this._drawLevels();
     if (index === undefined) {
-      this._linkAfterPath(node);
+      this._linkAfterPath(new _Node<K, V>(key, value, unlinked(levels)));
     } else {
+      const node = new _Node<K, V>(key, value, NOT_LINKED, levels);
       index.set(key, node);
       this._pending.push(node);
     }
     this._length++;
     return undefined;
+  }
+
+  /**
+   * Fills an empty list from `count` entries in order, a later entry of a key replacing an earlier
+   * one, with one index operation per entry: `valueOf` is asked only for each key's last entry, and
+   * gives undefined where that entry removes the key. Gives, per entry, 1 where it is its key's
+   * last. If `valueOf` throws, the list must be cleared before it is used again.
+   *
+   * REQUIRES: the index is kept, and the list is empty.
+   */
+  loadLast(
+    count: number,
+    keyAt: (index: number) => K,
+    valueOf: (index: number) => V | undefined,
+  ): Uint8Array {
+    const index = this._index!;
+    // Each entry's node holds its position until the last entries are known: a later entry of the
+    // same key simply takes the earlier one's place in the index.
+    for (let i = 0; i < count; i++) {
+      const key = keyAt(i);
+      index.set(key, new _Node<K, V>(key, i as V, NOT_LINKED, 0));
+    }
+    const last = new Uint8Array(count);
+    let removed: K[] | undefined;
+    for (const node of index.values()) {
+      const position = node.value as number;
+      last[position] = 1;
+      const value = valueOf(position);
+      if (value === undefined) {
+        (removed ??= []).push(node.key);
+        continue;
+      }
+      node.value = value;
+      node.levels = this._drawLevels();
+      this._pending.push(node);
+      this._length++;
+    }
+    if (removed !== undefined) for (const key of removed) index.delete(key);
+    return last;
+  }
+
+  /** The number of links of a new node, raising the height when it needs one more level. */
+  private _drawLevels(): number {
+    let level = this._drawLevel();
+    if (level >= this._height) {
+      level = this._height;
+      this._height++;
+      // The new level's predecessor is the head; a walk before the insert filled in the levels below.
+      this._path[level] = this._head;
+    }
+    return level + 1;
+  }
+
+  /** Empties the list. */
+  clear(): void {
+    this._head.next.fill(null);
+    this._height = 1;
+    this._length = 0;
+    this._index?.clear();
+    this._path.fill(this._head);
+    this._pending = [];
   }
 
   /** Links the node after the walk's predecessors on each of its levels. */
@@ -129,6 +197,7 @@ export class IndexableSkipList<K, V> {
     if (head.next[0] !== null) {
       for (const node of pending) {
         this._walkTo(node.key);
+        node.next = unlinked(node.levels);
         this._linkAfterPath(node);
       }
       return;
@@ -136,7 +205,7 @@ export class IndexableSkipList<K, V> {
     // An empty list: each node follows the last one linked on each of its levels.
     const tails = this._path.fill(head);
     for (const node of pending) {
-      const links = node.next;
+      const links = (node.next = unlinked(node.levels));
       for (let i = 0; i < links.length; i++) {
         tails[i]!.next[i] = node;
         tails[i] = node;

@@ -22,6 +22,10 @@ const LENGTH_BYTES = 4;
 const CRC_BYTES = 4;
 /** How long a relaxed box's writes stay unflushed once they go quiet. */
 export const RELAXED_FLUSH_DELAY_MS = 1000;
+/** The appends' encoding buffer is kept between writes up to this size. */
+const KEPT_ENCODER_BYTES = 1024 * 1024;
+/** A compaction writes the new file in one call up to this size, in pieces of it beyond. */
+const COMPACTION_WRITE_MAX_BYTES = 8 * 1024 * 1024;
 
 /** Calls `start` once, at some later moment of the host's choosing. */
 export type WriteTurnScheduler = (start: () => void) => void;
@@ -108,7 +112,12 @@ export class StorageBackendVm implements StorageBackend {
    * a deletion. It runs ahead of the committed state while writes wait for their flush, and behind
    * the key store while writes wait for their turn.
    */
-  private readonly _inFile = new Map<BoxKey, Frame>();
+  private _inFileByKey: Map<BoxKey, Frame> | undefined = new Map();
+  /**
+   * The newest frames that the open loaded, while `_inFileByKey` is not made yet: a box that is
+   * only read never builds a second index of its keys.
+   */
+  private _loadedNewest: Frame[] | undefined;
   /** The bytes of the frames in `_inFile`: the file's live bytes. */
   private _liveBytes = 0;
   /** Where the bytes that no flush has covered yet start; unset when there are none. */
@@ -119,6 +128,8 @@ export class StorageBackendVm implements StorageBackend {
   private _openGroup: WriteGroup | undefined;
   private _idleFlush: ReturnType<typeof setTimeout> | undefined;
   private _recovery: RecoveryReport | null = null;
+  /** Encodes the appends; one write at a time uses it, and only until its bytes are written. */
+  private _appendEncoder: BinaryWriterImpl | undefined;
 
   constructor(
     private readonly _fileSystem: FileSystem,
@@ -147,6 +158,18 @@ export class StorageBackendVm implements StorageBackend {
   /** The bytes of the frames that hold the file's state, the newest of each key. */
   get liveBytes(): number {
     return this._liveBytes;
+  }
+
+  /** The file's state by key, made from the frames the open loaded on first use. */
+  private get _inFile(): Map<BoxKey, Frame> {
+    let byKey = this._inFileByKey;
+    if (byKey === undefined) {
+      byKey = new Map();
+      for (const frame of this._loadedNewest ?? []) byKey.set(frame.key, frame);
+      this._inFileByKey = byKey;
+      this._loadedNewest = undefined;
+    }
+    return byKey;
   }
 
   get compactionRunning(): boolean {
@@ -184,10 +207,33 @@ export class StorageBackendVm implements StorageBackend {
     this._keystore = keystore;
     const raf = this._handle();
     const bytes = await this._fileSystem.readFile(this.boxPath);
+    const loadedNewest: Frame[] = [];
+    this._loadedNewest = loadedNewest;
+    this._inFileByKey = undefined;
     const sink = {
       insert: (frame: Frame): void => {
         keystore.insert(frame, false);
         this._setInFile(frame.key, frame.deleted ? undefined : frame);
+      },
+      loadLast: (
+        count: number,
+        keyAt: (index: number) => BoxKey,
+        frameOf: (index: number) => Frame | undefined,
+      ): Uint8Array =>
+        keystore.loadLast(count, keyAt, (index) => {
+          const frame = frameOf(index);
+          if (frame !== undefined) {
+            loadedNewest.push(frame);
+            this._liveBytes += frame.length!;
+          }
+          return frame;
+        }),
+      addDisplaced: (count: number): void => keystore.addDeletedEntries(count),
+      clear: (): void => {
+        keystore.clearLoaded();
+        loadedNewest.length = 0;
+        this._inFileByKey = undefined;
+        this._liveBytes = 0;
       },
     };
     const loaded = loadBoxFile(bytes, sink, registry);
@@ -356,7 +402,8 @@ export class StorageBackendVm implements StorageBackend {
         await this._rewriteStaleFrames();
         this._repairPending = false;
       }
-      const writer = new BinaryWriterImpl(this._requireRegistry());
+      const writer = (this._appendEncoder ??= new BinaryWriterImpl(this._requireRegistry()));
+      writer.reset(KEPT_ENCODER_BYTES);
       for (const frame of frames) frame.length = writer.writeFrame(frame);
       await this._append(raf, writer.toBytes());
     } catch (error) {
@@ -444,7 +491,8 @@ export class StorageBackendVm implements StorageBackend {
    */
   private async _rewriteStaleFrames(): Promise<void> {
     const keystore = this._keystore;
-    if (keystore === undefined) return;
+    // Before the first compaction every frame lies in the file it was loaded from or written to.
+    if (keystore === undefined || this._generation === 0) return;
     const stale = [...keystore.frames].filter((frame) => this._isStale(frame));
     if (stale.length === 0) return;
     const writer = new BinaryWriterImpl(this._requireRegistry());
@@ -503,7 +551,14 @@ export class StorageBackendVm implements StorageBackend {
     try {
       out = await this._fileSystem.open(compactionPath, { truncate: true });
       const reader = new BufferedFileReader(raf, 0);
-      const writer = new BufferedFileWriter(out, 0);
+      // Sized to the live bytes, so that the new file is written in one call.
+      let expectedBytes = 0;
+      for (const frame of sorted) expectedBytes += frame.length ?? 0;
+      const writer = new BufferedFileWriter(
+        out,
+        0,
+        Math.max(1, Math.min(expectedBytes, COMPACTION_WRITE_MAX_BYTES)),
+      );
       let newOffset = 0;
       for (const frame of copied) {
         const bytes = await this._frameBytes(reader, frame);

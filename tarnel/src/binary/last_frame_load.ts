@@ -1,0 +1,82 @@
+import type { BoxKey } from '../box/box_key';
+import type { TypeRegistry } from '../registry/type_registry';
+import type { BinaryReaderImpl } from './binary_reader_impl';
+import { CRC_BYTES } from './format';
+import type { Frame } from './frame';
+import type { FrameScan } from './frame_scan';
+import { UNDECODABLE, ValueValidator } from './value_validator';
+
+/**
+ * What a load of each key's last frame needs of an empty key store: one index operation per frame
+ * of the file, and a frame made only for each key's last one.
+ */
+export interface LastFrameSink {
+  /**
+   * Enters `count` frames in file order, a later frame of a key replacing an earlier one; asks
+   * `frameOf` only for each key's last frame, which gives undefined for a deletion. Gives, per
+   * frame, 1 where it is its key's last. Whatever `frameOf` throws passes through, leaving the
+   * store to be cleared.
+   */
+  loadLast(
+    count: number,
+    keyAt: (index: number) => BoxKey,
+    frameOf: (index: number) => Frame | undefined,
+  ): Uint8Array;
+  /** Counts the frames of values that later frames of their keys displaced. */
+  addDisplaced(count: number): void;
+}
+
+/**
+ * Loads a scan's frames into an empty key store: each key's last frame decoded and stored, every
+ * earlier one only checked to decode, as a displaced frame must. Gives false where a frame's content
+ * does not decode, leaving the store to be cleared: the caller then loads in file order instead,
+ * which finds the first such frame in file order and stops there.
+ */
+export function loadLastFrames(
+  scan: FrameScan,
+  bytes: Uint8Array,
+  sink: LastFrameSink,
+  registry: TypeRegistry,
+  reader: BinaryReaderImpl,
+): boolean {
+  const { starts, lengths, keys, valueStarts } = scan;
+  const isDeletion = (i: number): boolean => valueStarts[i] === starts[i]! + lengths[i]! - CRC_BYTES;
+  let last: Uint8Array;
+  try {
+    last = sink.loadLast(
+      starts.length,
+      (i) => keys[i]!,
+      (i) =>
+        isDeletion(i) ? undefined : reader.readCheckedFrame(starts[i]!, lengths[i]!, keys[i], valueStarts[i]),
+    );
+  } catch {
+    return false;
+  }
+  let validator: ValueValidator | undefined;
+  let displaced = 0;
+  for (let i = 0; i < starts.length; i++) {
+    if (last[i] === 1 || isDeletion(i)) continue;
+    displaced++;
+    validator ??= new ValueValidator(bytes, registry);
+    if (!decodes(validator, reader, starts[i]!, lengths[i]!, valueStarts[i]!)) return false;
+  }
+  sink.addDisplaced(displaced);
+  return true;
+}
+
+/** Whether a displaced frame's value decodes; where the walk cannot tell, the decoder tries it. */
+function decodes(
+  validator: ValueValidator,
+  reader: BinaryReaderImpl,
+  start: number,
+  length: number,
+  valueStart: number,
+): boolean {
+  try {
+    if (validator.skipValue(valueStart, start + length - CRC_BYTES) !== UNDECODABLE) return true;
+    reader.readCheckedFrame(start, length);
+    return true;
+  } catch {
+    return false;
+  }
+}
