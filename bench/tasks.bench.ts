@@ -322,9 +322,13 @@ async function openFloor(page: Page, url: string): Promise<void> {
 }
 
 export default async function benchmark(): Promise<void> {
-  const outDir = await mkdtemp(join(tmpdir(), 'orrinet-bench-dist-'));
+  // ORRINET_BENCH_DIST times a build made before (say of another commit, for a before and after).
+  const given = process.env.ORRINET_BENCH_DIST;
+  const outDir = given ?? (await mkdtemp(join(tmpdir(), 'orrinet-bench-dist-')));
   const profile = await mkdtemp(join(tmpdir(), 'orrinet-bench-profile-'));
-  await run('node_modules/vite/bin/vite.js', ['build', '--outDir', outDir, '--logLevel', 'error']);
+  if (given === undefined) {
+    await run('node_modules/vite/bin/vite.js', ['build', '--outDir', outDir, '--logLevel', 'error']);
+  }
   const server = await startPreview(outDir);
   let context: BrowserContext | undefined;
   try {
@@ -440,7 +444,7 @@ export default async function benchmark(): Promise<void> {
   } finally {
     await context?.close();
     server.stop();
-    await rm(outDir, { recursive: true, force: true });
+    if (given === undefined) await rm(outDir, { recursive: true, force: true });
     await rm(profile, { recursive: true, force: true });
   }
 }

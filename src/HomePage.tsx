@@ -1,5 +1,5 @@
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
-import { Suspense, useEffect, useState, type ReactNode } from 'react';
+import { memo, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { preloadWhenIdle } from './lazy/lazy';
 import { RewardsScreen, SettingsScreen } from './lazy/parts';
 import { TasksByTypeScreen } from './Page/TasksByTypeScreen';
@@ -25,6 +25,22 @@ const NAV_ITEMS = [
 /** The index of the Today tab, where every launch opens. */
 const TODAY = 1;
 
+// The bar gives every item new props on each change of tab; with the same icon, look and handler
+// each time, only the two items whose selection changed redraw.
+const NavItem = memo(BottomNavigationAction) as typeof BottomNavigationAction;
+const NAV_ICONS = NAV_ITEMS.map((item) => <MaterialIcon key={item.label} codePoint={item.icon} />);
+const NAV_ITEM_SX = {
+  minWidth: 0,
+  '&:not(.Mui-selected)': { color: 'black' },
+  '&.Mui-selected': { color: NAV_BAR_SELECTED_COLOR },
+} as const;
+const NAV_BAR_SX = {
+  flexShrink: 0,
+  height: NAV_BAR_HEIGHT,
+  backgroundColor: argbToCss(NAV_BAR_COLOR),
+  pb: 'env(safe-area-inset-bottom)',
+} as const;
+
 /**
  * The five-tab home page. The three task tabs are one screen under one identity, so its state lives
  * on while the user moves among them and ends when Rewards or Settings is shown.
@@ -40,7 +56,13 @@ export function HomePage(): ReactNode {
     [],
   );
 
-  const _onItemTapped = (index: number): void => setSelectedIndex(index);
+  // setSelectedIndex never changes, so neither do these: the bar's items keep the same handler.
+  const [_onItemTapped] = useState(
+    () =>
+      (index: number): void =>
+        setSelectedIndex(index),
+  );
+  const [onNavChange] = useState(() => (_event: unknown, index: number) => _onItemTapped(index));
 
   const taskType = TASK_TYPES[selectedIndex];
   let body: ReactNode;
@@ -60,25 +82,11 @@ export function HomePage(): ReactNode {
         component="nav"
         showLabels
         value={selectedIndex}
-        onChange={(_event, index: number) => _onItemTapped(index)}
-        sx={{
-          flexShrink: 0,
-          height: NAV_BAR_HEIGHT,
-          backgroundColor: argbToCss(NAV_BAR_COLOR),
-          pb: 'env(safe-area-inset-bottom)',
-        }}
+        onChange={onNavChange}
+        sx={NAV_BAR_SX}
       >
-        {NAV_ITEMS.map((item) => (
-          <BottomNavigationAction
-            key={item.label}
-            label={item.label}
-            icon={<MaterialIcon codePoint={item.icon} />}
-            sx={{
-              minWidth: 0,
-              '&:not(.Mui-selected)': { color: 'black' },
-              '&.Mui-selected': { color: NAV_BAR_SELECTED_COLOR },
-            }}
-          />
+        {NAV_ITEMS.map((item, i) => (
+          <NavItem key={item.label} label={item.label} icon={NAV_ICONS[i]} sx={NAV_ITEM_SX} />
         ))}
       </BottomNavigation>
     </Box>

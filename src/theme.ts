@@ -1,5 +1,6 @@
 import { enUS } from '@mui/material/locale';
 import { createTheme } from '@mui/material/styles';
+import { QuickFade } from './platform/quickFade';
 import { touchTargetArea } from './platform/touchTarget';
 
 /** The fixed app theme: the toolkit's light defaults with Montserrat. Dark mode never changes it. */
@@ -13,6 +14,15 @@ export const appTheme = createTheme(
     components: {
       MuiButtonBase: { styleOverrides: { root: touchTargetArea } },
       MuiSwitch: { styleOverrides: { root: { overflow: 'visible' } } },
+      // A dialog opens inside one frame: its fades are animations, which need no layout pass of the
+      // page to start, and the page, which never scrolls, is not measured for a scroll lock.
+      MuiDialog: {
+        defaultProps: {
+          disableScrollLock: true,
+          slots: { transition: QuickFade },
+          slotProps: { backdrop: { slots: { transition: QuickFade } } },
+        },
+      },
     },
   },
   enUS,

@@ -46,6 +46,7 @@ import {
   type Ref,
 } from 'react';
 import { useDrag } from '../lazy/drag';
+import './swipeActionPane.css';
 
 export type SwipeSide = 'start' | 'end';
 
@@ -94,10 +95,10 @@ export interface SwipeActionPaneProps {
 const OPEN_THRESHOLD = 0.4;
 /** A release faster than this (px per ms) follows the drag's direction. */
 const FLING_VELOCITY = 0.5;
-const SETTLE_MS = 180;
-/** Between an action's glyph and its label. */
-const LABEL_GAP_PX = 4;
-const ACTION_RADIUS_PX = 12;
+// The entry's fixed look (the settle of 180 ms, the actions' shape) is in swipeActionPane.css.
+const ENTRY_CLASS = 'orrinet-swipe-entry';
+/** While a finger drags, the content and panes follow it at once. */
+const NO_TRANSITION: CSSProperties = { transition: 'none' };
 
 interface OpenEntry {
   id: string;
@@ -197,6 +198,28 @@ function watchInput(): void {
 
 function isGap(item: SwipePaneItem): item is SwipeGap {
   return 'gap' in item;
+}
+
+/**
+ * The pane's actions, each with the gaps before it (and, for the last, after it) in px. Drawn as the
+ * actions' margins rather than elements of their own, they take the same room from the width the
+ * actions share, and a list of entries draws five fewer elements per entry.
+ */
+function spacedActions(
+  items: readonly SwipePaneItem[],
+): { action: SwipeAction; before: number; after: number }[] {
+  const spaced: { action: SwipeAction; before: number; after: number }[] = [];
+  let gap = 0;
+  for (const item of items) {
+    if (isGap(item)) gap += item.gap;
+    else {
+      spaced.push({ action: item, before: gap, after: 0 });
+      gap = 0;
+    }
+  }
+  const last = spaced.at(-1);
+  if (last) last.after = gap;
+  return spaced;
 }
 
 function clamp(value: number, min: number, max: number): number {
@@ -388,18 +411,8 @@ export function SwipeActionPane({
       onPointerDownCapture={onEntryPointerDownCapture}
       onClickCapture={onEntryClickCapture}
       onBlur={onEntryBlur}
-      style={{
-        ...style,
-        position: 'relative',
-        // Clipped, not hidden: a focused action of a closed pane must not scroll the frame.
-        overflow: 'clip',
-        touchAction: 'pan-y',
-        userSelect: 'none',
-        WebkitUserSelect: 'none',
-        WebkitTouchCallout: 'none',
-        WebkitTapHighlightColor: 'transparent',
-      }}
-      className={className}
+      style={style}
+      className={className ? `${ENTRY_CLASS} ${className}` : ENTRY_CLASS}
       data-testid={rest['data-testid']}
       data-swipe-open={side}
     >
@@ -407,11 +420,8 @@ export function SwipeActionPane({
         onPointerDownCapture={onContentPointerDownCapture}
         onClickCapture={onContentClickCapture}
         onFocus={onContentFocus}
-        style={{
-          position: 'relative',
-          transform: `translateX(${offset}px)`,
-          transition: dragging ? 'none' : `transform ${SETTLE_MS}ms ease-out`,
-        }}
+        className="orrinet-swipe-content"
+        style={{ transform: `translateX(${offset}px)`, ...(dragging ? NO_TRANSITION : {}) }}
       >
         {children}
       </div>
@@ -468,52 +478,28 @@ function PaneView({
       data-swipe-pane={side}
       data-shown={shown}
       onFocus={onFocus}
-      style={{
-        position: 'absolute',
-        top: 0,
-        bottom: 0,
-        width: `${pane.widthRatio * 100}%`,
-        display: 'flex',
-        alignItems: 'stretch',
-        transition: dragging ? 'none' : `transform ${SETTLE_MS}ms ease-out`,
-        ...position,
-      }}
+      className="orrinet-swipe-pane"
+      style={{ width: `${pane.widthRatio * 100}%`, ...(dragging ? NO_TRANSITION : {}), ...position }}
     >
-      {pane.items.map((item, i) =>
-        isGap(item) ? (
-          <div key={i} style={{ flex: `0 0 ${item.gap}px` }} />
-        ) : (
-          <button
-            key={i}
-            type="button"
-            aria-label={item.label}
-            onClick={() => onPress(item)}
-            style={{
-              flex: '1 1 0',
-              minWidth: 0,
-              border: 'none',
-              margin: 0,
-              padding: 0,
-              borderRadius: ACTION_RADIUS_PX,
-              background: item.background,
-              color: item.foreground ?? '#FFFFFF',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: LABEL_GAP_PX,
-              font: 'inherit',
-              fontSize: 12,
-              cursor: 'pointer',
-              overflow: 'hidden',
-              WebkitTapHighlightColor: 'transparent',
-            }}
-          >
-            {item.icon}
-            <span>{item.label}</span>
-          </button>
-        ),
-      )}
+      {spacedActions(pane.items).map(({ action, before, after }, i) => (
+        <button
+          key={i}
+          type="button"
+          aria-label={action.label}
+          onClick={() => onPress(action)}
+          className="orrinet-swipe-action"
+          style={{
+            background: action.background,
+            ...(action.foreground === undefined ? {} : { color: action.foreground }),
+            ...(before ? { marginLeft: before } : {}),
+            ...(after ? { marginRight: after } : {}),
+          }}
+        >
+          {action.icon}
+          {/* A bare text, not an element of its own: a list draws five actions per entry. */}
+          {action.label}
+        </button>
+      ))}
     </div>
   );
 }

@@ -24,6 +24,7 @@ import { argbToCss } from '../theme';
 import { pickColor, pickDate, pickIcon, PointsPicker } from '../lazy/parts';
 import { SwipeActionPane, type SwipeAction, type SwipePane } from './SwipeActionPane';
 import { TaskStepProgressBar } from './TaskStepProgressBar';
+import './taskCard.css';
 
 /** What a card needs of its screen: the operations through which it changes the task at its index. */
 export interface TaskScreenOperations {
@@ -46,6 +47,12 @@ const OPEN_FRAME = 0xffe2e2e2;
 const REPEAT_BADGE = 0xffc8c7cd;
 const COMPLETED_POINTS = 0xff9e9e9e;
 const LONG_PRESS_MS = 500;
+// A card's fixed look is in taskCard.css: a list draws many cards at once, and shared rules cost
+// the browser far less than the same declarations set inline on every element of every card.
+/** The 40 px circles: the icon, the repeat mark and the points. */
+const BADGE_CLASS = 'orrinet-task-badge';
+const STRIKE: CSSProperties = { textDecoration: 'line-through' };
+const REPEAT_BADGE_STYLE: CSSProperties = { background: argbToCss(REPEAT_BADGE) };
 /** A pointer that moves farther than this before the long press fires is a drag or a scroll. */
 const LONG_PRESS_SLOP_PX = 10;
 
@@ -257,7 +264,7 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
           };
 
   const longPress = useLongPress(() => runLogged(() => screen.editTaskDialog(index)));
-  const strike: CSSProperties = task.isCompleted ? { textDecoration: 'line-through' } : {};
+  const strike = task.isCompleted ? STRIKE : undefined;
   const secondLine =
     type === 'Today'
       ? task.description
@@ -269,23 +276,16 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
       data-testid="task-card"
       start={start}
       end={end}
-      style={{
-        background: argbToCss(task.isCompleted ? COMPLETED_FRAME : OPEN_FRAME),
-        borderRadius: 10,
-        boxShadow: '0 2px 4px 0.2px rgba(0, 0, 0, 0.4)',
-        margin: '6px 0',
-      }}
+      className="orrinet-task-card"
+      style={{ background: argbToCss(task.isCompleted ? COMPLETED_FRAME : OPEN_FRAME) }}
     >
-      <div
-        data-completed={task.isCompleted}
-        style={{ display: 'flex', alignItems: 'flex-start', gap: 10, padding: 10 }}
-      >
+      <div data-completed={task.isCompleted} className="orrinet-task-row">
         <button
           type="button"
-          className={touchTargetClass()}
+          className={`${BADGE_CLASS} ${touchTargetClass()}`}
           aria-label={`Task icon: ${iconName(task.iconData.codePoint)}, ${colorName(task.taskColor)}`}
           onClick={() => runLogged(onIconBadge)}
-          style={{ ...circle(40), background: argbToCss(task.isCompleted ? PROGRESS_GREEN : task.taskColor) }}
+          style={{ background: argbToCss(task.isCompleted ? PROGRESS_GREEN : task.taskColor) }}
         >
           <MaterialIcon
             codePoint={task.isCompleted ? Icons.check : task.iconData.codePoint}
@@ -294,7 +294,7 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
         </button>
         <div
           data-testid="task-text"
-          className={touchTargetClass()}
+          className={`orrinet-task-text ${touchTargetClass()}`}
           // A tap does one step, so the text is a button (in History, where a tap does nothing, it is not).
           {...(type === 'Archived'
             ? {}
@@ -313,40 +313,36 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
           }}
           onPointerDown={longPress.onPointerDown}
           onContextMenu={(e) => e.preventDefault()}
-          style={{ flex: 1, minWidth: 0, cursor: 'pointer', minHeight: 40, overflowWrap: 'anywhere' }}
         >
-          <div style={{ fontSize: 14, fontWeight: 'bold', ...strike }}>{task.name}</div>
-          <div style={{ fontSize: 12, ...strike }}>{secondLine}</div>
+          <div className="orrinet-task-name" style={strike}>
+            {task.name}
+          </div>
+          <div className="orrinet-task-line" style={strike}>
+            {secondLine}
+          </div>
         </div>
         {type !== 'Archived' && task.isRepeated && (
           <div
             data-testid="repeat-badge"
             role="img"
             aria-label="Daily"
-            style={{ ...circle(40), background: argbToCss(REPEAT_BADGE) }}
+            className={BADGE_CLASS}
+            style={REPEAT_BADGE_STYLE}
           >
             <MaterialIcon codePoint={Icons.event_repeat} color="#FFFFFF" />
           </div>
         )}
         <button
           type="button"
-          className={touchTargetClass()}
+          className={`${BADGE_CLASS} orrinet-task-points ${touchTargetClass()}`}
           aria-label={`Task points: ${task.rewardPoints}`}
           onClick={() => runLogged(onPointsBadge)}
-          style={{
-            ...circle(40),
-            border: '2px solid #FFFFFF',
-            background: argbToCss(pointsBadgeColor(task)),
-            color: '#000000',
-            fontSize: 14,
-            fontWeight: 'bold',
-            fontFamily: 'inherit',
-          }}
+          style={{ background: argbToCss(pointsBadgeColor(task)) }}
         >
           {Math.trunc(task.rewardPoints)}
         </button>
       </div>
-      <div style={{ overflow: 'hidden', borderBottomLeftRadius: 30, borderBottomRightRadius: 30 }}>
+      <div className="orrinet-task-progress">
         <TaskStepProgressBar
           progress={progress}
           color={PROGRESS_GREEN}
@@ -364,21 +360,6 @@ function onTextKey(press: () => void): (event: KeyboardEvent) => void {
     if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();
     press();
-  };
-}
-
-function circle(diameter: number): CSSProperties {
-  return {
-    width: diameter,
-    height: diameter,
-    flex: `0 0 ${diameter}px`,
-    boxSizing: 'border-box',
-    borderRadius: '50%',
-    border: 'none',
-    padding: 0,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
   };
 }
 

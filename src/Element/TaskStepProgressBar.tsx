@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { argbToCss } from '../theme';
+import './taskStepProgressBar.css';
 
 export interface TaskStepProgressBarProps {
   /** Completion in percent: 0 is empty; 100 and above, and any non-finite value, are full. */
@@ -11,10 +12,8 @@ export interface TaskStepProgressBarProps {
   valueText?: string;
 }
 
-const BAR_HEIGHT_PX = 4;
-const WIDTH_ANIMATION_MS = 500;
-/** The fill is measured against the screen width less the page's side insets of 10. */
-const TRACK_INSET_PX = 20;
+// The bar's fixed look (4 px high, the 500 ms animation, the fill's measure) is in
+// taskStepProgressBar.css, shared by every card of a list.
 
 /** The fill's share of the track, 0 to 100. */
 export function progressFillPercent(progress: number): number {
@@ -41,19 +40,14 @@ export function TaskStepProgressBar({
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={percent}
-      style={{ height: BAR_HEIGHT_PX, width: '100%', background: 'transparent', overflow: 'hidden' }}
+      className="orrinet-progress-track"
     >
       <div
         data-testid="progress-fill"
+        className="orrinet-progress-fill"
         style={{
-          height: '100%',
-          // A fill of the full measure, scaled rather than resized (so its animation needs no layout
-          // and no repaint) and clipped by the track, which it never passes.
-          width: `calc(100vw - ${TRACK_INSET_PX}px)`,
           transform: `scaleX(${percent / 100})`,
-          transformOrigin: 'left center',
           background: typeof color === 'number' ? argbToCss(color) : color,
-          transition: `transform ${WIDTH_ANIMATION_MS}ms`,
         }}
       />
     </div>

@@ -175,12 +175,46 @@ describe('TasksByTypeScreen render discipline', () => {
     fireEvent.click(textOf('Task 2'));
     expect(rendersSince()).toEqual({ TasksByTypeScreen: 1, 'TaskCard Task 2': 1 });
 
-    // The last step finishes the task and moves the points: the card and the header.
+    // The last step finishes the task and moves the points: the card and the header's points.
     fireEvent.click(textOf('Task 2'));
-    expect(rendersSince()).toEqual({ TasksByTypeScreen: 1, 'TaskCard Task 2': 1, Header: 1 });
+    expect(rendersSince()).toEqual({
+      TasksByTypeScreen: 1,
+      'TaskCard Task 2': 1,
+      Header: 1,
+      'Header points': 1,
+    });
 
     // Another card's change leaves the first one alone.
     fireEvent.click(textOf('Task 5'));
     expect(rendersSince()).toEqual({ TasksByTypeScreen: 1, 'TaskCard Task 5': 1 });
+  });
+
+  it('should draw a tab once on a change of tab: its cards and the subtitle, not the rest of the header', () => {
+    const today = Array.from({ length: 40 }, (_, i) => makeTask({ name: `Task ${i}` }));
+    const { show } = setUp([...today, makeTask({ name: 'Later', dateDue: TOMORROW })]);
+    rendersSince();
+    // The list itself redraws as often as it needs to place the new tab's cards.
+    const withoutList = ({ TaskList: _list, ...rest }: Record<string, number>) => rest;
+
+    // The cards of the tab left go without a last redraw.
+    show('Upcoming');
+    expect(withoutList(rendersSince())).toEqual({
+      TasksByTypeScreen: 1,
+      Header: 1,
+      'Header subtitle': 1,
+      'TaskCard Later': 1,
+    });
+
+    // Coming back draws each card once (the list reloaded, so they are new records).
+    show('Today');
+    const counts = Object.entries(withoutList(rendersSince()));
+    const cards = counts.filter(([key]) => key.startsWith('TaskCard '));
+    expect(cards.length).toBe(screen.getAllByTestId('task-card').length);
+    expect(cards.every(([, n]) => n === 1)).toBe(true);
+    expect(Object.fromEntries(counts.filter(([key]) => !key.startsWith('TaskCard ')))).toEqual({
+      TasksByTypeScreen: 1,
+      Header: 1,
+      'Header subtitle': 1,
+    });
   });
 });

@@ -47,6 +47,7 @@ const FONT_CLASS: Record<GlyphStyle, string> = {
   filled: 'material-icons',
   outlined: 'material-icons-outlined',
 };
+const DEFAULT_SIZE = 24;
 
 /** What an unknown code point is drawn as: a question mark in a circle, never a failure. */
 const UNKNOWN_GLYPH: Glyph = {
@@ -70,14 +71,12 @@ export interface MaterialIconProps {
 export function MaterialIcon({ codePoint, size = 24, color, label, style }: MaterialIconProps): ReactNode {
   const known = glyphOf(codePoint);
   const glyph = known ?? UNKNOWN_GLYPH;
+  // The box of the common size and the fixed look are the font classes' (iconFonts.css): a list
+  // draws many icons, and a shared rule costs far less than inline declarations on each. The font
+  // size stays inline, above the toolkit's rules for icons inside its buttons.
   const css: CSSProperties = {
     fontSize: size,
-    width: size,
-    height: size,
-    lineHeight: 1,
-    overflow: 'hidden',
-    userSelect: 'none',
-    flexShrink: 0,
+    ...(size === DEFAULT_SIZE ? {} : { width: size, height: size }),
     ...(color === undefined ? {} : { color: typeof color === 'number' ? argbToCss(color) : color }),
     ...style,
   };

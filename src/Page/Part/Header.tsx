@@ -1,5 +1,5 @@
 import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { Icons, MaterialIcon } from '../../platform/icons';
 import { afterNextFrame } from '../../platform/lifecycle';
 import { log } from '../../platform/log';
@@ -48,56 +48,88 @@ export function Header({ subtitle, points, sortHandler }: HeaderProps): ReactNod
   countRender('Header');
   const rolledPoints = useValueAfterFrame(points);
   useEffect(preloadStatisticsWhenIdle, []);
+  // Each part redraws only when what it shows changed: a change of tab redraws the subtitle, a
+  // change of points the points, and neither the other parts.
+  return (
+    <Box component="header" sx={{ color: 'white', pb: '5px' }}>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start' }}>
+        <TitleLines date={formatDateLine(appToday())} />
+        <PointsButton points={points} rolledPoints={rolledPoints} />
+      </Box>
+      <SubtitleLine subtitle={subtitle} sortHandler={sortHandler} />
+    </Box>
+  );
+}
+
+const TitleLines = memo(function TitleLines({ date }: { date: string }): ReactNode {
+  countRender('Header title');
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
+      <Typography component="h1" sx={{ fontWeight: 'bold', fontSize: 18, lineHeight: 1.2 }}>
+        Orrinet - Early Access
+      </Typography>
+      <Typography data-testid="date-line" sx={{ fontSize: 14, lineHeight: 1.2 }}>
+        {date}
+      </Typography>
+    </Box>
+  );
+});
+
+const PointsButton = memo(function PointsButton({
+  points,
+  rolledPoints,
+}: {
+  points: number;
+  rolledPoints: number;
+}): ReactNode {
+  countRender('Header points');
+  return (
+    <ButtonBase
+      aria-label={`Points: ${points}`}
+      onClick={openScoreboard}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '8px',
+        px: '10px',
+        py: '4px',
+        borderRadius: '12px',
+        backgroundColor: 'rgba(255, 255, 255, 0.2)',
+      }}
+    >
+      <Typography component="span" sx={{ fontWeight: 'bold', fontSize: 14, display: 'flex' }}>
+        <RollingNumber
+          value={rolledPoints}
+          durationMs={ROLL_MS}
+          easing={ROLL_EASING}
+          aria-label={String(points)}
+          data-testid="points"
+        />
+      </Typography>
+      <MaterialIcon codePoint={Icons.account_balance} size={20} />
+    </ButtonBase>
+  );
+});
+
+const SubtitleLine = memo(function SubtitleLine({
+  subtitle,
+  sortHandler,
+}: Pick<HeaderProps, 'subtitle' | 'sortHandler'>): ReactNode {
+  countRender('Header subtitle');
   const onAction = (): void => {
     if (!sortHandler) return;
     log('Sorting...');
     sortHandler();
   };
   return (
-    <Box component="header" sx={{ color: 'white', pb: '5px' }}>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start' }}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
-          <Typography component="h1" sx={{ fontWeight: 'bold', fontSize: 18, lineHeight: 1.2 }}>
-            Orrinet - Early Access
-          </Typography>
-          <Typography data-testid="date-line" sx={{ fontSize: 14, lineHeight: 1.2 }}>
-            {formatDateLine(appToday())}
-          </Typography>
-        </Box>
-        <ButtonBase
-          aria-label={`Points: ${points}`}
-          onClick={openScoreboard}
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: '8px',
-            px: '10px',
-            py: '4px',
-            borderRadius: '12px',
-            backgroundColor: 'rgba(255, 255, 255, 0.2)',
-          }}
-        >
-          <Typography component="span" sx={{ fontWeight: 'bold', fontSize: 14, display: 'flex' }}>
-            <RollingNumber
-              value={rolledPoints}
-              durationMs={ROLL_MS}
-              easing={ROLL_EASING}
-              aria-label={String(points)}
-              data-testid="points"
-            />
-          </Typography>
-          <MaterialIcon codePoint={Icons.account_balance} size={20} />
-        </ButtonBase>
-      </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mt: '5px' }}>
-        <Typography sx={{ fontWeight: 'bold', fontSize: 14 }}>{subtitle}</Typography>
-        <IconButton aria-label={sortHandler ? 'Sort' : 'Gear'} onClick={onAction} sx={{ color: 'white' }}>
-          <MaterialIcon codePoint={sortHandler ? Icons.swap_vert : Icons.settings} />
-        </IconButton>
-      </Box>
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mt: '5px' }}>
+      <Typography sx={{ fontWeight: 'bold', fontSize: 14 }}>{subtitle}</Typography>
+      <IconButton aria-label={sortHandler ? 'Sort' : 'Gear'} onClick={onAction} sx={{ color: 'white' }}>
+        <MaterialIcon codePoint={sortHandler ? Icons.swap_vert : Icons.settings} />
+      </IconButton>
     </Box>
   );
-}
+});
 
 /**
  * `value`, changed only once the frame that shows the rest of a change is out, so that the frame

@@ -3,6 +3,7 @@ import type { Task } from '../../Entity/Task';
 import { SwipeActionGroup } from '../../Element/SwipeActionPane';
 import { cardKey } from '../../Element/TaskCard';
 import { countRender } from '../../platform/renderCount';
+import './taskList.css';
 
 /** One listed task and its position in the loaded list. */
 export interface TaskListEntry {
@@ -18,10 +19,16 @@ export interface TaskListProps {
 /** Empty space below the last card, so that the bottom buttons never cover one. */
 export const LIST_BOTTOM_SPACE_PX = 70;
 
-/** Height assumed for a card not yet drawn: one-line texts, the 6 above and below included. */
+/**
+ * Height assumed for a card not yet drawn before any card was measured: one-line texts, the 6 above
+ * and below included. After that, the last measured height stands for the cards not yet drawn.
+ */
 const ESTIMATED_ENTRY_PX = 78;
-/** Entries drawn beyond each edge of the visible window. */
-const OVERSCAN_PX = 600;
+/**
+ * Entries drawn beyond each edge of the visible window: a few cards, enough for the frames a fling
+ * takes to draw the next ones, and few enough that a change of tab draws little beyond the screen.
+ */
+const OVERSCAN_PX = 300;
 /** The step in which the drawn window follows the scroll; well under the overscan. */
 const SCROLL_STEP_PX = 100;
 
@@ -34,6 +41,10 @@ export const TaskList = memo(function TaskList({ entries, render }: TaskListProp
   countRender('TaskList');
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const heights = useRef(new WeakMap<Task, number>());
+  // A reloaded list (a change of tab) holds new records, none of them measured: estimating them at
+  // the size of the cards just drawn draws about as many cards as the screen holds, where a fixed
+  // guess below the real size draws more, then takes the surplus away once they are measured.
+  const typical = useRef(ESTIMATED_ENTRY_PX);
   const [viewport, setViewport] = useState({ top: 0, height: 1000 });
   const [, setMeasured] = useState(0);
   const frame = useRef<number | null>(null);
@@ -71,7 +82,7 @@ export const TaskList = memo(function TaskList({ entries, render }: TaskListProp
   const offsets = new Array<number>(entries.length + 1);
   offsets[0] = 0;
   for (let i = 0; i < entries.length; i++) {
-    offsets[i + 1] = offsets[i]! + (heights.current.get(entries[i]!.task) ?? ESTIMATED_ENTRY_PX);
+    offsets[i + 1] = offsets[i]! + (heights.current.get(entries[i]!.task) ?? typical.current);
   }
   const total = offsets[entries.length]!;
   const from = viewport.top - OVERSCAN_PX;
@@ -90,6 +101,7 @@ export const TaskList = memo(function TaskList({ entries, render }: TaskListProp
     const h = (el as HTMLElement).offsetHeight;
     if (h > 0 && heights.current.get(task) !== h) {
       heights.current.set(task, h);
+      typical.current = h;
       setMeasured((n) => n + 1);
     }
   };
@@ -132,7 +144,7 @@ export const TaskList = memo(function TaskList({ entries, render }: TaskListProp
     >
       <div style={{ height: offsets[first] }} />
       {entries.slice(first, last).map((entry) => (
-        <div key={cardKey(entry.task)} ref={measure(entry.task)} style={{ display: 'flow-root' }}>
+        <div key={cardKey(entry.task)} ref={measure(entry.task)} className="orrinet-task-entry">
           {render(entry)}
         </div>
       ))}
