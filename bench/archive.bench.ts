@@ -23,6 +23,7 @@ import type { RecordMap } from '../src/Entity/Task';
 import { BOX_NAMES, openAppStorage, type StartupStore } from '../src/startup/openAppStorage';
 import { DAY_LOG_BOX } from '../src/stats/DayLog';
 import { benchTask } from './fixtures';
+import { ManualClock } from '../src/platform/clock';
 import { figure } from './report';
 
 const ARCHIVE_SIZES = [100, 1_000, 10_000];
@@ -141,6 +142,8 @@ function median(values: number[]): number {
 
 interface Opened {
   storage: AppStorage;
+  /** Starts at the real time; the rollovers move it a day on each, as days do. */
+  clock: ManualClock;
   store: TarnelImpl;
   fs: CountingFileSystem;
   settled: () => Promise<unknown>;
@@ -151,10 +154,15 @@ async function open(dir: string): Promise<Opened & { ms: number; bytes: number }
   const store = new TarnelImpl();
   const watched = watchedStore(store, fs, dir);
   const start = performance.now();
-  const storage = await openAppStorage({ getDocumentsDirectory: async () => dir, store: watched.startup });
+  const clock = new ManualClock(new Date());
+  const storage = await openAppStorage({
+    getDocumentsDirectory: async () => dir,
+    store: watched.startup,
+    clock,
+  });
   storage.loadTasksArchive();
   const ms = performance.now() - start;
-  return { storage, store, fs, settled: watched.settled, ms, bytes: fs.written };
+  return { storage, clock, store, fs, settled: watched.settled, ms, bytes: fs.written };
 }
 
 async function close(opened: Opened): Promise<void> {
@@ -244,7 +252,12 @@ async function changes(archived: number): Promise<void> {
       'day rollover archiving 10 tasks',
       await measure(
         opened,
-        () => tenFinished(storage),
+        () => {
+          // One rollover a day: a second one on the same day would merge into that day's log
+          // entry, which then grows with every repeat of the benchmark.
+          opened.clock.advance(24 * 60 * 60 * 1000);
+          tenFinished(storage);
+        },
         () => storage.updateTasksSchedule(false),
       ),
     );
