@@ -1,13 +1,17 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BackendManager } from '../../tarnel/src/backend/vm/backend_manager';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '../../tarnel/src/platform/memory/memory_file_system';
-import { TarnelImpl } from '../../tarnel/src/tarnel_impl';
 import { AppStorage } from '../Entity/AppStorage';
 import type { RecordMap } from '../Entity/Task';
-import { ManualClock } from '../platform/clock';
-import { BOX_NAMES, openAppStorage, type StartupStore } from '../startup/openAppStorage';
-import { DAY_LOG_BOX } from '../stats/DayLog';
+import { BOX_NAMES } from '../startup/openAppStorage';
 import { makeTask } from '../../test/support/fixtures';
+import {
+  closeAll,
+  eachStoppedStart,
+  filesOf,
+  oneListFiles,
+  startOn,
+  startupStore,
+} from '../../test/support/startups';
 import { SaveFailures } from '../saveStatus/saveFailures';
 import { archivedTaskMaps, asArchiveBox, LEGACY_ARCHIVE_KEY } from './taskArchive';
 
@@ -16,65 +20,11 @@ const ARCHIVE_FILE = `${DIR}/archivebox.tarnel`;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const names = (maps: RecordMap[]) => maps.map((m) => m.get('name'));
 
-async function closeAll(store: TarnelImpl): Promise<void> {
-  for (const name of [...BOX_NAMES, DAY_LOG_BOX])
-    if (store.isBoxOpen(name))
-      await store
-        .box(name)
-        .close()
-        .catch(() => {});
-}
-
-let opened: TarnelImpl[] = [];
-afterEach(async () => {
-  for (const store of opened) await closeAll(store);
-  opened = [];
-});
-
-function startupStore(fs: MemoryFileSystem): { store: TarnelImpl; startup: StartupStore } {
-  const store = new TarnelImpl();
-  opened.push(store);
-  const startup: StartupStore = {
-    initWithDocumentsDirectory: async (dir) => store.init(await dir(), new BackendManager(fs)),
-    openBox: (name) => store.openBox(name),
-    box: (name) => store.box(name),
-  };
-  return { store, startup };
-}
-
-const start = (fs: MemoryFileSystem) => {
-  const { store, startup } = startupStore(fs);
-  const storage = openAppStorage({
-    getDocumentsDirectory: async () => DIR,
-    store: startup,
-    clock: new ManualClock(new Date(2026, 4, 10, 9)),
-  });
-  return { store, storage };
-};
+const start = (fs: MemoryFileSystem) => startOn(fs);
 
 /** A file system whose archive file holds `maps` in the one-list layout, durably. */
-async function legacyFileSystem(maps: RecordMap[], versions = 1): Promise<MemoryFileSystem> {
-  const scratch = new MemoryFileSystem();
-  const store = new TarnelImpl();
-  store.init(DIR, new BackendManager(scratch));
-  const box = await store.openBox('archiveBox');
-  // Earlier versions of the list, as a file that was never compacted holds them.
-  for (let v = versions; v >= 1; v--) await box.put(LEGACY_ARCHIVE_KEY, maps.slice(0, maps.length - v + 1));
-  await box.close();
-  const fs = new MemoryFileSystem();
-  fs.setFileBytes(ARCHIVE_FILE, scratch.fileBytes(ARCHIVE_FILE)!);
-  return fs;
-}
-
-/** A new file system holding the files of `fs` as they are now: the app that used them has gone. */
-function filesOf(fs: MemoryFileSystem): MemoryFileSystem {
-  const copy = new MemoryFileSystem();
-  for (const path of fs.paths()) {
-    const bytes = fs.fileBytes(path);
-    if (bytes !== undefined && !path.endsWith('.lock')) copy.setFileBytes(path, bytes);
-  }
-  return copy;
-}
+const legacyFileSystem = (maps: RecordMap[], versions = 1) =>
+  oneListFiles({ archiveBox: maps }, LEGACY_ARCHIVE_KEY, versions);
 
 const archived = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri'].map((name, i) =>
   makeTask({ name, rewardPoints: i, dateDue: new Date(2026, 4, i + 1) }).toMap(),
@@ -102,29 +52,17 @@ describe('the one-time move of the archive to one key per task', () => {
   });
 
   it('loses nothing and keeps the order, whichever file call of the move a crash stops it at', async () => {
-    // How many file calls a whole start-up with the move takes.
-    const probe = await legacyFileSystem(archived, 2);
-    await start(probe).storage;
-    const total = probe.callCount;
-    expect(total).toBeGreaterThan(10);
-
-    // Either the file system fails from that call on (what was written stays), or the power goes
-    // as well (only what was flushed stays).
-    for (const powerLoss of [false, true]) {
-      for (let n = 1; n <= total; n++) {
-        const failing = await legacyFileSystem(archived, 2);
-        failing.failCall(n, { persistent: true });
-        await start(failing).storage.catch(() => undefined);
-        if (powerLoss) failing.crash();
-        const fs = filesOf(failing);
-        const { store, storage } = start(fs);
+    const total = await eachStoppedStart(
+      () => legacyFileSystem(archived, 2),
+      async (left, at) => {
+        const { store, storage } = start(left);
         await storage;
         const box = asArchiveBox(store.box('archiveBox'));
-        const at = `${powerLoss ? 'power loss' : 'failure'} at call ${n}`;
         expect(names(archivedTaskMaps(box)), at).toEqual(names(archived));
         expect(box.get(LEGACY_ARCHIVE_KEY), at).toBeNull();
-      }
-    }
+      },
+    );
+    expect(total).toBeGreaterThan(10);
   });
 
   it('starts all the same when the compaction after the move fails', async () => {

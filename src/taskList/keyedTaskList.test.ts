@@ -1,12 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { BackendManager } from '../../tarnel/src/backend/vm/backend_manager';
+import { describe, expect, it } from 'vitest';
 import { MemoryFileSystem } from '../../tarnel/src/platform/memory/memory_file_system';
-import { TarnelImpl } from '../../tarnel/src/tarnel_impl';
 import type { AppStorage } from '../Entity/AppStorage';
 import type { RecordMap } from '../Entity/Task';
-import { ManualClock } from '../platform/clock';
-import { BOX_NAMES, openAppStorage } from '../startup/openAppStorage';
+import { BOX_NAMES } from '../startup/openAppStorage';
 import { FakeBox, makeTask } from '../../test/support/fixtures';
+import {
+  closeAll,
+  eachStoppedStart,
+  filesOf,
+  oneListFiles as sharedOneListFiles,
+  startOn,
+} from '../../test/support/startups';
 import { DAY_LOG_BOX } from '../stats/DayLog';
 import {
   asKeyedBox,
@@ -22,62 +26,9 @@ const TASK_FILE = `${DIR}/taskbox.tarnel`;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const names = (maps: readonly RecordMap[]) => maps.map((m) => m.get('name'));
 
-let opened: TarnelImpl[] = [];
-afterEach(async () => {
-  for (const store of opened) await closeAll(store);
-  opened = [];
-});
-
-async function closeAll(store: TarnelImpl): Promise<void> {
-  for (const name of [...BOX_NAMES, DAY_LOG_BOX])
-    if (store.isBoxOpen(name))
-      await store
-        .box(name)
-        .close()
-        .catch(() => {});
-}
-
-/** The app started on the files of `fs`, as on a phone, at 9 on 10 May 2026. */
-function start(fs: MemoryFileSystem, clock = new ManualClock(new Date(2026, 4, 10, 9))) {
-  const store = new TarnelImpl();
-  opened.push(store);
-  const storage = openAppStorage({
-    getDocumentsDirectory: async () => DIR,
-    store: {
-      initWithDocumentsDirectory: async (dir) => store.init(await dir(), new BackendManager(fs)),
-      openBox: (name) => store.openBox(name),
-      box: (name) => store.box(name),
-    },
-    clock,
-  });
-  return { store, storage };
-}
-
-/** A new file system holding the files of `fs` as they are now: the app that used them has gone. */
-function filesOf(fs: MemoryFileSystem): MemoryFileSystem {
-  const copy = new MemoryFileSystem();
-  for (const path of fs.paths()) {
-    const bytes = fs.fileBytes(path);
-    if (bytes !== undefined && !path.endsWith('.lock')) copy.setFileBytes(path, bytes);
-  }
-  return copy;
-}
-
-/** Files whose boxes hold `lists` (box name to maps) in the one-list layout, each in `versions` versions. */
-async function oneListFiles(lists: Record<string, RecordMap[]>, versions = 1): Promise<MemoryFileSystem> {
-  const scratch = new MemoryFileSystem();
-  const store = new TarnelImpl();
-  store.init(DIR, new BackendManager(scratch));
-  const fs = new MemoryFileSystem();
-  for (const [name, maps] of Object.entries(lists)) {
-    const box = await store.openBox(name);
-    for (let v = versions; v >= 1; v--) await box.put(LEGACY_TASKS_KEY, maps.slice(0, maps.length - v + 1));
-    await box.close();
-    const path = `${DIR}/${name.toLowerCase()}.tarnel`;
-    fs.setFileBytes(path, scratch.fileBytes(path)!);
-  }
-  return fs;
-}
+const start = startOn;
+const oneListFiles = (lists: Record<string, RecordMap[]>, versions?: number) =>
+  sharedOneListFiles(lists, LEGACY_TASKS_KEY, versions);
 
 const live = ['Walk', 'Read', 'Cook', 'Swim', 'Call'].map((name, i) =>
   makeTask({ name, rewardPoints: i, completedSteps: 0 }).toMap(),
@@ -116,28 +67,18 @@ describe('the one-time move of the live list to one key per task', () => {
 
   it('loses nothing and keeps both orders, whichever file call of the two moves a crash stops', async () => {
     const lists = { taskBox: live, archiveBox: history };
-    const probe = await oneListFiles(lists, 2);
-    await start(probe).storage;
-    const total = probe.callCount;
-    expect(total).toBeGreaterThan(20);
-
-    // Either the file system fails from that call on (what was written stays), or the power goes
-    // as well (only what was flushed stays).
-    for (const powerLoss of [false, true]) {
-      for (let n = 1; n <= total; n++) {
-        const failing = await oneListFiles(lists, 2);
-        failing.failCall(n, { persistent: true });
-        await start(failing).storage.catch(() => undefined);
-        if (powerLoss) failing.crash();
-        const { store, storage } = start(filesOf(failing));
+    const total = await eachStoppedStart(
+      () => oneListFiles(lists, 2),
+      async (left, at) => {
+        const { store, storage } = start(left);
         const app = await storage;
-        const at = `${powerLoss ? 'power loss' : 'failure'} at call ${n}`;
         expect(liveNames(app), at).toEqual(names(live));
         expect(names(app.archivedTaskMaps()), at).toEqual(names(history));
         for (const name of ['taskBox', 'archiveBox'])
           expect(store.box(name).get(LEGACY_TASKS_KEY), `${name}, ${at}`).toBeNull();
-      }
-    }
+      },
+    );
+    expect(total).toBeGreaterThan(20);
   });
 });
 
