@@ -110,6 +110,31 @@ function describeRuns(runs: Measured[], dataBytes: number): string {
   return runs.map((r) => `${r.ms.toFixed(0)} ms, ${(r.peakBytes / dataBytes).toFixed(2)}×`).join('; ');
 }
 
+/** Prints a phase's runs and states its median time and peak memory beside their targets. */
+function reportRuns(
+  phase: string,
+  runs: Measured[],
+  dataBytes: number,
+  names: { time: string; memory: string },
+): void {
+  const m = median(runs);
+  console.log(`${phase} runs: ${describeRuns(runs, dataBytes)}`);
+  figure({
+    name: names.time,
+    value: m.ms,
+    unit: 'ms',
+    target: `under ${TIME_TARGET_MS} ms`,
+    met: m.ms < TIME_TARGET_MS,
+  });
+  figure({
+    name: names.memory,
+    value: m.peakBytes / dataBytes,
+    unit: '× data',
+    target: 'under 2',
+    met: m.peakBytes / dataBytes < 2,
+  });
+}
+
 /** Runs `step`, sampling memory every millisecond; gives its time and the peak above the start. */
 async function measure<T>(step: () => Promise<T>): Promise<{ result: T; ms: number; peakBytes: number }> {
   const used = (): number => {
@@ -162,21 +187,9 @@ export default async function run(): Promise<void> {
         closeSync(fd);
       }
     }
-    const backup = median(backups);
-    console.log(`backup runs: ${describeRuns(backups, dataBytes)}`);
-    figure({
-      name: 'backup of 1,000 tasks, 5,000 archived tasks and 100 rewards with 200 KB pictures, Node files (median)',
-      value: backup.ms,
-      unit: 'ms',
-      target: `under ${TIME_TARGET_MS} ms`,
-      met: backup.ms < TIME_TARGET_MS,
-    });
-    figure({
-      name: 'backup peak memory, as a multiple of the data size (median)',
-      value: backup.peakBytes / dataBytes,
-      unit: '× data',
-      target: 'under 2',
-      met: backup.peakBytes / dataBytes < 2,
+    reportRuns('backup', backups, dataBytes, {
+      time: 'backup of 1,000 tasks, 5,000 archived tasks and 100 rewards with 200 KB pictures, Node files (median)',
+      memory: 'backup peak memory, as a multiple of the data size (median)',
     });
     await closeStore(store);
 
@@ -207,21 +220,9 @@ export default async function run(): Promise<void> {
         }),
       );
     }
-    const restore = median(restores);
-    console.log(`restore runs: ${describeRuns(restores, dataBytes)}`);
-    figure({
-      name: 'restore (read, check, swap) of that backup, Node files (median)',
-      value: restore.ms,
-      unit: 'ms',
-      target: `under ${TIME_TARGET_MS} ms`,
-      met: restore.ms < TIME_TARGET_MS,
-    });
-    figure({
-      name: 'restore peak memory, as a multiple of the data size (median)',
-      value: restore.peakBytes / dataBytes,
-      unit: '× data',
-      target: 'under 2',
-      met: restore.peakBytes / dataBytes < 2,
+    reportRuns('restore', restores, dataBytes, {
+      time: 'restore (read, check, swap) of that backup, Node files (median)',
+      memory: 'restore peak memory, as a multiple of the data size (median)',
     });
 
     // The restored store reads back whole.

@@ -13,16 +13,7 @@ import {
 import { encodeBoxFile, KEPT_BOXES, readBoxSet } from './boxFiles';
 import { BackupProblem } from './problems';
 import { fillStorage, openVaultFixture, type VaultFixture } from '../../test/support/backup';
-
-const join = (parts: Uint8Array[]): Uint8Array => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-};
+import { concatBytes } from '../../tarnel/test/support/bytes';
 
 async function refusal(promise: Promise<unknown>): Promise<BackupProblem> {
   const error = await promise.then(
@@ -39,7 +30,7 @@ describe('the backup file', () => {
   beforeAll(async () => {
     phone = await openVaultFixture();
     fillStorage(phone, { tasks: 3, archived: 4, rewards: 3, pictures: 2, pictureSize: 5000 });
-    good = join((await phone.vault.createBackup()).parts);
+    good = concatBytes((await phone.vault.createBackup()).parts);
   });
   afterAll(() => phone.close());
 
@@ -145,7 +136,7 @@ describe('the backup file', () => {
       ),
       pictures: [],
     });
-    const problem = await refusal(phone.vault.openBackupFile(join(parts)));
+    const problem = await refusal(phone.vault.openBackupFile(concatBytes(parts)));
     expect(problem).toMatchObject({ kind: 'unreadableRecords', detail: 'rewards' });
     await other.close();
   });

@@ -15,18 +15,9 @@ import {
 import { AppStorage } from '../Entity/AppStorage';
 import { SaveFailures } from '../saveStatus/saveFailures';
 import { DataVault, SNAPSHOTS_KEPT } from './vault';
+import { concatBytes } from '../../tarnel/test/support/bytes';
 
 const boxFile = (name: string): string => `${DOCUMENTS}/${name.toLowerCase()}.tarnel`;
-
-function join(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
 
 function boxFiles(fs: MemoryFileSystem): (Uint8Array | undefined)[] {
   return KEPT_BOXES.map((name) => fs.fileBytes(boxFile(name)));
@@ -61,7 +52,7 @@ describe('backup and restore', () => {
     });
 
     const fresh = await open(new MemoryFileSystem());
-    const source = await fresh.vault.openBackupFile(join(backup.parts));
+    const source = await fresh.vault.openBackupFile(concatBytes(backup.parts));
     expect(source).toMatchObject({ tasks: 5, archivedTasks: 7, rewards: 4, points: 1234 });
     await fresh.vault.restore(source);
     await fresh.restart();
@@ -78,7 +69,7 @@ describe('backup and restore', () => {
   it('keeps the data it replaced as a snapshot, and restoring that snapshot undoes the restore', async () => {
     const other = await open();
     fillStorage(other, { tasks: 1, archived: 0, rewards: 0, pictures: 0 });
-    const backup = join((await other.vault.createBackup()).parts);
+    const backup = concatBytes((await other.vault.createBackup()).parts);
 
     const phone = await open(new MemoryFileSystem());
     fillStorage(phone, { tasks: 3, archived: 2, rewards: 1, pictures: 1 });
@@ -107,7 +98,7 @@ describe('backup and restore', () => {
     await old.store.box('archiveBox').put('tasks', done);
     const live = ['Walk', 'Read'].map((name) => makeTask({ name }).toMap());
     await old.store.box('taskBox').put('tasks', live);
-    const backup = join((await old.vault.createBackup()).parts);
+    const backup = concatBytes((await old.vault.createBackup()).parts);
 
     const phone = await open(new MemoryFileSystem());
     const source = await phone.vault.openBackupFile(backup);
@@ -124,7 +115,7 @@ describe('backup and restore', () => {
   it('restores over data that no longer reads, keeping it all the same', async () => {
     const other = await open();
     fillStorage(other, { tasks: 2, archived: 0, rewards: 0, pictures: 0 });
-    const backup = join((await other.vault.createBackup()).parts);
+    const backup = concatBytes((await other.vault.createBackup()).parts);
     const phone = await open(new MemoryFileSystem());
     // A stored reward without its price.
     await phone.store.box('rewardBox').put('rewards', [new Map([['name', 'Cake']])]);
@@ -140,7 +131,7 @@ describe('backup and restore', () => {
     const other = await open();
     fillStorage(other, { tasks: 1, archived: 0, rewards: 0, pictures: 0 });
     await other.store.box('dayLogBox').close(); // as when the day log could not open
-    const backup = join((await other.vault.createBackup()).parts);
+    const backup = concatBytes((await other.vault.createBackup()).parts);
     const phone = await open(new MemoryFileSystem());
     await phone.store.box('dayLogBox').put('marker', 7);
     await phone.vault.restore(await phone.vault.openBackupFile(backup));
@@ -154,7 +145,7 @@ describe('backup and restore', () => {
     phone.storage.restoreTasks();
     phone.storage.setPoints(5);
     // No wait: the put is in memory only.
-    const backup = join((await phone.vault.createBackup()).parts);
+    const backup = concatBytes((await phone.vault.createBackup()).parts);
     const source = await (await open(new MemoryFileSystem())).vault.openBackupFile(backup);
     expect(source.points).toBe(5);
   });
@@ -195,7 +186,7 @@ describe('a restore cut short', () => {
       const other = await openVaultFixture();
       fillStorage(other, { tasks: 4, archived: 1, rewards: 2, pictures: 1 });
       made = {
-        backup: join((await other.vault.createBackup()).parts),
+        backup: concatBytes((await other.vault.createBackup()).parts),
         newState: visibleState(other.storage),
       };
       await other.close();

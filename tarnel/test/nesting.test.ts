@@ -11,6 +11,7 @@ import { MemoryFileSystem } from '../src/platform/memory/memory_file_system';
 import { Messages, TarnelError } from '../src/tarnel_error';
 import { registry, sealedFrame } from './support/codec';
 import { encodeFrames, hex, HOME, openBox } from './helpers';
+import { concat } from './support/bytes';
 
 type Shape = 'list' | 'map' | 'map key';
 
@@ -44,16 +45,6 @@ function errorOf(action: () => unknown): unknown {
     return error;
   }
   throw new Error('Nothing was thrown.');
-}
-
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
 
 const writeMessage = Messages.writeNestingTooDeep(MAX_NESTING_DEPTH);

@@ -16,6 +16,7 @@ import {
   registry,
   sealedFrame,
 } from '../../test/support/codec';
+import { concat } from '../../test/support/bytes';
 
 const POINTS_FRAME = '19000000 01 06 706f696e7473 01 0000000000001440 97ec63ec';
 const POINTS_DELETION = '10000000 01 06 706f696e7473 bd31cf4e';
@@ -24,16 +25,6 @@ function load(bytes: Uint8Array): { result: number; inserted: Frame[] } {
   const keystore = new RecordingKeystore();
   const result = new FrameHelper().framesFromBytes(bytes, keystore, registry);
   return { result, inserted: keystore.inserted };
-}
-
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    bytes.set(part, offset);
-    offset += part.length;
-  }
-  return bytes;
 }
 
 /** Frame starts, and the stream's total length as the last entry. */

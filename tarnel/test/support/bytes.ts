@@ -1,0 +1,13 @@
+/** The bytes of `parts`, one after another, in a new array. */
+export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/** `concatBytes` of its arguments. */
+export const concat = (...parts: Uint8Array[]): Uint8Array => concatBytes(parts);
