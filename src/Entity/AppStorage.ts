@@ -12,6 +12,7 @@ import {
   type ArrangedTask,
   type KeyedBox,
   type TaskEntry,
+  type TaskListWriteReport,
 } from '../taskList/keyedTaskList';
 import { mirrorDayRule, todayFor, validDayStartHour } from '../stats/day';
 import { DayLog } from '../stats/DayLog';
@@ -327,28 +328,32 @@ export class AppStorage {
 
   /** The archive, opened on first use (start-up has moved archiveBox to its layout by then). */
   get archive(): TaskArchive {
-    this._archive ??= new TaskArchive(asArchiveBox(this.archiveBox), {
-      begin: () => this.saveFailures.begin(),
-      saved: (ticket) => this.saveFailures.saved(ARCHIVE_DATA, ticket),
-      failed: (ticket, error) => {
-        logError(`Could not store the archive in ${this.archiveBox.name}:`, error);
-        this.saveFailures.failed(ARCHIVE_DATA, ticket, error, true);
-      },
-    });
+    this._archive ??= new TaskArchive(
+      asArchiveBox(this.archiveBox),
+      this._writeReport(ARCHIVE_DATA, `Could not store the archive in ${this.archiveBox.name}:`),
+    );
     return this._archive;
   }
 
   /** The live list, opened on first use (start-up has moved taskBox to its layout by then). */
   get liveTasks(): KeyedTaskList {
-    this._live ??= new KeyedTaskList(this._liveBox(), {
-      begin: () => this.saveFailures.begin(),
-      saved: (ticket) => this.saveFailures.saved(LIVE_DATA, ticket),
-      failed: (ticket, error) => {
-        logError(`Could not store the tasks in ${this.taskBox.name}:`, error);
-        this.saveFailures.failed(LIVE_DATA, ticket, error, true);
-      },
-    });
+    this._live ??= new KeyedTaskList(
+      this._liveBox(),
+      this._writeReport(LIVE_DATA, `Could not store the tasks in ${this.taskBox.name}:`),
+    );
     return this._live;
+  }
+
+  /** How a task list's writes reach the failed-save banner and the log, under `data`. */
+  private _writeReport(data: string, failure: string): TaskListWriteReport {
+    return {
+      begin: () => this.saveFailures.begin(),
+      saved: (ticket) => this.saveFailures.saved(data, ticket),
+      failed: (ticket, error) => {
+        logError(failure, error);
+        this.saveFailures.failed(data, ticket, error, true);
+      },
+    };
   }
 
   /** Appends to the live list; only while the live list is loaded. */
