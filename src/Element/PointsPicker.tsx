@@ -1,7 +1,8 @@
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Slider } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import { Button, DialogActions, DialogContent, DialogTitle, Slider } from '@mui/material';
+import { useEffect, useId, useState, type ReactNode } from 'react';
 import type { Task } from '../Entity/Task';
 import { Icons, MaterialIcon } from '../platform/icons';
+import { LightDialog } from '../platform/lightDialog/LightDialog';
 
 export const GOAL_MIN = 1;
 export const GOAL_MAX = 10;
@@ -85,10 +86,10 @@ export function GoalLine({ text, value }: { text: string; value: number }): Reac
   return <div style={{ fontSize: 13, color: LINE_COLOR }}>{`${text}${Math.trunc(value)}`}</div>;
 }
 
-/** The dialog's title line: a glyph, a gap of 8, the title. */
-export function DialogTitleLine({ icon, title }: { icon: number; title: string }): ReactNode {
+/** The dialog's title line: a glyph, a gap of 8, the title (`id` names a dialog other than the toolkit's). */
+export function DialogTitleLine({ icon, title, id }: { icon: number; title: string; id?: string }): ReactNode {
   return (
-    <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+    <DialogTitle id={id} sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
       <MaterialIcon codePoint={icon} />
       <span>{title}</span>
     </DialogTitle>
@@ -107,9 +108,11 @@ export function PointsPicker({ task, close }: { task: Task; close: (saved?: bool
     task.completeSteps = Math.trunc(stepsValue);
     close(true);
   };
+  const titleId = useId();
+  // The light dialog: this one opens at a tap on a card, which must be drawn inside a frame.
   return (
-    <Dialog open onClose={() => close()} fullWidth>
-      <DialogTitleLine icon={Icons.edit_calendar} title="Edit task goal" />
+    <LightDialog labelledBy={titleId} onClose={() => close()}>
+      <DialogTitleLine id={titleId} icon={Icons.edit_calendar} title="Edit task goal" />
       <DialogContent>
         <div style={{ fontSize: 14, fontWeight: 'bold', color: LINE_COLOR }}>{task.name}</div>
         <div style={{ height: 16 }} />
@@ -128,6 +131,6 @@ export function PointsPicker({ task, close }: { task: Task; close: (saved?: bool
           Save
         </Button>
       </DialogActions>
-    </Dialog>
+    </LightDialog>
   );
 }
