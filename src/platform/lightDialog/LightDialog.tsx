@@ -7,7 +7,7 @@ import './lightDialog.css';
  * for dialogs that must open inside one frame. It keeps what makes a dialog modal, with less
  * machinery: the page behind is hidden from assistive technology, the focus moves onto the paper,
  * Tab comes round inside it, Escape or a tap beside the paper dismisses it, and the focus goes back
- * where it was when it closes. Its styles are a plain style sheet, its fade a CSS animation; it
+ * where it was when it closes. Its styles are a plain style sheet; it
  * polls nothing and measures nothing while it opens.
  */
 export function LightDialog({
@@ -21,6 +21,8 @@ export function LightDialog({
   children: ReactNode;
 }): ReactNode {
   const root = useRef<HTMLDivElement>(null);
+  const backdrop = useRef<HTMLDivElement>(null);
+  const container = useRef<HTMLDivElement>(null);
   const paper = useRef<HTMLDivElement>(null);
   const pressedOn = useRef<EventTarget | null>(null);
 
@@ -31,6 +33,8 @@ export function LightDialog({
     const hidden = hideSiblings(node);
     // The paper is fixed on screen: nothing to scroll into view, so no layout is forced here.
     paper.current!.focus({ preventScroll: true });
+    fadeIn(backdrop.current!);
+    fadeIn(container.current!);
     const keepInside = (event: FocusEvent): void => {
       if (open.at(-1) !== node || !(event.target instanceof Node) || node.contains(event.target)) return;
       paper.current?.focus({ preventScroll: true });
@@ -69,9 +73,10 @@ export function LightDialog({
 
   return createPortal(
     <div ref={root} className="orrinet-light-dialog" role="presentation" onKeyDown={onKeyDown}>
-      <div className="orrinet-light-dialog-backdrop" aria-hidden="true" />
+      <div ref={backdrop} className="orrinet-light-dialog-backdrop" aria-hidden="true" />
       <div tabIndex={0} onFocus={wrapTo('last')} data-testid="sentinelStart" />
       <div
+        ref={container}
         className="orrinet-light-dialog-container"
         role="presentation"
         onMouseDown={onMouseDown}
@@ -92,6 +97,19 @@ export function LightDialog({
     </div>,
     document.body,
   );
+}
+
+/**
+ * The toolkit's fade in: 225 ms on its standard curve.
+ * Run as script animations, which dispatch no animation events to the page (a CSS animation's
+ * start and end would each be one more task on the main thread).
+ */
+function fadeIn(element: HTMLElement): void {
+  if (typeof element.animate !== 'function') return; // not in every test DOM
+  element.animate([{ opacity: 0 }, { opacity: 1 }], {
+    duration: 225,
+    easing: 'cubic-bezier(0.4, 0, 0.2, 1)',
+  });
 }
 
 /** The open light dialogs' roots, the topmost last: only that one hears Escape and holds the focus. */
