@@ -62,7 +62,7 @@ describe('the light dialog', () => {
 
   it('should bring Tab round from either end of the paper', () => {
     openDialog();
-    const [start, end] = [screen.getByTestId('sentinelStart'), screen.getByTestId('sentinelEnd')];
+    const [start, end] = [screen.getByTestId('wrap-start'), screen.getByTestId('wrap-end')];
     end.focus();
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'First' }));
     start.focus();

@@ -7,8 +7,7 @@ import './lightDialog.css';
  * for dialogs that must open inside one frame. It keeps what makes a dialog modal, with less
  * machinery: the page behind is hidden from assistive technology, the focus moves onto the paper,
  * Tab comes round inside it, Escape or a tap beside the paper dismisses it, and the focus goes back
- * where it was when it closes. Its styles are a plain style sheet; it
- * polls nothing and measures nothing while it opens.
+ * where it was when it closes. Its styles are a plain style sheet, and it polls nothing while open.
  */
 export function LightDialog({
   labelledBy,
@@ -31,7 +30,7 @@ export function LightDialog({
     const restoreTo = document.activeElement;
     open.push(node);
     const hidden = hideSiblings(node);
-    // The paper is fixed on screen: nothing to scroll into view, so no layout is forced here.
+    // The paper is fixed on screen: there is nothing to scroll into view.
     paper.current!.focus({ preventScroll: true });
     fadeIn(backdrop.current!);
     fadeIn(container.current!);
@@ -74,7 +73,7 @@ export function LightDialog({
   return createPortal(
     <div ref={root} className="orrinet-light-dialog" role="presentation" onKeyDown={onKeyDown}>
       <div ref={backdrop} className="orrinet-light-dialog-backdrop" aria-hidden="true" />
-      <div tabIndex={0} onFocus={wrapTo('last')} data-testid="sentinelStart" />
+      <div tabIndex={0} onFocus={wrapTo('last')} data-testid="wrap-start" />
       <div
         ref={container}
         className="orrinet-light-dialog-container"
@@ -93,7 +92,7 @@ export function LightDialog({
           {children}
         </div>
       </div>
-      <div tabIndex={0} onFocus={wrapTo('first')} data-testid="sentinelEnd" />
+      <div tabIndex={0} onFocus={wrapTo('first')} data-testid="wrap-end" />
     </div>,
     document.body,
   );
