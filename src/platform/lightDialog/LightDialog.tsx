@@ -8,6 +8,7 @@ import './lightDialog.css';
  * machinery: the page behind is hidden from assistive technology, the focus moves onto the paper,
  * Tab comes round inside it, Escape or a tap beside the paper dismisses it, and the focus goes back
  * where it was when it closes. Its styles are a plain style sheet, and it polls nothing while open.
+ * A dialog opened above it must be a light dialog too: it takes the focus back from any other kind.
  */
 export function LightDialog({
   labelledBy,
