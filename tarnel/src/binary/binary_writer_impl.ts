@@ -417,9 +417,16 @@ function writeEntry(this: BinaryWriterImpl, value: BoxValue, key: BoxValue): voi
  * unit; gives the end offset. An unpaired surrogate has no UTF-8 form and is refused.
  */
 function encodeUtf8(value: string, buffer: Uint8Array, start: number): number {
-  let offset = start;
   const chars = value.length;
-  for (let i = 0; i < chars; i++) {
+  // ASCII, the common case, one byte per code unit until the first that is not.
+  let i = 0;
+  for (; i < chars; i++) {
+    const code = value.charCodeAt(i);
+    if (code >= 0x80) break;
+    buffer[start + i] = code;
+  }
+  let offset = start + i;
+  for (; i < chars; i++) {
     let code = value.charCodeAt(i);
     if (code < 0x80) {
       buffer[offset++] = code;
