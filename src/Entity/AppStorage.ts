@@ -421,7 +421,8 @@ export class AppStorage {
       this.dayLog.noteMovedFinished(
         task,
         (id) =>
-          this.tasks.some((t) => t.id === id) || archive.entries().some((entry) => entry.map.get('id') === id),
+          this.tasks.some((t) => t.id === id) ||
+          archive.entries().some((entry) => entry.map.get('id') === id),
       );
     }
     archive.append([task.toMap()]);
