@@ -96,6 +96,20 @@ describe('rearranging the live list', () => {
   ];
   const sorted = ['overdue 1', 'overdue 2', 'later', 'open', 'done', 'daily'];
   const noPrelude = () => {};
+  const failedSort = (fs: MemoryFileSystem, app: AppStorage) => {
+    fs.failCall(1, { error: new DOMException('No room.', 'QuotaExceededError') });
+    app.sortTasks(false, false);
+  };
+  const step = (app: AppStorage) => {
+    app.restoreTasks();
+    app.updateTask(0, Object.assign(app.tasks[0]!, { completedSteps: 1 }));
+  };
+  // "open" is one of the tasks the sort moves to a new key.
+  const deleteOpen = (app: AppStorage) => {
+    app.restoreTasks();
+    app.removeTaskAt(app.tasks.findIndex((t) => t.name === 'open'));
+  };
+  const sortedWithoutOpen = sorted.filter((name) => name !== 'open');
   // [the change, what comes before it, the change, the live list after it]
   const cases: [
     string,
@@ -110,17 +124,31 @@ describe('rearranging the live list', () => {
       ['later', 'daily', 'open', 'overdue 1', 'overdue 2'],
     ],
     ['a sort', noPrelude, (app) => app.sortTasks(false, false), sorted],
+    ['a step carrying a sort whose write failed', failedSort, step, sorted],
     [
-      'a step carrying a sort whose write failed',
+      'the delete of a moved task carrying a sort whose write failed',
+      failedSort,
+      deleteOpen,
+      sortedWithoutOpen,
+    ],
+    [
+      'a step carrying a sort whose write failed after a moved task was deleted',
       (fs, app) => {
-        fs.failCall(1, { error: new DOMException('No room.', 'QuotaExceededError') });
-        app.sortTasks(false, false);
+        failedSort(fs, app);
+        // Deleted while the sort is still being written: the delete's own write succeeds.
+        deleteOpen(app);
       },
+      step,
+      sortedWithoutOpen,
+    ],
+    [
+      'a reversed sort carrying a sort whose write failed',
+      failedSort,
       (app) => {
         app.restoreTasks();
-        app.updateTask(0, Object.assign(app.tasks[0]!, { completedSteps: 1 }));
+        app.sortTasks(true, false);
       },
-      sorted,
+      ['later', 'overdue 2', 'overdue 1', 'open', 'done', 'daily'],
     ],
   ];
 

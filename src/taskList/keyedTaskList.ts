@@ -20,7 +20,10 @@ import { logError } from '../platform/log';
  * note under `MOVE_KEY` of what it moves (the new keys' range and the keys it deletes) and ends by
  * deleting the note. A box that still holds the note was cut short: if every new key is there, the
  * change counts as made (the keys it was to delete are left out), otherwise as not made (the new
- * keys are left out). `settleKeyedLayout` writes that outcome at start-up.
+ * keys are left out). `settleKeyedLayout` writes that outcome at start-up. A new key that the note
+ * also lists among those it deletes is not waited for (a moved task deleted before its failed move
+ * was written again), so a note with no new key left (an erase) counts as made once it is there.
+ * Every change of several keys goes under such a note: a sort, a rollover, an erase, its undo.
  */
 
 /** What a keyed task list needs of its box, beyond the reads and writes of every box. */
@@ -112,17 +115,20 @@ function readMoveNote(box: KeyedBox): MoveNote | null {
 }
 
 /** The keys a cut-short move leaves out of the list: see the module's comment. */
-function keysLeftOut(box: KeyedBox, note: MoveNote, keys: readonly number[]): number[] {
+function keysLeftOut(note: MoveNote, keys: readonly number[]): number[] {
   const isNew = (key: number) => key >= note.first && key < note.first + note.count;
+  const deleted = new Set(note.from);
+  const awaited = note.count - [...deleted].filter(isNew).length;
   const written = keys.filter(isNew);
-  return written.length === note.count ? [...note.from] : written;
+  const made = written.filter((key) => !deleted.has(key)).length === awaited;
+  return made ? [...note.from] : written;
 }
 
 function readEntries(box: KeyedBox): TaskEntry[] {
   let keys = box.keys().filter(isTaskKey);
   const note = readMoveNote(box);
   if (note !== null) {
-    const leftOut = new Set(keysLeftOut(box, note, keys));
+    const leftOut = new Set(keysLeftOut(note, keys));
     keys = keys.filter((key) => !leftOut.has(key));
   }
   return keys.map((key) => {
@@ -142,7 +148,7 @@ function readEntries(box: KeyedBox): TaskEntry[] {
 export async function settleKeyedLayout(box: KeyedBox): Promise<boolean> {
   const note = readMoveNote(box);
   if (note === null) return false;
-  const leftOut = keysLeftOut(box, note, box.keys().filter(isTaskKey));
+  const leftOut = keysLeftOut(note, box.keys().filter(isTaskKey));
   await box.changeAll(new Map(), [...leftOut, MOVE_KEY]);
   return true;
 }
@@ -183,6 +189,12 @@ export interface TaskListWriteReport {
 
 /** A change waiting to be written again: the map to put, or null to delete the key. */
 type Pending = RecordMap | null;
+
+/** The fresh keys of a change that is to be made whole or not at all: first..first+count-1. */
+interface KeyRange {
+  readonly first: number;
+  readonly count: number;
+}
 
 /** One place of the list `arrange` is given: a stored task (its map may be new) or a new task. */
 export interface ArrangedTask {
@@ -253,23 +265,24 @@ export class KeyedTaskList {
     this.write(changes);
   }
 
-  /** Deletes every task; gives them, with their keys, for `putBack`. */
+  /** Deletes every task in one change (whole or not at all, whatever a crash cuts); gives them. */
   removeAll(): TaskEntry[] {
     const erased = this.entries();
-    this.remove(erased.map((entry) => entry.key));
+    this.arrange([]);
     return erased;
   }
 
-  /** Stores entries again under their own keys: an undone erase comes back in its place. */
+  /**
+   * Puts erased entries back before the tasks the list holds now (those added since keep their
+   * order after them), under fresh keys, in one change (whole or not at all, whatever a crash cuts).
+   */
   putBack(entries: readonly TaskEntry[]): void {
-    const puts = new Map<number, Pending>();
-    for (const entry of entries) puts.set(entry.key, entry.map);
-    this.write(puts);
+    this.arrange([...entries.map(({ map }) => ({ key: null, map })), ...this.entries()]);
   }
 
   /**
    * Gives the entries, in their new order, fresh keys above the ones in use, and deletes the old
-   * keys in the same write: a write cut short leaves duplicates, never a missing task.
+   * keys in the same write, under a move note: a write cut short loses no task and doubles none.
    */
   reorder(entries: readonly TaskEntry[]): TaskEntry[] {
     const keys = this.takeKeys(entries.length);
@@ -279,7 +292,7 @@ export class KeyedTaskList {
       return { key: keys[i]!, map: entry.map };
     });
     for (const entry of entries) changes.set(entry.key, null);
-    this.write(changes);
+    this.write(changes, { first: keys[0] ?? 0, count: keys.length });
     return moved;
   }
 
@@ -291,13 +304,18 @@ export class KeyedTaskList {
    */
   arrange(tasks: readonly ArrangedTask[]): TaskEntry[] {
     const stored = new Map(this.entries().map((entry) => [entry.key, entry.map]));
+    // The new keys of a failed move are not in the file yet: a task under one moves on, so that
+    // this change's note covers it too.
+    const failed = this.retryNote;
+    const unsettled = (key: number) =>
+      failed !== null && key >= failed.first && key < failed.first + failed.count;
     let inOrder = 0;
     let last = -1;
     let firstChanged = -1;
     let changedInPlace = 0;
     while (inOrder < tasks.length) {
       const { key, map } = tasks[inOrder]!;
-      if (key === null || key <= last || !stored.has(key)) break;
+      if (key === null || key <= last || !stored.has(key) || unsettled(key)) break;
       if (stored.get(key) !== map) {
         if (firstChanged < 0) firstChanged = inOrder;
         changedInPlace++;
@@ -328,11 +346,38 @@ export class KeyedTaskList {
     });
     const from = [...stored.keys()].filter((key) => !kept.has(key));
     for (const key of from) changes.set(key, null);
-    // Without a key both written and deleted, a write cut short can double nothing.
-    const note =
-      fresh.length === 0 || from.length === 0 ? undefined : { first: fresh[0]!, count: fresh.length, from };
-    this.write(changes, note);
+    // A write of one key cannot be half made.
+    const range = fresh.length + from.length > 1 ? { first: fresh[0] ?? 0, count: fresh.length } : undefined;
+    this.write(changes, range);
     return arranged;
+  }
+
+  /**
+   * The note for `changes`, which it completes: the range is `range`, or else that of the failed
+   * write carried again. Every key of the range is put or deleted (one that a later write took is
+   * written as the box now holds it), the keys the failed write deleted stay deleted, and the note
+   * lists every key the write deletes, so that it settles the whole write: made or not at all.
+   * A moved task deleted since the failed write is deleted with the others, and not waited for.
+   */
+  private noteFor(
+    changes: Map<number, Pending>,
+    range: KeyRange | undefined,
+    carried: MoveNote | null,
+  ): MoveNote | undefined {
+    if (range === undefined && carried === null) return undefined;
+    if (carried !== null) {
+      for (const key of carried.from) if (!changes.has(key)) changes.set(key, null);
+      for (let key = carried.first; key < carried.first + carried.count; key++) {
+        if (changes.has(key)) continue;
+        // A change with a range of its own has moved every task under these keys (see `arrange`).
+        const held = range === undefined ? this.box.get(key) : null;
+        changes.set(key, held instanceof Map ? (held as RecordMap) : null);
+      }
+    }
+    const { first, count } = range ?? carried!;
+    const from: number[] = [];
+    for (const [key, pending] of changes) if (pending === null) from.push(key);
+    return { first, count, from };
   }
 
   private keyAfterLast(): number {
@@ -359,16 +404,16 @@ export class KeyedTaskList {
   }
 
   /**
-   * One write of puts (maps) and deletions (null), carrying earlier failed changes along; with a
-   * move note, put first and deleted last. A failed move's note goes along with its changes while
-   * they still make that move whole (no later change deleted one of its new keys, say).
+   * One write of puts (maps) and deletions (null), carrying earlier failed changes along. With
+   * `range` (the fresh keys of a change to be made whole or not at all), or when it carries a failed
+   * write that had a note, it goes under a move note (see `noteFor`): put first, deleted last.
    */
-  private write(changes: Map<number, Pending>, note?: MoveNote): void {
+  private write(changes: Map<number, Pending>, range?: KeyRange): void {
     for (const [key, pending] of this.retry) if (!changes.has(key)) changes.set(key, pending);
     this.retry.clear();
     const carried = this.retryNote;
     this.retryNote = null;
-    if (note === undefined && carried !== null && stillMoves(carried, changes)) note = carried;
+    const note = this.noteFor(changes, range, carried);
     const puts = new Map<BoxKey, BoxValue>();
     const deletes: BoxKey[] = [];
     if (note !== undefined) {
@@ -381,11 +426,16 @@ export class KeyedTaskList {
         ]),
       );
     }
-    // Puts go before deletions, so a reordering never has a moment without the moved task.
+    // Puts go before deletions, so a reordering never has a moment without the moved task; the
+    // note's new keys go last of the puts, so that once they are all in the file, every put is.
+    const isNew = (key: number) => note !== undefined && key >= note.first && key < note.first + note.count;
+    const newPuts: [number, RecordMap][] = [];
     for (const [key, pending] of changes) {
       if (pending === null) deletes.push(key);
+      else if (isNew(key)) newPuts.push([key, pending]);
       else puts.set(key, pending);
     }
+    for (const [key, map] of newPuts) puts.set(key, map);
     if (note !== undefined) deletes.push(MOVE_KEY);
     const ticket = this.report.begin();
     for (const key of changes.keys()) this.latestWrite.set(key, ticket);
@@ -409,12 +459,4 @@ export class KeyedTaskList {
       },
     );
   }
-}
-
-/** Whether `changes` still write every new key of the move and delete every key it deletes. */
-function stillMoves(note: MoveNote, changes: ReadonlyMap<number, Pending>): boolean {
-  for (let key = note.first; key < note.first + note.count; key++) {
-    if (!(changes.get(key) instanceof Map)) return false;
-  }
-  return note.from.every((key) => changes.has(key) && changes.get(key) === null);
 }
