@@ -94,10 +94,14 @@ export function readTaskMaps(box: KeyedBox): RecordMap[] {
   return readEntries(box).map((entry) => entry.map);
 }
 
-/** A cut-short move's note: the new keys first..first+count-1, and the keys it was to delete. */
-interface MoveNote {
+/** The fresh keys of a change that is to be made whole or not at all: first..first+count-1. */
+interface KeyRange {
   readonly first: number;
   readonly count: number;
+}
+
+/** A cut-short move's note: its new keys, and the keys it was to delete. */
+interface MoveNote extends KeyRange {
   readonly from: readonly number[];
 }
 
@@ -116,12 +120,24 @@ function readMoveNote(box: KeyedBox): MoveNote | null {
 
 /** The keys a cut-short move leaves out of the list: see the module's comment. */
 function keysLeftOut(note: MoveNote, keys: readonly number[]): number[] {
-  const isNew = (key: number) => key >= note.first && key < note.first + note.count;
+  const isNew = (key: number) => inRange(note, key);
   const deleted = new Set(note.from);
   const awaited = note.count - [...deleted].filter(isNew).length;
   const written = keys.filter(isNew);
   const made = written.filter((key) => !deleted.has(key)).length === awaited;
   return made ? [...note.from] : written;
+}
+
+/** Whether `key` is one of the note's new keys. */
+function inRange(range: KeyRange, key: number): boolean {
+  return key >= range.first && key < range.first + range.count;
+}
+
+/** Whether `changes` write a key that the note puts or deletes. */
+function touches(note: MoveNote, changes: ReadonlyMap<number, unknown>): boolean {
+  const from = new Set(note.from);
+  for (const key of changes.keys()) if (inRange(note, key) || from.has(key)) return true;
+  return false;
 }
 
 function readEntries(box: KeyedBox): TaskEntry[] {
@@ -190,12 +206,6 @@ export interface TaskListWriteReport {
 /** A change waiting to be written again: the map to put, or null to delete the key. */
 type Pending = RecordMap | null;
 
-/** The fresh keys of a change that is to be made whole or not at all: first..first+count-1. */
-interface KeyRange {
-  readonly first: number;
-  readonly count: number;
-}
-
 /** One place of the list `arrange` is given: a stored task (its map may be new) or a new task. */
 export interface ArrangedTask {
   /** The key the task is stored under, or null for a task the list does not hold yet. */
@@ -215,8 +225,11 @@ export class KeyedTaskList {
   private readonly retry = new Map<number, Pending>();
   /** The ticket of the latest write of each key whose outcome is not known yet. */
   private readonly latestWrite = new Map<number, number>();
-  /** The move note of a failed write, to go with its changes when they are written again. */
-  private retryNote: MoveNote | null = null;
+  /**
+   * The latest write with a move note not known to have succeeded: still under way, or failed (its
+   * changes wait in `retry`). A later write that must go with it takes its note over (see `write`).
+   */
+  private unsettledMove: { readonly note: MoveNote; readonly ticket: number; failed: boolean } | null = null;
 
   constructor(
     private readonly box: KeyedBox,
@@ -304,11 +317,10 @@ export class KeyedTaskList {
    */
   arrange(tasks: readonly ArrangedTask[]): TaskEntry[] {
     const stored = new Map(this.entries().map((entry) => [entry.key, entry.map]));
-    // The new keys of a failed move are not in the file yet: a task under one moves on, so that
-    // this change's note covers it too.
-    const failed = this.retryNote;
-    const unsettled = (key: number) =>
-      failed !== null && key >= failed.first && key < failed.first + failed.count;
+    // The new keys of a move not known to be written may not be in the file: a task under one
+    // moves on, so that this change's note covers it too.
+    const move = this.unsettledMove?.note;
+    const unsettled = (key: number) => move !== undefined && inRange(move, key);
     let inOrder = 0;
     let last = -1;
     let firstChanged = -1;
@@ -353,11 +365,11 @@ export class KeyedTaskList {
   }
 
   /**
-   * The note for `changes`, which it completes: the range is `range`, or else that of the failed
-   * write carried again. Every key of the range is put or deleted (one that a later write took is
-   * written as the box now holds it), the keys the failed write deleted stay deleted, and the note
-   * lists every key the write deletes, so that it settles the whole write: made or not at all.
-   * A moved task deleted since the failed write is deleted with the others, and not waited for.
+   * The note for `changes`, which it completes: the range is `range`, or else that of the move
+   * `carried` (failed, or still under way) that this write takes over. Every key of that move's
+   * range is put or deleted (one this write does not change is written as the box now holds it),
+   * the keys it deleted stay deleted, and the note lists every key the write deletes, so that it
+   * settles the whole write: made or not at all. A moved task deleted since is not waited for.
    */
   private noteFor(
     changes: Map<number, Pending>,
@@ -369,7 +381,7 @@ export class KeyedTaskList {
       for (const key of carried.from) if (!changes.has(key)) changes.set(key, null);
       for (let key = carried.first; key < carried.first + carried.count; key++) {
         if (changes.has(key)) continue;
-        // A change with a range of its own has moved every task under these keys (see `arrange`).
+        // A change with a range of its own has moved on every task under these keys (see `arrange`).
         const held = range === undefined ? this.box.get(key) : null;
         changes.set(key, held instanceof Map ? (held as RecordMap) : null);
       }
@@ -405,15 +417,17 @@ export class KeyedTaskList {
 
   /**
    * One write of puts (maps) and deletions (null), carrying earlier failed changes along. With
-   * `range` (the fresh keys of a change to be made whole or not at all), or when it carries a failed
-   * write that had a note, it goes under a move note (see `noteFor`): put first, deleted last.
+   * `range` (the fresh keys of a change to be made whole or not at all) it goes under a move note
+   * (see `noteFor`): put first, deleted last. So does a write that carries a failed move, and one
+   * that changes a key of a move still under way or makes a move of its own then: should that
+   * move's write fail and this one succeed, this one alone makes the file whole.
    */
   private write(changes: Map<number, Pending>, range?: KeyRange): void {
     for (const [key, pending] of this.retry) if (!changes.has(key)) changes.set(key, pending);
     this.retry.clear();
-    const carried = this.retryNote;
-    this.retryNote = null;
-    const note = this.noteFor(changes, range, carried);
+    const move = this.unsettledMove;
+    const takesOver = move !== null && (move.failed || range !== undefined || touches(move.note, changes));
+    const note = this.noteFor(changes, range, takesOver ? move.note : null);
     const puts = new Map<BoxKey, BoxValue>();
     const deletes: BoxKey[] = [];
     if (note !== undefined) {
@@ -428,7 +442,7 @@ export class KeyedTaskList {
     }
     // Puts go before deletions, so a reordering never has a moment without the moved task; the
     // note's new keys go last of the puts, so that once they are all in the file, every put is.
-    const isNew = (key: number) => note !== undefined && key >= note.first && key < note.first + note.count;
+    const isNew = (key: number) => note !== undefined && inRange(note, key);
     const newPuts: [number, RecordMap][] = [];
     for (const [key, pending] of changes) {
       if (pending === null) deletes.push(key);
@@ -439,11 +453,13 @@ export class KeyedTaskList {
     if (note !== undefined) deletes.push(MOVE_KEY);
     const ticket = this.report.begin();
     for (const key of changes.keys()) this.latestWrite.set(key, ticket);
+    if (note !== undefined) this.unsettledMove = { note, ticket, failed: false };
     this.box.changeAll(puts, deletes).then(
       () => {
         for (const key of changes.keys()) {
           if (this.latestWrite.get(key) === ticket) this.latestWrite.delete(key);
         }
+        if (this.unsettledMove?.ticket === ticket) this.unsettledMove = null;
         // A write that began before an earlier one was known to fail does not carry its changes:
         // the list is saved only once nothing waits to be written again.
         if (this.retry.size === 0) this.report.saved(ticket);
@@ -454,7 +470,7 @@ export class KeyedTaskList {
           this.latestWrite.delete(key);
           this.retry.set(key, pending);
         }
-        if (note !== undefined) this.retryNote = note;
+        if (this.unsettledMove?.ticket === ticket) this.unsettledMove.failed = true;
         this.report.failed(ticket, error);
       },
     );
