@@ -418,9 +418,12 @@ export class AppStorage {
     const [task] = this.tasks.splice(index, 1) as [Task];
     if (task.dateDue === null) task.dateDue = this.clock.now();
     if (task.isCompleted) {
+      // A one-off task's identity serves its held finish alone, so it takes a new one without a look
+      // through the archive; a daily task keeps its own (its streak follows it) unless another has it.
       this.dayLog.noteMovedFinished(
         task,
         (id) =>
+          !task.isRepeated ||
           this.tasks.some((t) => t.id === id) ||
           archive.entries().some((entry) => entry.map.get('id') === id),
       );
