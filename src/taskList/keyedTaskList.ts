@@ -296,17 +296,13 @@ export class KeyedTaskList {
   /**
    * Gives the entries, in their new order, fresh keys above the ones in use, and deletes the old
    * keys in the same write, under a move note: a write cut short loses no task and doubles none.
+   * Tasks of the list missing from `entries` (stored since they were read) move on after them.
    */
   reorder(entries: readonly TaskEntry[]): TaskEntry[] {
-    const keys = this.takeKeys(entries.length);
-    const changes = new Map<number, Pending>();
-    const moved = entries.map((entry, i) => {
-      changes.set(keys[i]!, entry.map);
-      return { key: keys[i]!, map: entry.map };
-    });
-    for (const entry of entries) changes.set(entry.key, null);
-    this.write(changes, { first: keys[0] ?? 0, count: keys.length });
-    return moved;
+    const given = new Set(entries.map((entry) => entry.key));
+    const rest = this.entries().filter((entry) => !given.has(entry.key));
+    const moved = this.arrange([...entries, ...rest].map(({ map }) => ({ key: null, map })));
+    return moved.slice(0, entries.length);
   }
 
   /**
