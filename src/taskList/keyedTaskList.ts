@@ -16,9 +16,9 @@ import { logError } from '../platform/log';
  * short. `moveToKeyedLayout` moves such a box once, at start-up.
  *
  * A change that moves tasks to other keys (`arrange`) writes the new keys before it deletes the old
- * ones, and a file cut short in between would hold some tasks twice. So such a write starts with a
- * note under `MOVE_KEY` of what it moves (the new keys' range and the keys it deletes) and ends by
- * deleting the note. A box that still holds the note was cut short: if every new key is there, the
+ * ones, and a file cut short in between would hold some tasks twice. So such a write puts a note
+ * under `MOVE_KEY` of what it moves (the new keys' range and the keys it deletes) before its new
+ * keys, and ends by deleting the note. A box that still holds the note was cut short: if every new key is there, the
  * change counts as made (the keys it was to delete are left out), otherwise as not made (the new
  * keys are left out). `settleKeyedLayout` writes that outcome at start-up. A new key that the note
  * also lists among those it deletes is not waited for (a moved task deleted before its failed move
@@ -424,8 +424,17 @@ export class KeyedTaskList {
     const move = this.unsettledMove;
     const takesOver = move !== null && (move.failed || range !== undefined || touches(move.note, changes));
     const note = this.noteFor(changes, range, takesOver ? move.note : null);
+    // Puts go before deletions, so a reordering never has a moment without the moved task. The
+    // note comes after the puts of other keys and before its new keys: once it is in the file, so
+    // are they all, and once its new keys are too, every put is.
     const puts = new Map<BoxKey, BoxValue>();
     const deletes: BoxKey[] = [];
+    const newPuts: [number, RecordMap][] = [];
+    for (const [key, pending] of changes) {
+      if (pending === null) deletes.push(key);
+      else if (note !== undefined && inRange(note, key)) newPuts.push([key, pending]);
+      else puts.set(key, pending);
+    }
     if (note !== undefined) {
       puts.set(
         MOVE_KEY,
@@ -435,15 +444,6 @@ export class KeyedTaskList {
           ['from', [...note.from]],
         ]),
       );
-    }
-    // Puts go before deletions, so a reordering never has a moment without the moved task; the
-    // note's new keys go last of the puts, so that once they are all in the file, every put is.
-    const isNew = (key: number) => note !== undefined && inRange(note, key);
-    const newPuts: [number, RecordMap][] = [];
-    for (const [key, pending] of changes) {
-      if (pending === null) deletes.push(key);
-      else if (isNew(key)) newPuts.push([key, pending]);
-      else puts.set(key, pending);
     }
     for (const [key, map] of newPuts) puts.set(key, map);
     if (note !== undefined) deletes.push(MOVE_KEY);
