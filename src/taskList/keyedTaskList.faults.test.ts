@@ -21,6 +21,7 @@ type Op =
   | { kind: 'remove'; at: number }
   | { kind: 'update'; at: number }
   | { kind: 'arrange'; order: number[]; drop: number; add: number }
+  | { kind: 'reorder'; order: number[] }
   | { kind: 'erase' }
   | { kind: 'putBack' };
 
@@ -47,6 +48,13 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
       add: fc.integer({ min: 0, max: 2 }),
     }),
   },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant('reorder' as const),
+      order: fc.array(fc.nat(), { minLength: 12, maxLength: 12 }),
+    }),
+  },
   { weight: 1, arbitrary: fc.constant({ kind: 'erase' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'putBack' as const }) },
 );
@@ -62,6 +70,14 @@ interface Model {
   made: Set<string>;
   erased: TaskEntry[];
   next: number;
+}
+
+/** `entries` in the order of the ranks `order` gives them. */
+function shuffle(entries: readonly TaskEntry[], order: readonly number[]): TaskEntry[] {
+  return entries
+    .map((entry, i) => ({ entry, rank: order[i % order.length]! }))
+    .sort((a, b) => a.rank - b.rank)
+    .map(({ entry }) => entry);
 }
 
 function apply(list: KeyedTaskList, op: Op, model: Model): void {
@@ -89,11 +105,11 @@ function apply(list: KeyedTaskList, op: Op, model: Model): void {
       list.update(entry.key, task(nameOf(entry.map), (entry.map.get('v') as number) + 1));
       return;
     }
+    case 'reorder':
+      list.reorder(shuffle(entries, op.order));
+      return;
     case 'arrange': {
-      const shuffled = entries
-        .map((entry, i) => ({ entry, rank: op.order[i % op.order.length]! }))
-        .sort((a, b) => a.rank - b.rank)
-        .map(({ entry }) => entry);
+      const shuffled = shuffle(entries, op.order);
       const dropped = shuffled.splice(0, Math.min(op.drop, shuffled.length));
       for (const entry of dropped) model.kept.delete(nameOf(entry.map));
       list.arrange([...shuffled, ...fresh(op.add).map((map) => ({ key: null, map }))]);
