@@ -18,12 +18,13 @@ import { logError } from '../platform/log';
  * A change that moves tasks to other keys (`arrange`) writes the new keys before it deletes the old
  * ones, and a file cut short in between would hold some tasks twice. So such a write puts a note
  * under `MOVE_KEY` of what it moves (the new keys' range and the keys it deletes) before its new
- * keys, and ends by deleting the note. A box that still holds the note was cut short: if every new key is there, the
- * change counts as made (the keys it was to delete are left out), otherwise as not made (the new
- * keys are left out). `settleKeyedLayout` writes that outcome at start-up. A new key that the note
- * also lists among those it deletes is not waited for (a moved task deleted before its failed move
- * was written again), so a note with no new key left (an erase) counts as made once it is there.
- * Every change of several keys goes under such a note: a sort, a rollover, an erase, its undo.
+ * keys, and ends by deleting the note. A box that still holds the note was cut short: if every new
+ * key is there, the change counts as made (the keys it was to delete are left out), otherwise as
+ * not made (the new keys are left out). `settleKeyedLayout` writes that outcome at start-up. A new
+ * key that the note also lists among those it deletes is not waited for (a moved task deleted
+ * before its failed move was written again), so a note with no new key left (an erase) counts as
+ * made once it is there. Every change of several keys goes under such a note: a sort, a rollover,
+ * an erase, its undo.
  */
 
 /** What a keyed task list needs of its box, beyond the reads and writes of every box. */
