@@ -1,7 +1,8 @@
 import { BottomNavigation, BottomNavigationAction } from '@mui/material';
-import { memo, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { Icons, MaterialIcon } from '../platform/icons';
 import { argbToCss, NAV_BAR_COLOR, NAV_BAR_HEIGHT, NAV_BAR_SELECTED_COLOR } from '../theme';
+import { rippleOnPress } from './pressRipple';
 import { animateItemChange, LABEL_PX, SELECTED_LABEL_PX, type ItemLook } from './selectionMotion';
 
 export const NAV_ITEMS = [
@@ -56,6 +57,8 @@ export const BottomBar = memo(function BottomBar({ selectedIndex, onChange }: Bo
     if (left instanceof HTMLElement) animateItemChange(left, SELECTED_LOOK, LOOK);
     if (entered instanceof HTMLElement) animateItemChange(entered, LOOK, SELECTED_LOOK);
   }, [selectedIndex]);
+  // A press's ripple is the bar's own (the toolkit's stays for keyboard focus).
+  useEffect(() => (barRef.current ? rippleOnPress(barRef.current) : undefined), []);
 
   return (
     <BottomNavigation
@@ -67,7 +70,13 @@ export const BottomBar = memo(function BottomBar({ selectedIndex, onChange }: Bo
       sx={NAV_BAR_SX}
     >
       {NAV_ITEMS.map((item, i) => (
-        <NavItem key={item.label} label={item.label} icon={NAV_ICONS[i]} sx={NAV_ITEM_SX} />
+        <NavItem
+          key={item.label}
+          label={item.label}
+          icon={NAV_ICONS[i]}
+          sx={NAV_ITEM_SX}
+          disableTouchRipple
+        />
       ))}
     </BottomNavigation>
   );
