@@ -43,8 +43,10 @@ export function startRipple(item: HTMLElement, clientX: number, clientY: number)
   // The ripples of earlier presses have faded (they hold their last, transparent frame) or are
   // fading; only the finished ones go, so that nothing runs when a ripple ends.
   for (const old of Array.from(host.children)) {
-    const done = old.getAnimations({ subtree: true }).every((a) => a.playState === 'finished');
-    if (done) old.remove();
+    const running =
+      typeof old.getAnimations === 'function' &&
+      old.getAnimations({ subtree: true }).some((a) => a.playState !== 'finished');
+    if (!running) old.remove();
   }
   const box = host.getBoundingClientRect();
   const { x, y, size } = rippleGeometry(
