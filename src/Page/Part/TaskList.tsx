@@ -2,6 +2,7 @@ import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } fr
 import type { Task } from '../../Entity/Task';
 import { SwipeActionGroup } from '../../Element/SwipeActionPane';
 import { cardKey } from '../../Element/TaskCard';
+import { afterNextFrame } from '../../platform/lifecycle';
 import { countRender } from '../../platform/renderCount';
 import './taskList.css';
 
@@ -48,6 +49,26 @@ export const TaskList = memo(function TaskList({ entries, render }: TaskListProp
   const [viewport, setViewport] = useState({ top: 0, height: 1000 });
   const [, setMeasured] = useState(0);
   const frame = useRef<number | null>(null);
+  // A list of records none of which was drawn before (a change of tab reloads the list) is drawn
+  // in two steps: the cards on screen in the frame that answers the tap, those of the overscan in
+  // the next one, so that the tap's frame builds only what it shows.
+  const shownEntries = useRef<TaskListEntry[] | null>(null);
+  const overscanDue = useRef(false);
+  const [, setOverscanDrawn] = useState(0);
+  if (entries !== shownEntries.current) {
+    const drawnBefore = shownEntries.current !== null;
+    shownEntries.current = entries;
+    overscanDue.current =
+      drawnBefore && entries.length > 0 && !entries.some((e) => heights.current.has(e.task));
+  }
+  const overscan = overscanDue.current ? 0 : OVERSCAN_PX;
+  useEffect(() => {
+    if (!overscanDue.current) return undefined;
+    return afterNextFrame(() => {
+      overscanDue.current = false;
+      setOverscanDrawn((n) => n + 1);
+    });
+  }, [entries]);
 
   useLayoutEffect(() => {
     const el = scrollRef.current;
@@ -85,8 +106,8 @@ export const TaskList = memo(function TaskList({ entries, render }: TaskListProp
     offsets[i + 1] = offsets[i]! + (heights.current.get(entries[i]!.task) ?? typical.current);
   }
   const total = offsets[entries.length]!;
-  const from = viewport.top - OVERSCAN_PX;
-  const to = viewport.top + viewport.height + OVERSCAN_PX;
+  const from = viewport.top - overscan;
+  const to = viewport.top + viewport.height + overscan;
   let first = 0;
   while (first < entries.length && offsets[first + 1]! < from) first++;
   let last = first;
