@@ -30,6 +30,8 @@ const ESTIMATED_ENTRY_PX = 78;
  * takes to draw the next ones, and few enough that a change of tab draws little beyond the screen.
  */
 const OVERSCAN_PX = 300;
+/** The longest the overscan of a reloaded list waits for an idle moment after the first frame. */
+const OVERSCAN_WAIT_MS = 100;
 /** The step in which the drawn window follows the scroll; well under the overscan. */
 const SCROLL_STEP_PX = 100;
 
@@ -64,10 +66,21 @@ export const TaskList = memo(function TaskList({ entries, render }: TaskListProp
   const overscan = overscanDue.current ? 0 : OVERSCAN_PX;
   useEffect(() => {
     if (!overscanDue.current) return undefined;
-    return afterNextFrame(() => {
+    let idle: number | undefined;
+    const draw = (): void => {
       overscanDue.current = false;
       setOverscanDrawn((n) => n + 1);
+    };
+    // Once the tap's frame is out and what was waiting on it has run; a scroll draws it sooner.
+    const cancelFrame = afterNextFrame(() => {
+      if (typeof requestIdleCallback === 'function') {
+        idle = requestIdleCallback(draw, { timeout: OVERSCAN_WAIT_MS });
+      } else draw();
     });
+    return () => {
+      cancelFrame();
+      if (idle !== undefined) cancelIdleCallback(idle);
+    };
   }, [entries]);
 
   useLayoutEffect(() => {
@@ -76,6 +89,7 @@ export const TaskList = memo(function TaskList({ entries, render }: TaskListProp
     // The window moves in steps, so that a scroll redraws the list only when the step changes
     // (the overscan covers the rest), not at every frame.
     const read = (): void => {
+      overscanDue.current = false;
       const top = Math.floor(el.scrollTop / SCROLL_STEP_PX) * SCROLL_STEP_PX;
       const height = el.clientHeight || 1000;
       setViewport((v) => (v.top === top && v.height === height ? v : { top, height }));
