@@ -81,7 +81,9 @@ export async function pageFaces(): Promise<string> {
   const faces = await Promise.all(
     PAGE_WEIGHTS.map(async (weight) => {
       const font = await readFile(join(TEXT_FONT_DIR, basicFaceFile(weight)));
-      return basicFace(weight, `data:font/woff2;base64,${font.toString('base64')}`);
+      const face = basicFace(weight, `data:font/woff2;base64,${font.toString('base64')}`);
+      // The page is not minified after this point: its comment and line breaks are left out here.
+      return face.replace(/^\/\*[^*]*\*\/\n/, '').replace(/\n\s*/g, '');
     }),
   );
   return faces.join('\n');
@@ -102,7 +104,9 @@ export function textFonts(): Plugin {
       return { code: splitLatinFace(code, weight, PAGE_WEIGHTS.includes(weight)), map: null };
     },
     transformIndexHtml: {
-      order: 'pre',
+      // After the bundler's own tags: on a slow network the page arrives over some tens of
+      // milliseconds, and the scripts it links are asked for as soon as their tags come in.
+      order: 'post',
       async handler() {
         written ??= writeBasicFaces();
         await written;
