@@ -129,7 +129,7 @@ describe('PointsPicker', () => {
     const task = makeTask({ name: 'Tea', rewardPoints: 2, completeSteps: 5 });
     const close = vi.fn();
     render(<PointsPicker task={task} close={close} />);
-    expect(screen.getByText('Tea')).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Edit task goal' }).textContent).toContain('Tea');
     fireEvent.keyDown(slider('Rewarded points'), { key: 'End' });
     fireEvent.keyDown(slider('Steps to complete'), { key: 'Home' });
     fireEvent.click(screen.getByText('Save'));

@@ -1,18 +1,21 @@
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Slider } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import { Button, DialogActions, DialogContent, DialogTitle, Slider } from '@mui/material';
+import { cloneElement, useEffect, useId, useState, type ReactElement, type ReactNode } from 'react';
 import type { Task } from '../Entity/Task';
 import { Icons, MaterialIcon } from '../platform/icons';
+import { LightDialog } from '../platform/lightDialog/LightDialog';
+import './goalSlider.css';
 
 export const GOAL_MIN = 1;
 export const GOAL_MAX = 10;
 const LINE_COLOR = '#656565';
-const ACTIVE_TRACK = '#69F0AE';
-const INACTIVE_TRACK = '#EEEEEE';
-const THUMB = '#607D8B';
 
 /**
  * A whole-number slider from 1 to 10. A value outside that range (a task delayed many times holds
  * more than 10 points) is drawn at the nearest end and stays the value until the slider moves.
+ *
+ * The toolkit's slider logic (pointer, keyboard, the hidden range input) on plain elements styled
+ * by ./goalSlider.css: its own styled parts, the ten marks included, cost most of a dialog's first
+ * draw.
  */
 export function GoalSlider({
   label,
@@ -28,11 +31,13 @@ export function GoalSlider({
   return (
     <Slider
       aria-label={label}
+      className="orrinet-goal-slider"
       min={GOAL_MIN}
       max={GOAL_MAX}
       step={1}
       marks
       value={shown}
+      slots={PLAIN_PARTS}
       // The value label shows while a finger or the mouse drags (or the keyboard moves the thumb), and
       // goes when it lifts. Left to the toolkit, it stays after a touch: the lifted finger leaves the
       // thumb hovered. It is hidden by style rather than by switching the display mode, which would
@@ -46,23 +51,45 @@ export function GoalSlider({
         const v = Array.isArray(next) ? next[0] : next;
         if (v !== undefined && v !== shown) onChange(v);
       }}
-      sx={{
-        color: ACTIVE_TRACK,
-        // A touch target 48 high around the same track (the toolkit's own is 44 on touch screens).
-        '@media (pointer: coarse)': { py: '22px', my: '-2px' },
-        '&:not([data-dragging]) .MuiSlider-thumb:not(.Mui-focusVisible) .MuiSlider-valueLabel': {
-          transform: 'translateY(-100%) scale(0)',
-        },
-        '& .MuiSlider-rail': { backgroundColor: INACTIVE_TRACK, opacity: 1 },
-        '& .MuiSlider-thumb': {
-          backgroundColor: THUMB,
-          '&:hover, &.Mui-focusVisible, &.Mui-active': { boxShadow: 'none' },
-          '&::before': { boxShadow: 'none' },
-        },
-      }}
     />
   );
 }
+
+/**
+ * The value label around the thumb, as the toolkit draws it: the thumb (its only child) with the
+ * label's three spans added after its own children.
+ */
+function PlainValueLabel({
+  children,
+  className,
+  value,
+  open,
+}: {
+  children: ReactElement<{ children?: ReactNode }>;
+  className?: string;
+  value?: ReactNode;
+  open?: boolean;
+}): ReactNode {
+  return cloneElement(
+    children,
+    undefined,
+    children.props.children,
+    <span className={open ? `MuiSlider-valueLabelOpen ${className ?? ''}` : className} aria-hidden>
+      <span className="MuiSlider-valueLabelCircle">
+        <span className="MuiSlider-valueLabelLabel">{value}</span>
+      </span>
+    </span>,
+  );
+}
+
+const PLAIN_PARTS = {
+  root: 'span',
+  rail: 'span',
+  track: 'span',
+  mark: 'span',
+  thumb: 'span',
+  valueLabel: PlainValueLabel,
+} as const;
 
 /** Whether a pointer is down on the slider; it ends when the pointer lifts anywhere. */
 function useDragging(): { active: boolean; start: () => void; stop: () => void } {
@@ -85,10 +112,18 @@ export function GoalLine({ text, value }: { text: string; value: number }): Reac
   return <div style={{ fontSize: 13, color: LINE_COLOR }}>{`${text}${Math.trunc(value)}`}</div>;
 }
 
-/** The dialog's title line: a glyph, a gap of 8, the title. */
-export function DialogTitleLine({ icon, title }: { icon: number; title: string }): ReactNode {
+/** The dialog's title line: a glyph, a gap of 8, the title (`id` names a dialog other than the toolkit's). */
+export function DialogTitleLine({
+  icon,
+  title,
+  id,
+}: {
+  icon: number;
+  title: string;
+  id?: string;
+}): ReactNode {
   return (
-    <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+    <DialogTitle id={id} sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
       <MaterialIcon codePoint={icon} />
       <span>{title}</span>
     </DialogTitle>
@@ -107,9 +142,11 @@ export function PointsPicker({ task, close }: { task: Task; close: (saved?: bool
     task.completeSteps = Math.trunc(stepsValue);
     close(true);
   };
+  const titleId = useId();
+  // The light dialog: this one opens at a tap on a card, which must be drawn inside a frame.
   return (
-    <Dialog open onClose={() => close()} fullWidth>
-      <DialogTitleLine icon={Icons.edit_calendar} title="Edit task goal" />
+    <LightDialog labelledBy={titleId} onClose={() => close()}>
+      <DialogTitleLine id={titleId} icon={Icons.edit_calendar} title="Edit task goal" />
       <DialogContent>
         <div style={{ fontSize: 14, fontWeight: 'bold', color: LINE_COLOR }}>{task.name}</div>
         <div style={{ height: 16 }} />
@@ -128,6 +165,6 @@ export function PointsPicker({ task, close }: { task: Task; close: (saved?: bool
           Save
         </Button>
       </DialogActions>
-    </Dialog>
+    </LightDialog>
   );
 }
