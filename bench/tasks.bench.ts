@@ -222,7 +222,8 @@ function ownTimes(spans: Span[], into: Map<string, number>): void {
   const close = (until: number): void => {
     while (stack.length && stack.at(-1)!.span.end <= until) {
       const { span, child } = stack.pop()!;
-      const label = span.name === 'EventDispatch' ? `EventDispatch(${String(span.args?.data?.type)})` : span.name;
+      const label =
+        span.name === 'EventDispatch' ? `EventDispatch(${String(span.args?.data?.type)})` : span.name;
       into.set(label, (into.get(label) ?? 0) + Math.max(0, span.cpu - child) / 1000);
       if (stack.length) stack.at(-1)!.child += span.cpu;
     }
