@@ -15,7 +15,7 @@ import { launchBenchPhone } from './phone';
 import { openApp, seedOpfs, touchTap } from './tasks.bench';
 
 const TASKS = 1000;
-const TAPS_PER_KIND = 6;
+const TAPS_PER_KIND = Number(process.env.PROFILE_TAPS ?? 6);
 const SETTLE_MS = 1100;
 const TOP = Number(process.env.PROFILE_TOP ?? 40);
 
