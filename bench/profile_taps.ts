@@ -2,7 +2,8 @@
 // an unminified build so that the functions keep their names. Not a benchmark (it states no figure);
 // run it by hand while looking into one: `node --import tsx bench/profile_taps.ts [kind ...]`
 // (step, finish, "tab change", dialog).
-// PROFILE_DIST=DIR profiles a build made before (`vite build --minify false --outDir DIR`).
+// PROFILE_DIST=DIR profiles a build made before (`vite build --minify false --outDir DIR`);
+// PROFILE_TAPS=N taps each kind N times (6 if not given).
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
