@@ -424,9 +424,10 @@ export default async function benchmark(): Promise<void> {
         value: floor,
         unit: 'ms',
       });
+      const floorWork = medianWork(floorResults);
       figure({
-        name: `tap floor, ${cpu}: main-thread work per tap`,
-        value: medianWork(floorResults).total,
+        name: `tap floor, ${cpu}: main-thread work per tap (${describeWork(floorWork)})`,
+        value: floorWork.total,
         unit: 'ms',
       });
 
