@@ -4,6 +4,22 @@ import { performance } from 'node:perf_hooks';
 import type { Box } from '../tarnel/src/box/box_base';
 import { taskList } from '../tarnel/test/fixtures/task_list';
 
+/** Times puts of one list in the box, call after call; each call of the result times `count` more. */
+export function listPutter(box: Box, tasks: number): (count: number) => Promise<number[]> {
+  const list = taskList(tasks);
+  let call = 0;
+  return async (count) => {
+    const times: number[] = [];
+    for (const end = call + count; call < end; call++) {
+      (list[call % tasks] as Map<string, unknown>).set('isCompleted', call % 2 === 0);
+      const start = performance.now();
+      await box.put('tasks', list);
+      times.push(performance.now() - start);
+    }
+    return times;
+  };
+}
+
 /** The time of each of `calls` puts after `warmUp` untimed ones, in ms. */
 export async function listPutTimes(
   box: Box,
@@ -11,13 +27,7 @@ export async function listPutTimes(
   warmUp: number,
   calls: number,
 ): Promise<number[]> {
-  const list = taskList(tasks);
-  const times: number[] = [];
-  for (let call = 0; call < warmUp + calls; call++) {
-    (list[call % tasks] as Map<string, unknown>).set('isCompleted', call % 2 === 0);
-    const start = performance.now();
-    await box.put('tasks', list);
-    if (call >= warmUp) times.push(performance.now() - start);
-  }
-  return times;
+  const put = listPutter(box, tasks);
+  await put(warmUp);
+  return put(calls);
 }

@@ -5,7 +5,8 @@
 // commit to the disk: the box is opened relaxed, whose puts are written, not flushed (sqlite's
 // NORMAL syncs only at its checkpoints); durable puts are measured in durable_put.bench.ts. The
 // ratio of the means is the one held to its target, since the compactions (and sqlite's
-// checkpoints) fall on a few calls only.
+// checkpoints) fall on a few calls only. The two sides take turns, a round of calls each, so that
+// load on the machine falls on both alike.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,13 +14,14 @@ import { BackendManager } from '../tarnel/src/backend/vm/backend_manager';
 import { NodeFileSystem } from '../tarnel/src/platform/node/node_file_system';
 import { TarnelImpl } from '../tarnel/src/tarnel_impl';
 import { mean, median } from '../tarnel/test/fixtures/task_list';
-import { listPutTimes } from './list_puts';
+import { listPutter } from './list_puts';
 import { figure } from './report';
-import { sqliteRowUpdateTimes } from './sqlite_row';
+import { openSqliteRow } from './sqlite_row';
 
 const TASKS = 100;
 const WARM_UP = 50;
-const CALLS = 1000;
+const ROUNDS = 10;
+const CALLS_PER_ROUND = 100;
 
 export default async function run(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'tarnel-put-bench-'));
@@ -27,10 +29,21 @@ export default async function run(): Promise<void> {
     const store = new TarnelImpl();
     store.init(dir, new BackendManager(new NodeFileSystem()));
     const box = await store.openBox('taskBox', { durability: 'relaxed' });
-    const tarnelTimes = await listPutTimes(box, TASKS, WARM_UP, CALLS);
-    await box.close();
-
-    const sqliteTimes = sqliteRowUpdateTimes(dir, 'NORMAL', TASKS, WARM_UP, CALLS);
+    const put = listPutter(box, TASKS);
+    const row = openSqliteRow(dir, 'NORMAL', TASKS);
+    const tarnelTimes: number[] = [];
+    const sqliteTimes: number[] = [];
+    try {
+      await put(WARM_UP);
+      row.update(WARM_UP);
+      for (let round = 0; round < ROUNDS; round++) {
+        tarnelTimes.push(...(await put(CALLS_PER_ROUND)));
+        sqliteTimes.push(...row.update(CALLS_PER_ROUND));
+      }
+    } finally {
+      row.close();
+      await box.close();
+    }
 
     figure({
       name: `put of ${TASKS} tasks until written, relaxed Tarnel on Node files, mean`,

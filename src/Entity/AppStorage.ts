@@ -417,7 +417,17 @@ export class AppStorage {
     const [live, archive] = [this.liveTasks, this.archive];
     const [task] = this.tasks.splice(index, 1) as [Task];
     if (task.dateDue === null) task.dateDue = this.clock.now();
-    if (task.isCompleted) this.dayLog.noteMovedFinished(task);
+    if (task.isCompleted) {
+      // A one-off task's identity serves its held finish alone, so it takes a new one without a look
+      // through the archive; a daily task keeps its own (its streak follows it) unless another has it.
+      this.dayLog.noteMovedFinished(
+        task,
+        (id) =>
+          !task.isRepeated ||
+          this.tasks.some((t) => t.id === id) ||
+          archive.entries().some((entry) => entry.map.get('id') === id),
+      );
+    }
     archive.append([task.toMap()]);
     this.taskMaps.splice(index, 1);
     const [key] = this.taskKeys.splice(index, 1) as [number];

@@ -1,5 +1,5 @@
 import { Button } from '@mui/material';
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppStorage, type ErasedArchive } from '../Entity/AppStorage';
 import { Task, type TaskTabType } from '../Entity/Task';
 import { countNewDay } from '../Element/newDayCounts';
@@ -292,6 +292,17 @@ interface BottomActions {
   onEraseAll: () => unknown;
 }
 
+const BUTTON_ROW: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  bottom: 0,
+  display: 'flex',
+  pointerEvents: 'none',
+};
+const TODAY_ROW: CSSProperties = { ...BUTTON_ROW, justifyContent: 'space-between' };
+const HISTORY_ROW: CSSProperties = { ...BUTTON_ROW, justifyContent: 'flex-end' };
+
 /** The tab's buttons over the bottom edge of the list; `actions` is stable, so rebuilds skip them. */
 const BottomButtons = memo(function BottomButtons({
   type,
@@ -300,51 +311,81 @@ const BottomButtons = memo(function BottomButtons({
   type: TaskTabType;
   actions: BottomActions;
 }): ReactNode {
-  const { onNewTask, onNewDay, onEraseAll } = actions;
   if (type === 'Upcoming') return null;
-  const button = (label: string, icon: number, color: string, onClick: () => unknown): ReactNode => (
+  return type === 'Today' ? (
+    <div style={TODAY_ROW}>
+      <TodayButtons actions={actions} />
+    </div>
+  ) : (
+    <div style={HISTORY_ROW}>
+      <TabButton
+        label="Erase all"
+        icon={Icons.event}
+        color={BUTTON_COLORS.eraseAll}
+        onPress={actions.onEraseAll}
+      />
+    </div>
+  );
+});
+
+const TodayButtons = memo(function TodayButtons({ actions }: { actions: BottomActions }): ReactNode {
+  return (
+    <>
+      <TabButton
+        label="New task"
+        icon={Icons.event}
+        color={BUTTON_COLORS.newTask}
+        onPress={actions.onNewTask}
+      />
+      <TabButton
+        label="New day"
+        icon={Icons.update}
+        color={BUTTON_COLORS.newDay}
+        onPress={actions.onNewDay}
+      />
+    </>
+  );
+});
+
+const BUTTON_SX = Object.fromEntries(
+  Object.values(BUTTON_COLORS).map((color) => [
+    color,
+    {
+      minWidth: 64,
+      minHeight: 64,
+      borderRadius: '8px',
+      backgroundColor: color,
+      color: '#FFFFFF',
+      textTransform: 'none',
+      pointerEvents: 'auto',
+      '& .MuiButton-startIcon': { marginRight: '8px', marginLeft: 0 },
+      '&:hover': { backgroundColor: color },
+    },
+  ]),
+);
+
+function TabButton({
+  label,
+  icon,
+  color,
+  onPress,
+}: {
+  label: string;
+  icon: number;
+  color: string;
+  onPress: () => unknown;
+}): ReactNode {
+  return (
     <Button
       variant="contained"
-      onClick={() => runLogged(onClick)}
+      onClick={() => runLogged(onPress)}
       startIcon={<MaterialIcon codePoint={icon} />}
-      sx={{
-        minWidth: 64,
-        minHeight: 64,
-        borderRadius: '8px',
-        backgroundColor: color,
-        color: '#FFFFFF',
-        textTransform: 'none',
-        pointerEvents: 'auto',
-        '& .MuiButton-startIcon': { marginRight: '8px', marginLeft: 0 },
-        '&:hover': { backgroundColor: color },
-      }}
+      sx={BUTTON_SX[color]}
     >
       {label}
     </Button>
   );
-  return (
-    <div
-      style={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        bottom: 0,
-        display: 'flex',
-        justifyContent: type === 'Today' ? 'space-between' : 'flex-end',
-        pointerEvents: 'none',
-      }}
-    >
-      {type === 'Today' ? (
-        <>
-          {button('New task', Icons.event, BUTTON_COLORS.newTask, onNewTask)}
-          {button('New day', Icons.update, BUTTON_COLORS.newDay, onNewDay)}
-        </>
-      ) : (
-        button('Erase all', Icons.event, BUTTON_COLORS.eraseAll, onEraseAll)
-      )}
-    </div>
-  );
-});
+}
 
 function shownEntries(tasks: readonly Task[], type: TaskTabType, now: Date): Entry[] {
   const entries: Entry[] = [];

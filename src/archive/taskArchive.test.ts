@@ -125,15 +125,18 @@ describe('archive writes', () => {
     }
   });
 
+  /** The app on new files, with `archived` in History, loaded. */
+  const withArchive = async () => {
+    const fs = new MemoryFileSystem();
+    const app = await start(fs).storage;
+    void app.archive.append(archived);
+    await settle();
+    app.loadTasksArchive();
+    return { fs, app };
+  };
+
   it('keeps every task through a sort of the archive cut short at any byte', async () => {
-    const setUp = async () => {
-      const fs = new MemoryFileSystem();
-      const app = await start(fs).storage;
-      void app.archive.append(archived);
-      await settle();
-      app.loadTasksArchive();
-      return { fs, app };
-    };
+    const setUp = withArchive;
     const probe = await setUp();
     const before = probe.fs.fileBytes(ARCHIVE_FILE)!.length;
     probe.app.sortTasks(true, true);
@@ -152,6 +155,62 @@ describe('archive writes', () => {
       expect(new Set(kept), `cut after ${cut} bytes`).toEqual(new Set(names(archived)));
     }
   });
+
+  // [the write, what comes before it (giving the write), the History list before it, and after it]
+  const eraseCases: [string, (app: AppStorage) => () => void, unknown[], unknown[]][] = [
+    ['"Erase all"', (app) => () => app.removeAllArchivedTasks(), names(archived), []],
+    [
+      'the undo of "Erase all", with a task archived since,',
+      (app) => {
+        const erased = app.removeAllArchivedTasks();
+        app.restoreTasks();
+        app.addTask(makeTask({ name: 'Sat' }));
+        app.removeTaskAt(0);
+        return () => app.putBackArchivedTasks(erased);
+      },
+      ['Sat'],
+      [...names(archived), 'Sat'],
+    ],
+    [
+      'a sort',
+      (app) => () => app.sortTasks(false, true),
+      names(archived),
+      ['Fri', 'Thu', 'Wed', 'Tue', 'Mon'],
+    ],
+  ];
+
+  it.each(eraseCases)(
+    'makes %s whole or not at all, whatever byte a crash stops it at',
+    async (_, prepare, before, after) => {
+      const setUp = async () => {
+        const { fs, app } = await withArchive();
+        const change = prepare(app);
+        await settle();
+        return { fs, app, change };
+      };
+      const probe = await setUp();
+      const size = probe.fs.fileBytes(ARCHIVE_FILE)!.length;
+      probe.change();
+      await settle();
+      expect(names(probe.app.archivedTaskMaps())).toEqual(after);
+      const bytes = probe.fs.fileBytes(ARCHIVE_FILE)!.length - size;
+
+      const seen = new Set<string>();
+      for (let cut = 0; cut <= bytes; cut += 5) {
+        const { fs, change } = await setUp();
+        // The write stops after `cut` bytes and the app with it: nothing after it reaches the files.
+        fs.tearWrite(cut);
+        fs.failCall(2, { persistent: true });
+        change();
+        await settle();
+        const again = await start(filesOf(fs)).storage;
+        const kept = names(again.archivedTaskMaps());
+        expect([before, after], `cut after ${cut} bytes`).toContainEqual(kept);
+        seen.add(JSON.stringify(kept) === JSON.stringify(before) ? 'before' : 'after');
+      }
+      expect(seen).toEqual(new Set(['before', 'after']));
+    },
+  );
 
   it('writes a few hundred bytes per change with 10,000 archived tasks', async () => {
     const fs = new MemoryFileSystem();

@@ -239,6 +239,36 @@ describe('tasks finished outside the live list', () => {
     expect(finishedNames(person.day(midnight(16)))).toEqual([]);
   });
 
+  it.each([
+    ['one-off', false],
+    ['daily', true],
+  ])(
+    "keeps a restored %s copy's held finish when its original is un-finished in History",
+    (_, isRepeated) => {
+      const person = new Person(store, dec(14));
+      person.openAt(dec(14));
+      person.add('Tax', { rewardPoints: 10, isRepeated });
+      person.finish('Tax');
+      person.remove('Tax');
+      person.openAt(dec(15)); // the 14th ends with Tax's finish
+      person.storage.loadTasksArchive();
+      const copy = Task.fromMap(person.storage.tasks[0]!.toMap());
+      copy.isCompleted = false;
+      copy.completedSteps = 0;
+      person.storage.restoreTask(copy);
+      person.finish('Tax');
+      person.remove('Tax'); // the copy, finished today, held until the rollover
+      person.stepInHistory('Tax', false); // the original: the 14th keeps its finish
+      person.openAt(dec(16));
+      expect(person.day(midnight(14))).toMatchObject({ earned: 10, finished: [{ name: 'Tax' }] });
+      expect(person.day(midnight(15))).toMatchObject({ earned: 10, finished: [{ name: 'Tax' }] });
+      person.storage.loadTasksArchive();
+      const [original, restored] = person.storage.tasks;
+      expect([original!.isCompleted, restored!.isCompleted]).toEqual([false, true]);
+      expect(restored!.id).not.toBe(original!.id);
+    },
+  );
+
   it('keeps a held finish apart from a restored copy that shares its identity', () => {
     const person = new Person(store, dec(14));
     person.openAt(dec(14));

@@ -123,10 +123,15 @@ export class DayLog {
     });
   }
 
-  /** A finished task moved from the live list to the archive: held as a finish in the archive is. */
-  noteMovedFinished(task: Task): void {
+  /**
+   * A finished task moved from the live list to the archive: held as a finish in the archive is.
+   * Like `noteArchivedTask`, it gets an identity of its own first when `taken` says another task
+   * has its identity (a restored copy beside its original), so that no other task's change
+   * reaches its held finish.
+   */
+  noteMovedFinished(task: Task, taken: (id: string) => boolean = () => false): void {
     this._guarded('note a finished task moved to the archive', () => {
-      this.archivedFinishes.set(this._ownId(task), finishedOf(task));
+      this.archivedFinishes.set(this._ownId(task, taken), finishedOf(task));
       this._writeOpen();
     });
   }

@@ -95,7 +95,31 @@ describe('rearranging the live list', () => {
     makeTask({ name: 'open', rewardPoints: 9 }),
   ];
   const sorted = ['overdue 1', 'overdue 2', 'later', 'open', 'done', 'daily'];
+  /** The app on new files, with `mixed` on the live list, loaded. */
+  const withMixed = async () => {
+    const fs = new MemoryFileSystem();
+    const app = await start(fs).storage;
+    for (const task of mixed) app.restoreTask(task);
+    await settle();
+    app.restoreTasks();
+    return { fs, app };
+  };
   const noPrelude = () => {};
+  const failedSort = (fs: MemoryFileSystem, app: AppStorage) => {
+    fs.failCall(1, { error: new DOMException('No room.', 'QuotaExceededError') });
+    app.sortTasks(false, false);
+  };
+  const stepTo = (app: AppStorage, index: number, steps: number) => {
+    app.restoreTasks();
+    app.updateTask(index, Object.assign(app.tasks[index]!, { completedSteps: steps }));
+  };
+  const step = (app: AppStorage) => stepTo(app, 0, 1);
+  // "open" is one of the tasks the sort moves to a new key.
+  const deleteOpen = (app: AppStorage) => {
+    app.restoreTasks();
+    app.removeTaskAt(app.tasks.findIndex((t) => t.name === 'open'));
+  };
+  const sortedWithoutOpen = sorted.filter((name) => name !== 'open');
   // [the change, what comes before it, the change, the live list after it]
   const cases: [
     string,
@@ -110,17 +134,21 @@ describe('rearranging the live list', () => {
       ['later', 'daily', 'open', 'overdue 1', 'overdue 2'],
     ],
     ['a sort', noPrelude, (app) => app.sortTasks(false, false), sorted],
+    ['a step carrying a sort whose write failed', failedSort, step, sorted],
     [
-      'a step carrying a sort whose write failed',
-      (fs, app) => {
-        fs.failCall(1, { error: new DOMException('No room.', 'QuotaExceededError') });
-        app.sortTasks(false, false);
-      },
+      'the delete of a moved task carrying a sort whose write failed',
+      failedSort,
+      deleteOpen,
+      sortedWithoutOpen,
+    ],
+    [
+      'a reversed sort carrying a sort whose write failed',
+      failedSort,
       (app) => {
         app.restoreTasks();
-        app.updateTask(0, Object.assign(app.tasks[0]!, { completedSteps: 1 }));
+        app.sortTasks(true, false);
       },
-      sorted,
+      ['later', 'overdue 2', 'overdue 1', 'open', 'done', 'daily'],
     ],
   ];
 
@@ -128,11 +156,7 @@ describe('rearranging the live list', () => {
     'loses no task and doubles none when %s is cut short at any byte',
     async (_, prelude, change, after) => {
       const setUp = async () => {
-        const fs = new MemoryFileSystem();
-        const app = await start(fs).storage;
-        for (const task of mixed) app.restoreTask(task);
-        await settle();
-        app.restoreTasks();
+        const { fs, app } = await withMixed();
         prelude(fs, app);
         await settle();
         return { fs, app };
@@ -177,6 +201,28 @@ describe('rearranging the live list', () => {
       }
       // The cuts fell both before and after the point where the change counts as made.
       expect(seen).toEqual(new Set(['before', 'after']));
+    },
+  );
+
+  // [the change, the live list after it, the steps "open" has then (undefined: not on the list)]
+  it.each([
+    ['a step of', (app: AppStorage, i: number) => stepTo(app, i, 0), sorted, 0],
+    ['a delete of', (app: AppStorage, i: number) => app.removeTaskAt(i), sortedWithoutOpen, undefined],
+  ])(
+    'doubles no task after %s a moved task while its move is being written, when only the move fails',
+    async (_, change, after, openSteps) => {
+      const { fs, app } = await withMixed();
+      failedSort(fs, app);
+      // Both writes begin before either ends: the sort's fails, the other's succeeds.
+      app.restoreTasks();
+      change(
+        app,
+        app.tasks.findIndex((t) => t.name === 'open'),
+      );
+      await settle();
+      const again = await start(filesOf(fs)).storage;
+      expect(liveNames(again)).toEqual(after);
+      expect(again.tasks.find((t) => t.name === 'open')?.completedSteps).toBe(openSteps);
     },
   );
 });

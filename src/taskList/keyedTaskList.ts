@@ -16,11 +16,15 @@ import { logError } from '../platform/log';
  * short. `moveToKeyedLayout` moves such a box once, at start-up.
  *
  * A change that moves tasks to other keys (`arrange`) writes the new keys before it deletes the old
- * ones, and a file cut short in between would hold some tasks twice. So such a write starts with a
- * note under `MOVE_KEY` of what it moves (the new keys' range and the keys it deletes) and ends by
- * deleting the note. A box that still holds the note was cut short: if every new key is there, the
- * change counts as made (the keys it was to delete are left out), otherwise as not made (the new
- * keys are left out). `settleKeyedLayout` writes that outcome at start-up.
+ * ones, and a file cut short in between would hold some tasks twice. So such a write puts a note
+ * under `MOVE_KEY` of what it moves (the new keys' range and the keys it deletes) before its new
+ * keys, and ends by deleting the note. A box that still holds the note was cut short: if every new
+ * key is there, the change counts as made (the keys it was to delete are left out), otherwise as
+ * not made (the new keys are left out). `settleKeyedLayout` writes that outcome at start-up. A new
+ * key that the note also lists among those it deletes is not waited for (a moved task deleted
+ * before its failed move was written again), so a note with no new key left (an erase) counts as
+ * made once it is there. Every change of several keys goes under such a note: a sort, a rollover,
+ * an erase, its undo.
  */
 
 /** What a keyed task list needs of its box, beyond the reads and writes of every box. */
@@ -91,10 +95,14 @@ export function readTaskMaps(box: KeyedBox): RecordMap[] {
   return readEntries(box).map((entry) => entry.map);
 }
 
-/** A cut-short move's note: the new keys first..first+count-1, and the keys it was to delete. */
-interface MoveNote {
+/** The fresh keys of a change that is to be made whole or not at all: first..first+count-1. */
+interface KeyRange {
   readonly first: number;
   readonly count: number;
+}
+
+/** A cut-short move's note: its new keys, and the keys it was to delete. */
+interface MoveNote extends KeyRange {
   readonly from: readonly number[];
 }
 
@@ -112,17 +120,32 @@ function readMoveNote(box: KeyedBox): MoveNote | null {
 }
 
 /** The keys a cut-short move leaves out of the list: see the module's comment. */
-function keysLeftOut(box: KeyedBox, note: MoveNote, keys: readonly number[]): number[] {
-  const isNew = (key: number) => key >= note.first && key < note.first + note.count;
+function keysLeftOut(note: MoveNote, keys: readonly number[]): number[] {
+  const isNew = (key: number) => inRange(note, key);
+  const deleted = new Set(note.from);
+  const awaited = note.count - [...deleted].filter(isNew).length;
   const written = keys.filter(isNew);
-  return written.length === note.count ? [...note.from] : written;
+  const made = written.filter((key) => !deleted.has(key)).length === awaited;
+  return made ? [...note.from] : written;
+}
+
+/** Whether `key` is one of the note's new keys. */
+function inRange(range: KeyRange, key: number): boolean {
+  return key >= range.first && key < range.first + range.count;
+}
+
+/** Whether `changes` write a key that the note puts or deletes. */
+function touches(note: MoveNote, changes: ReadonlyMap<number, unknown>): boolean {
+  const from = new Set(note.from);
+  for (const key of changes.keys()) if (inRange(note, key) || from.has(key)) return true;
+  return false;
 }
 
 function readEntries(box: KeyedBox): TaskEntry[] {
   let keys = box.keys().filter(isTaskKey);
   const note = readMoveNote(box);
   if (note !== null) {
-    const leftOut = new Set(keysLeftOut(box, note, keys));
+    const leftOut = new Set(keysLeftOut(note, keys));
     keys = keys.filter((key) => !leftOut.has(key));
   }
   return keys.map((key) => {
@@ -142,7 +165,7 @@ function readEntries(box: KeyedBox): TaskEntry[] {
 export async function settleKeyedLayout(box: KeyedBox): Promise<boolean> {
   const note = readMoveNote(box);
   if (note === null) return false;
-  const leftOut = keysLeftOut(box, note, box.keys().filter(isTaskKey));
+  const leftOut = keysLeftOut(note, box.keys().filter(isTaskKey));
   await box.changeAll(new Map(), [...leftOut, MOVE_KEY]);
   return true;
 }
@@ -203,8 +226,11 @@ export class KeyedTaskList {
   private readonly retry = new Map<number, Pending>();
   /** The ticket of the latest write of each key whose outcome is not known yet. */
   private readonly latestWrite = new Map<number, number>();
-  /** The move note of a failed write, to go with its changes when they are written again. */
-  private retryNote: MoveNote | null = null;
+  /**
+   * The latest write with a move note not known to have succeeded: still under way, or failed (its
+   * changes wait in `retry`). A later write that must go with it takes its note over (see `write`).
+   */
+  private unsettledMove: { readonly note: MoveNote; readonly ticket: number; failed: boolean } | null = null;
 
   constructor(
     private readonly box: KeyedBox,
@@ -253,34 +279,31 @@ export class KeyedTaskList {
     this.write(changes);
   }
 
-  /** Deletes every task; gives them, with their keys, for `putBack`. */
+  /** Deletes every task in one change (whole or not at all, whatever a crash cuts); gives them. */
   removeAll(): TaskEntry[] {
     const erased = this.entries();
-    this.remove(erased.map((entry) => entry.key));
+    this.arrange([]);
     return erased;
   }
 
-  /** Stores entries again under their own keys: an undone erase comes back in its place. */
+  /**
+   * Puts erased entries back before the tasks the list holds now (those added since keep their
+   * order after them), under fresh keys, in one change (whole or not at all, whatever a crash cuts).
+   */
   putBack(entries: readonly TaskEntry[]): void {
-    const puts = new Map<number, Pending>();
-    for (const entry of entries) puts.set(entry.key, entry.map);
-    this.write(puts);
+    this.arrange([...entries.map(({ map }) => ({ key: null, map })), ...this.entries()]);
   }
 
   /**
    * Gives the entries, in their new order, fresh keys above the ones in use, and deletes the old
-   * keys in the same write: a write cut short leaves duplicates, never a missing task.
+   * keys in the same write, under a move note: a write cut short loses no task and doubles none.
+   * Tasks of the list missing from `entries` (stored since they were read) move on after them.
    */
   reorder(entries: readonly TaskEntry[]): TaskEntry[] {
-    const keys = this.takeKeys(entries.length);
-    const changes = new Map<number, Pending>();
-    const moved = entries.map((entry, i) => {
-      changes.set(keys[i]!, entry.map);
-      return { key: keys[i]!, map: entry.map };
-    });
-    for (const entry of entries) changes.set(entry.key, null);
-    this.write(changes);
-    return moved;
+    const given = new Set(entries.map((entry) => entry.key));
+    const rest = this.entries().filter((entry) => !given.has(entry.key));
+    const moved = this.arrange([...entries, ...rest].map(({ map }) => ({ key: null, map })));
+    return moved.slice(0, entries.length);
   }
 
   /**
@@ -291,13 +314,17 @@ export class KeyedTaskList {
    */
   arrange(tasks: readonly ArrangedTask[]): TaskEntry[] {
     const stored = new Map(this.entries().map((entry) => [entry.key, entry.map]));
+    // The new keys of a move not known to be written may not be in the file: a task under one
+    // moves on, so that this change's note covers it too.
+    const move = this.unsettledMove?.note;
+    const unsettled = (key: number) => move !== undefined && inRange(move, key);
     let inOrder = 0;
     let last = -1;
     let firstChanged = -1;
     let changedInPlace = 0;
     while (inOrder < tasks.length) {
       const { key, map } = tasks[inOrder]!;
-      if (key === null || key <= last || !stored.has(key)) break;
+      if (key === null || key <= last || !stored.has(key) || unsettled(key)) break;
       if (stored.get(key) !== map) {
         if (firstChanged < 0) firstChanged = inOrder;
         changedInPlace++;
@@ -328,11 +355,38 @@ export class KeyedTaskList {
     });
     const from = [...stored.keys()].filter((key) => !kept.has(key));
     for (const key of from) changes.set(key, null);
-    // Without a key both written and deleted, a write cut short can double nothing.
-    const note =
-      fresh.length === 0 || from.length === 0 ? undefined : { first: fresh[0]!, count: fresh.length, from };
-    this.write(changes, note);
+    // A write of one key cannot be half made.
+    const range = fresh.length + from.length > 1 ? { first: fresh[0] ?? 0, count: fresh.length } : undefined;
+    this.write(changes, range);
     return arranged;
+  }
+
+  /**
+   * The note for `changes`, which it completes: the range is `range`, or else that of the move
+   * `carried` (failed, or still under way) that this write takes over. Every key of that move's
+   * range is put or deleted (one this write does not change is written as the box now holds it),
+   * the keys it deleted stay deleted, and the note lists every key the write deletes, so that it
+   * settles the whole write: made or not at all. A moved task deleted since is not waited for.
+   */
+  private noteFor(
+    changes: Map<number, Pending>,
+    range: KeyRange | undefined,
+    carried: MoveNote | null,
+  ): MoveNote | undefined {
+    if (range === undefined && carried === null) return undefined;
+    if (carried !== null) {
+      for (const key of carried.from) if (!changes.has(key)) changes.set(key, null);
+      for (let key = carried.first; key < carried.first + carried.count; key++) {
+        if (changes.has(key)) continue;
+        // A change with a range of its own has moved on every task under these keys (see `arrange`).
+        const held = range === undefined ? this.box.get(key) : null;
+        changes.set(key, held instanceof Map ? (held as RecordMap) : null);
+      }
+    }
+    const { first, count } = range ?? carried!;
+    const from: number[] = [];
+    for (const [key, pending] of changes) if (pending === null) from.push(key);
+    return { first, count, from };
   }
 
   private keyAfterLast(): number {
@@ -359,18 +413,29 @@ export class KeyedTaskList {
   }
 
   /**
-   * One write of puts (maps) and deletions (null), carrying earlier failed changes along; with a
-   * move note, put first and deleted last. A failed move's note goes along with its changes while
-   * they still make that move whole (no later change deleted one of its new keys, say).
+   * One write of puts (maps) and deletions (null), carrying earlier failed changes along. With
+   * `range` (the fresh keys of a change to be made whole or not at all) it goes under a move note
+   * (see `noteFor`): put first, deleted last. So does a write that carries a failed move, and one
+   * that changes a key of a move still under way or makes a move of its own then: should that
+   * move's write fail and this one succeed, this one alone makes the file whole.
    */
-  private write(changes: Map<number, Pending>, note?: MoveNote): void {
+  private write(changes: Map<number, Pending>, range?: KeyRange): void {
     for (const [key, pending] of this.retry) if (!changes.has(key)) changes.set(key, pending);
     this.retry.clear();
-    const carried = this.retryNote;
-    this.retryNote = null;
-    if (note === undefined && carried !== null && stillMoves(carried, changes)) note = carried;
+    const move = this.unsettledMove;
+    const takesOver = move !== null && (move.failed || range !== undefined || touches(move.note, changes));
+    const note = this.noteFor(changes, range, takesOver ? move.note : null);
+    // Puts go before deletions, so a reordering never has a moment without the moved task. The
+    // note comes after the puts of other keys and before its new keys: once it is in the file, so
+    // are they all, and once its new keys are too, every put is.
     const puts = new Map<BoxKey, BoxValue>();
     const deletes: BoxKey[] = [];
+    const newPuts: [number, RecordMap][] = [];
+    for (const [key, pending] of changes) {
+      if (pending === null) deletes.push(key);
+      else if (note !== undefined && inRange(note, key)) newPuts.push([key, pending]);
+      else puts.set(key, pending);
+    }
     if (note !== undefined) {
       puts.set(
         MOVE_KEY,
@@ -381,19 +446,17 @@ export class KeyedTaskList {
         ]),
       );
     }
-    // Puts go before deletions, so a reordering never has a moment without the moved task.
-    for (const [key, pending] of changes) {
-      if (pending === null) deletes.push(key);
-      else puts.set(key, pending);
-    }
+    for (const [key, map] of newPuts) puts.set(key, map);
     if (note !== undefined) deletes.push(MOVE_KEY);
     const ticket = this.report.begin();
     for (const key of changes.keys()) this.latestWrite.set(key, ticket);
+    if (note !== undefined) this.unsettledMove = { note, ticket, failed: false };
     this.box.changeAll(puts, deletes).then(
       () => {
         for (const key of changes.keys()) {
           if (this.latestWrite.get(key) === ticket) this.latestWrite.delete(key);
         }
+        if (this.unsettledMove?.ticket === ticket) this.unsettledMove = null;
         // A write that began before an earlier one was known to fail does not carry its changes:
         // the list is saved only once nothing waits to be written again.
         if (this.retry.size === 0) this.report.saved(ticket);
@@ -404,17 +467,9 @@ export class KeyedTaskList {
           this.latestWrite.delete(key);
           this.retry.set(key, pending);
         }
-        if (note !== undefined) this.retryNote = note;
+        if (this.unsettledMove?.ticket === ticket) this.unsettledMove.failed = true;
         this.report.failed(ticket, error);
       },
     );
   }
-}
-
-/** Whether `changes` still write every new key of the move and delete every key it deletes. */
-function stillMoves(note: MoveNote, changes: ReadonlyMap<number, Pending>): boolean {
-  for (let key = note.first; key < note.first + note.count; key++) {
-    if (!(changes.get(key) instanceof Map)) return false;
-  }
-  return note.from.every((key) => changes.has(key) && changes.get(key) === null);
 }

@@ -53,25 +53,32 @@ describe('compaction for dead bytes', () => {
 describe('compaction of a relaxed box', () => {
   const MiB = 1024 * 1024;
   it.each([
-    ['dead bytes past twice the live bytes, under 4 MiB', false, 1, 100, 1_000_000, 3_100_000],
+    ['dead bytes past twice the live bytes, under 16 MiB', false, 1, 100, 1_000_000, 15 * MiB],
     [
-      'dead bytes just past 4 MiB and twice the live bytes',
+      'dead bytes just past 16 MiB and twice the live bytes',
       true,
       1,
       100,
       1_000,
       1_001 + RELAXED_MIN_DEAD_BYTES,
     ],
-    ['dead bytes of 4 MiB exactly', false, 1, 100, 1_000, 1_000 + RELAXED_MIN_DEAD_BYTES],
+    ['dead bytes of 16 MiB exactly', false, 1, 100, 1_000, 1_000 + RELAXED_MIN_DEAD_BYTES],
     [
-      'dead bytes past 4 MiB, under twice the live bytes, few dead frames',
+      'dead bytes past 16 MiB, under twice the live bytes, few dead frames',
       false,
       10_000,
       100,
-      3 * MiB,
-      8 * MiB,
+      10 * MiB,
+      27 * MiB,
     ],
-    ['dead bytes past 4 MiB and more than 60 dead frames over 15 per cent', true, 100, 61, 3 * MiB, 8 * MiB],
+    [
+      'dead bytes past 16 MiB and more than 60 dead frames over 15 per cent',
+      true,
+      100,
+      61,
+      10 * MiB,
+      27 * MiB,
+    ],
     [
       'more than 50,000 dead frames over 15 per cent, few bytes',
       true,
@@ -93,21 +100,21 @@ describe('compaction of a relaxed box', () => {
   }
 
   it.each([
-    ['durable', MIN_DEAD_BYTES],
-    ['relaxed', RELAXED_MIN_DEAD_BYTES],
+    ['durable', MIN_DEAD_BYTES, 400],
+    ['relaxed', RELAXED_MIN_DEAD_BYTES, 1_300],
   ] as const)(
     'lets a %s box rewritten with one 30 KB list gather dead bytes up to its floor',
-    async (durability, floor) => {
+    async (durability, floor, rounds) => {
       const fs = new MemoryFileSystem();
       const box = await openWith(fs, durability);
       const list = Array.from({ length: 1_000 }, (_, i) => `item ${i} of the list...`);
       let largest = 0;
       let compactions = 0;
       let previous = 0;
-      for (let i = 0; i < 400; i++) {
+      for (let i = 0; i < rounds; i++) {
         list[i % list.length] = `changed in round ${i}`;
         await box.put('list', list);
-        const stored = fs.fileBytes(`${HOME}/testbox.tarnel`)!.length;
+        const stored = fs.fileLength(`${HOME}/testbox.tarnel`)!;
         if (stored < previous) compactions++;
         previous = stored;
         largest = Math.max(largest, stored);
@@ -116,7 +123,7 @@ describe('compaction of a relaxed box', () => {
       // Each compaction comes with the first put past the floor: one frame more at most.
       expect(largest).toBeGreaterThan(floor);
       expect(largest).toBeLessThanOrEqual(floor + 2 * frame);
-      expect(compactions).toBeGreaterThanOrEqual(Math.floor((400 * frame) / (floor + 2 * frame)));
+      expect(compactions).toBeGreaterThanOrEqual(Math.floor((rounds * frame) / (floor + 2 * frame)));
       const expected = contents(box);
       await box.close();
       expect(await reopenContents(fs)).toEqual(expected);

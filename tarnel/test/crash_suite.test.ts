@@ -231,6 +231,25 @@ describe('every failure point', () => {
     }
   });
 
+  it('keeps apart puts made in one turn, each encoded at its call, when one of their appends fails', async () => {
+    const values: BoxValue[] = [new Map([['a', 'x'.repeat(300)]]), [1, 2, 3], 'short'];
+    for (let failed = 0; failed < values.length; failed++) {
+      const { fs, box } = await seededBox();
+      // Each put's append is one file call, in call order.
+      fs.failCall(failed + 1);
+      const outcomes = await Promise.all(values.map((value, i) => settle(box.put(`p${i}`, value))));
+      fs.clearFaults();
+      expect(outcomes.map((outcome) => outcome.ok)).toEqual(values.map((_, i) => i !== failed));
+      values.forEach((value, i) => expect(box.get(`p${i}`)).toEqual(i === failed ? null : value));
+      expect(fs.fileBytes(BOX_PATH)!.length).toBe(backendOf(box).writeOffset);
+      await nextTimer();
+      await box.put('later', failed);
+      const expected = contents(box);
+      await box.close();
+      expect(await reopenContents(fs)).toEqual(expected);
+    }
+  });
+
   it('cuts a failed append back at the next write when the first cut-back fails too', async () => {
     const { fs, box } = await seededBox();
     const fileLength = fs.fileBytes(BOX_PATH)!.length;

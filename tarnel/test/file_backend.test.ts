@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BackendManager } from '../src/backend/vm/backend_manager';
+import type { BoxValue } from '../src/binary/box_value';
 import { Frame } from '../src/binary/frame';
 import type { FileSystem } from '../src/platform/file_system';
 import { Messages } from '../src/tarnel_error';
@@ -62,6 +63,31 @@ describe.each(fileSystems)('file backend on the $name file system', (setup) => {
     expect([frame.offset, frame.length]).toEqual([0, 25]);
     await box.close();
     expect(await reopenContents(fs, 'testBox', home)).toEqual(new Map([['points', 5]]));
+  });
+
+  it('writes the frames of a putAll and a changeAll, puts encoded at the call, byte for byte as the encoder does', async () => {
+    const box = await openBox(fs, 'testBox', home);
+    const puts = new Map<string, BoxValue>([
+      ['list', [1, 'two', new Map([['three', 3]])]],
+      ['big', new Uint8Array(70_000).fill(7)],
+    ]);
+    await box.putAll(puts);
+    await box.changeAll(new Map([['points', 5]]), ['list']);
+    expect(await fs.readFile(boxPath)).toEqual(
+      encodeFrames([
+        new Frame('list', puts.get('list')!),
+        new Frame('big', puts.get('big')!),
+        new Frame('points', 5),
+        Frame.deleted('list'),
+      ]).bytes,
+    );
+    await box.close();
+    expect(await reopenContents(fs, 'testBox', home)).toEqual(
+      new Map<string, BoxValue>([
+        ['big', puts.get('big')!],
+        ['points', 5],
+      ]),
+    );
   });
 
   it('cuts a torn last frame at open and appends the next frame where the valid part ends', async () => {

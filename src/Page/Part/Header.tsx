@@ -8,6 +8,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type CSSProperties,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -18,7 +19,6 @@ import { countRender } from '../../platform/renderCount';
 import { appToday } from '../../stats/day';
 import { openStatistics, preloadStatisticsWhenIdle } from '../../lazy/parts';
 import { RollingNumber } from './RollingNumber';
-import './header.css';
 
 export const MONTH_NAMES = [
   'January',
@@ -52,6 +52,23 @@ export interface HeaderProps {
   sortHandler?: () => unknown;
 }
 
+// The parts a change of tab redraws are plain elements with fixed styles, which cost the toolkit's
+// style engine nothing on a redraw.
+const HEADER_STYLE: CSSProperties = { color: 'white', paddingBottom: 5 };
+const TOP_ROW_STYLE: CSSProperties = {
+  display: 'flex',
+  justifyContent: 'space-between',
+  alignItems: 'flex-start',
+};
+const SUBTITLE_ROW_STYLE: CSSProperties = {
+  display: 'flex',
+  justifyContent: 'space-between',
+  alignItems: 'center',
+  marginTop: 5,
+};
+const SUBTITLE_SX = { fontWeight: 'bold', fontSize: 14 } as const;
+const SORT_BUTTON_SX = { color: 'white' } as const;
+
 /**
  * The heading block atop every tab, drawn in white on the tab's gradient. It keeps no state: the tab
  * passes everything in at each rebuild, and the date line is read from the clock then.
@@ -61,11 +78,10 @@ export function Header({ subtitle, points, sortHandler }: HeaderProps): ReactNod
   const rolledPoints = useValueAfterFrame(points);
   useEffect(preloadStatisticsWhenIdle, []);
   // Each part redraws only when what it shows changed: a change of tab redraws the subtitle, a
-  // change of points the points, and neither the other parts. The frame is plain elements (its
-  // look in header.css), as it redraws at every change of points.
+  // change of points the points, and neither the other parts.
   return (
-    <header className="orrinet-header">
-      <div className="orrinet-header-top">
+    <header style={HEADER_STYLE}>
+      <div style={TOP_ROW_STYLE}>
         <TitleLines date={formatDateLine(appToday())} />
         <PointsButton points={points} rolledPoints={rolledPoints} />
       </div>
@@ -158,18 +174,25 @@ const SubtitleLine = memo(function SubtitleLine({
   sortHandler,
 }: Pick<HeaderProps, 'subtitle' | 'sortHandler'>): ReactNode {
   countRender('Header subtitle');
+  return (
+    <div style={SUBTITLE_ROW_STYLE}>
+      <Typography sx={SUBTITLE_SX}>{subtitle}</Typography>
+      <SortButton sortHandler={sortHandler} />
+    </div>
+  );
+});
+
+/** The subtitle's action button: a change of tab changes the text beside it, not the button. */
+const SortButton = memo(function SortButton({ sortHandler }: Pick<HeaderProps, 'sortHandler'>): ReactNode {
   const onAction = (): void => {
     if (!sortHandler) return;
     log('Sorting...');
     sortHandler();
   };
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', mt: '5px' }}>
-      <Typography sx={{ fontWeight: 'bold', fontSize: 14 }}>{subtitle}</Typography>
-      <IconButton aria-label={sortHandler ? 'Sort' : 'Gear'} onClick={onAction} sx={{ color: 'white' }}>
-        <MaterialIcon codePoint={sortHandler ? Icons.swap_vert : Icons.settings} />
-      </IconButton>
-    </Box>
+    <IconButton aria-label={sortHandler ? 'Sort' : 'Gear'} onClick={onAction} sx={SORT_BUTTON_SX}>
+      <MaterialIcon codePoint={sortHandler ? Icons.swap_vert : Icons.settings} />
+    </IconButton>
   );
 });
 

@@ -2,6 +2,7 @@ import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } fr
 import type { Task } from '../../Entity/Task';
 import { SwipeActionGroup } from '../../Element/SwipeActionPane';
 import { cardKey } from '../../Element/TaskCard';
+import { afterNextFrame } from '../../platform/lifecycle';
 import { countRender } from '../../platform/renderCount';
 import './taskList.css';
 
@@ -29,6 +30,8 @@ const ESTIMATED_ENTRY_PX = 78;
  * takes to draw the next ones, and few enough that a change of tab draws little beyond the screen.
  */
 const OVERSCAN_PX = 300;
+/** The longest the overscan of a reloaded list waits for an idle moment after the first frame. */
+const OVERSCAN_WAIT_MS = 100;
 /** The step in which the drawn window follows the scroll; well under the overscan. */
 const SCROLL_STEP_PX = 100;
 
@@ -48,6 +51,37 @@ export const TaskList = memo(function TaskList({ entries, render }: TaskListProp
   const [viewport, setViewport] = useState({ top: 0, height: 1000 });
   const [, setMeasured] = useState(0);
   const frame = useRef<number | null>(null);
+  // A list of records none of which was drawn before (a change of tab reloads the list) is drawn
+  // in two steps: the cards on screen in the frame that answers the tap, those of the overscan in
+  // the next one, so that the tap's frame builds only what it shows.
+  const shownEntries = useRef<TaskListEntry[] | null>(null);
+  const overscanDue = useRef(false);
+  const [, setOverscanDrawn] = useState(0);
+  if (entries !== shownEntries.current) {
+    const drawnBefore = shownEntries.current !== null;
+    shownEntries.current = entries;
+    overscanDue.current =
+      drawnBefore && entries.length > 0 && !entries.some((e) => heights.current.has(e.task));
+  }
+  const overscan = overscanDue.current ? 0 : OVERSCAN_PX;
+  useEffect(() => {
+    if (!overscanDue.current) return undefined;
+    let idle: number | undefined;
+    const draw = (): void => {
+      overscanDue.current = false;
+      setOverscanDrawn((n) => n + 1);
+    };
+    // Once the tap's frame is out and what was waiting on it has run; a scroll draws it sooner.
+    const cancelFrame = afterNextFrame(() => {
+      if (typeof requestIdleCallback === 'function') {
+        idle = requestIdleCallback(draw, { timeout: OVERSCAN_WAIT_MS });
+      } else draw();
+    });
+    return () => {
+      cancelFrame();
+      if (idle !== undefined) cancelIdleCallback(idle);
+    };
+  }, [entries]);
 
   useLayoutEffect(() => {
     const el = scrollRef.current;
@@ -55,6 +89,7 @@ export const TaskList = memo(function TaskList({ entries, render }: TaskListProp
     // The window moves in steps, so that a scroll redraws the list only when the step changes
     // (the overscan covers the rest), not at every frame.
     const read = (): void => {
+      overscanDue.current = false;
       const top = Math.floor(el.scrollTop / SCROLL_STEP_PX) * SCROLL_STEP_PX;
       const height = el.clientHeight || 1000;
       setViewport((v) => (v.top === top && v.height === height ? v : { top, height }));
@@ -85,8 +120,8 @@ export const TaskList = memo(function TaskList({ entries, render }: TaskListProp
     offsets[i + 1] = offsets[i]! + (heights.current.get(entries[i]!.task) ?? typical.current);
   }
   const total = offsets[entries.length]!;
-  const from = viewport.top - OVERSCAN_PX;
-  const to = viewport.top + viewport.height + OVERSCAN_PX;
+  const from = viewport.top - overscan;
+  const to = viewport.top + viewport.height + overscan;
   let first = 0;
   while (first < entries.length && offsets[first + 1]! < from) first++;
   let last = first;

@@ -13,6 +13,13 @@ export interface StorageBackend {
    * frame has its `length` and `offset` set; on failure none of them counts as stored.
    */
   writeFrames(frames: Frame[]): Promise<void>;
+  /**
+   * Encodes a frame now, for a `writeFrames` to come, where the backend writes at once: the encoding
+   * refuses what `checkBoxValue` refuses, with the same errors, so the value is walked only once.
+   * Gives false, having done nothing, where the encoding is left to the write; the caller then
+   * checks the value itself.
+   */
+  encodeAhead?(frame: Frame): boolean;
   /** Rewrites the storage so that it holds only the given live frames, and updates their offsets. */
   compact(frames: Iterable<Frame>): Promise<void>;
   /** Releases the storage after every earlier operation of this backend. */

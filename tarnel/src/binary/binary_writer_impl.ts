@@ -8,7 +8,8 @@ import type { BoxValue } from './box_value';
 import { BoolList, IntList, Real, StringList, TarnelList } from './box_value';
 import type { Frame } from './frame';
 import { CRC_BYTES, KeyType, LENGTH_BYTES, TypeId, typeName } from './format';
-import { MAX_NESTING_DEPTH, MAX_TARNEL_LIST_NAME_CHARS } from './value_rules';
+import { checkAdaptedValue, checkTarnelList, checkTypedList, isWellFormed } from './value_check';
+import { MAX_NESTING_DEPTH } from './value_rules';
 
 const INITIAL_BUFFER_BYTES = 4096;
 /** Texts up to this many UTF-16 code units are encoded by hand; longer ones by the platform encoder. */
@@ -19,7 +20,9 @@ const MAX_BYTES_PER_CODE_UNIT = 3;
 const encoder = new TextEncoder();
 
 /**
- * Encodes keys, values and frames into one growing buffer, little-endian throughout.
+ * Encodes keys, values and frames into one growing buffer, little-endian throughout. It refuses,
+ * with the same errors, every value that `checkBoxValue` refuses, so that encoding a value checks
+ * it in the same walk.
  *
  * Invariant: `_view` always views `_buffer`, and bytes from 0 to `_offset` are the output so far.
  */
@@ -28,8 +31,8 @@ export class BinaryWriterImpl implements BinaryWriter {
   private _buffer = new Uint8Array(INITIAL_BUFFER_BYTES);
   private _view = new DataView(this._buffer.buffer);
   private _offset = 0;
-  /** The lists and maps being written around the current value. */
-  private _depth = 0;
+  /** The lists and maps being written around the current value, innermost last. */
+  private readonly _enclosing: object[] = [];
 
   constructor(registry: TypeRegistry) {
     this.registry = registry;
@@ -73,7 +76,7 @@ export class BinaryWriterImpl implements BinaryWriter {
    */
   reset(maxKeptBytes = Infinity): void {
     this._offset = 0;
-    this._depth = 0;
+    this._enclosing.length = 0;
     if (this._buffer.length > maxKeptBytes) {
       this._buffer = new Uint8Array(INITIAL_BUFFER_BYTES);
       this._view = new DataView(this._buffer.buffer);
@@ -143,6 +146,14 @@ export class BinaryWriterImpl implements BinaryWriter {
     this._offset = start + written;
   }
 
+  /** Appends bytes as they are (an encoded frame, say); gives their count. */
+  writeBytes(bytes: Uint8Array): number {
+    this._reserveBytes(bytes.length);
+    this._buffer.set(bytes, this._offset);
+    this._offset += bytes.length;
+    return bytes.length;
+  }
+
   writeByteList(bytes: Uint8Array): void {
     this._reserveBytes(4 + bytes.length);
     this._putUint32(bytes.length);
@@ -193,9 +204,9 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   /** A value that fails part way leaves the count behind; `writeFrame` sets it back to 0. */
   private _writeItems(items: readonly BoxValue[]): void {
-    this._enterNested();
+    this._enterNested(items);
     for (let i = 0; i < items.length; i++) this.write(items[i]!);
-    this._depth--;
+    this._enclosing.pop();
   }
 
   writeMap(map: ReadonlyMap<BoxValue, BoxValue>): void {
@@ -204,17 +215,22 @@ export class BinaryWriterImpl implements BinaryWriter {
   }
 
   private _writeEntries(map: ReadonlyMap<BoxValue, BoxValue>): void {
-    this._enterNested();
+    this._enterNested(map);
     map.forEach(writeEntry, this);
-    this._depth--;
+    this._enclosing.pop();
   }
 
-  /** Counts one more enclosing list or map, refusing a nesting deeper than the limit. */
-  private _enterNested(): void {
-    if (this._depth >= MAX_NESTING_DEPTH) {
+  /**
+   * Enters one more enclosing list or map, refusing one that contains itself and a nesting deeper
+   * than the limit. Nesting is shallow in practice, so a linear search costs less than a set.
+   */
+  private _enterNested(container: object): void {
+    const enclosing = this._enclosing;
+    if (enclosing.includes(container)) throw new TarnelError(Messages.cyclicValue);
+    if (enclosing.length >= MAX_NESTING_DEPTH) {
       throw new TarnelError(Messages.writeNestingTooDeep(MAX_NESTING_DEPTH));
     }
-    this._depth++;
+    enclosing.push(container);
   }
 
   private _writeIdAndCount(typeId: number, count: number): void {
@@ -224,9 +240,8 @@ export class BinaryWriterImpl implements BinaryWriter {
   }
 
   writeTarnelList(list: TarnelList): void {
+    checkTarnelList(list);
     const name = list.boxName;
-    if (name.length > MAX_TARNEL_LIST_NAME_CHARS)
-      throw new TarnelError(Messages.tarnelListNameTooLong(name.length));
     this._reserveBytes(5 + name.length);
     this._putUint32(list.keys.length);
     const buffer = this._buffer;
@@ -341,6 +356,7 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   /** A list made for one element kind; one that holds a null goes out as a list of any kinds. */
   private _writeTypedList(list: IntList | BoolList | StringList): void {
+    checkTypedList(list);
     const items: readonly unknown[] = list.items;
     if (items.includes(null)) {
       this.writeByte(TypeId.list);
@@ -360,6 +376,7 @@ export class BinaryWriterImpl implements BinaryWriter {
   private _writeWithAdapter(value: unknown): void {
     const resolved = this.registry.findAdapterForValue(value);
     if (resolved === undefined) throw new TarnelError(Messages.cannotWriteUnknownType(typeName(value)));
+    checkAdaptedValue(value);
     this.writeByte(resolved.typeId);
     resolved.adapter.write(this, value);
   }
@@ -377,7 +394,7 @@ export class BinaryWriterImpl implements BinaryWriter {
       if (!frame.deleted) this.write(frame.value);
     } catch (error) {
       this._offset = start;
-      this._depth = 0;
+      this._enclosing.length = 0;
       throw error;
     }
     const length = this._offset - start + CRC_BYTES;
@@ -400,9 +417,16 @@ function writeEntry(this: BinaryWriterImpl, value: BoxValue, key: BoxValue): voi
  * unit; gives the end offset. An unpaired surrogate has no UTF-8 form and is refused.
  */
 function encodeUtf8(value: string, buffer: Uint8Array, start: number): number {
-  let offset = start;
   const chars = value.length;
-  for (let i = 0; i < chars; i++) {
+  // ASCII, the common case, one byte per code unit until the first that is not.
+  let i = 0;
+  for (; i < chars; i++) {
+    const code = value.charCodeAt(i);
+    if (code >= 0x80) break;
+    buffer[start + i] = code;
+  }
+  let offset = start + i;
+  for (; i < chars; i++) {
     let code = value.charCodeAt(i);
     if (code < 0x80) {
       buffer[offset++] = code;
@@ -425,9 +449,4 @@ function encodeUtf8(value: string, buffer: Uint8Array, start: number): number {
     }
   }
   return offset;
-}
-
-/** True when the text has no unpaired surrogate, so that UTF-8 can hold it exactly. */
-export function isWellFormed(value: string): boolean {
-  return (value as string & { isWellFormed(): boolean }).isWellFormed();
 }

@@ -26,21 +26,29 @@ const WORD_HIGH_BITS = 0x80808080 | 0;
 const WORD_BYTES = 4;
 
 /**
- * Where the run of ASCII bytes that starts at `start` ends, looking at whole words only: the result
- * lies at or before the first byte above 7F, within a word of it, and never past `end`. ASCII is
- * UTF-8 byte for byte, so checking may go on from there.
+ * Whether the bytes from `start` to `end` are well-formed UTF-8, as `isWellFormedUtf8` judges them.
+ * An ASCII text (nearly every stored one) is settled two words at a time, its last bytes by the
+ * words that end at `end`, overlapping those already read, so no byte is looked at on its own.
+ *
+ * REQUIRES: `view` views `bytes`, and 0 <= start <= end <= bytes.length.
  */
-export function asciiRunEnd(view: DataView, start: number, end: number): number {
+export function isWellFormedText(view: DataView, bytes: Uint8Array, start: number, end: number): boolean {
+  const count = end - start;
+  if (count < WORD_BYTES) return isWellFormedUtf8(bytes, start, end);
   let i = start;
-  // Two words a step while eight bytes remain, then one.
   while (
     end - i >= 2 * WORD_BYTES &&
     ((view.getInt32(i, true) | view.getInt32(i + WORD_BYTES, true)) & WORD_HIGH_BITS) === 0
   ) {
     i += 2 * WORD_BYTES;
   }
-  while (end - i >= WORD_BYTES && (view.getInt32(i, true) & WORD_HIGH_BITS) === 0) i += WORD_BYTES;
-  return i;
+  if (end - i < 2 * WORD_BYTES) {
+    const tailStart = count >= 2 * WORD_BYTES ? end - 2 * WORD_BYTES : start;
+    const tail = view.getInt32(tailStart, true) | view.getInt32(end - WORD_BYTES, true);
+    if ((tail & WORD_HIGH_BITS) === 0) return true;
+  }
+  // Every byte before `i` is ASCII, so a sequence can only start at `i` or after it.
+  return isWellFormedUtf8(bytes, i, end);
 }
 
 function isContinuation(byte: number): boolean {

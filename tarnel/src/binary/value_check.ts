@@ -2,7 +2,6 @@ import type { BoxKey } from '../box/box_key';
 import { MAX_INT_KEY, MAX_TEXT_KEY_BYTES } from '../box/box_key';
 import type { TypeRegistry } from '../registry/type_registry';
 import { Messages, TarnelError } from '../tarnel_error';
-import { isWellFormed } from './binary_writer_impl';
 import { BoolList, IntList, Real, StringList, TarnelList } from './box_value';
 import { typeName } from './format';
 import { MAX_BIG_INT_CHARS, MAX_NESTING_DEPTH, MAX_TARNEL_LIST_NAME_CHARS } from './value_rules';
@@ -35,6 +34,11 @@ export function checkBoxKey(key: unknown): asserts key is BoxKey {
  */
 export function checkBoxValue(value: unknown, registry: TypeRegistry): void {
   if (needsCheck(value)) checkValue(value, registry, []);
+}
+
+/** True when the text has no unpaired surrogate, so that UTF-8 can hold it exactly. */
+export function isWellFormed(value: string): boolean {
+  return (value as string & { isWellFormed(): boolean }).isWellFormed();
 }
 
 function checkText(text: string): void {
@@ -70,21 +74,24 @@ function checkValue(value: unknown, registry: TypeRegistry, enclosing: object[])
       checkTarnelList(value);
       return;
     }
-    if (value instanceof IntList) {
-      checkItems(value.items, 'an IntList', isIntOrNull);
-      return;
-    }
-    if (value instanceof BoolList) {
-      checkItems(value.items, 'a BoolList', isBoolOrNull);
-      return;
-    }
-    if (value instanceof StringList) {
-      checkItems(value.items, 'a StringList', isStringOrNull);
-      for (const item of value.items as unknown[]) if (typeof item === 'string') checkText(item);
+    if (value instanceof IntList || value instanceof BoolList || value instanceof StringList) {
+      checkTypedList(value);
       return;
     }
   }
   checkWithAdapter(value, registry);
+}
+
+/** Refuses an element of a list made for one kind that is neither of that kind nor null. */
+export function checkTypedList(list: IntList | BoolList | StringList): void {
+  if (list instanceof IntList) {
+    checkItems(list.items, 'an IntList', isIntOrNull);
+  } else if (list instanceof BoolList) {
+    checkItems(list.items, 'a BoolList', isBoolOrNull);
+  } else {
+    checkItems(list.items, 'a StringList', isStringOrNull);
+    for (const item of list.items as unknown[]) if (typeof item === 'string') checkText(item);
+  }
 }
 
 function checkMap(map: Map<unknown, unknown>, registry: TypeRegistry, enclosing: object[]): void {
@@ -116,6 +123,11 @@ function enter(container: object, enclosing: object[]): void {
 function checkWithAdapter(value: unknown, registry: TypeRegistry): void {
   const resolved = registry.findAdapterForValue(value);
   if (resolved === undefined) throw new TarnelError(Messages.cannotWriteUnknownType(typeName(value)));
+  checkAdaptedValue(value);
+}
+
+/** Refuses a value of a kind that has an adapter but that its field cannot hold. */
+export function checkAdaptedValue(value: unknown): void {
   if (typeof value === 'bigint') {
     const charCount = value.toString().length;
     if (charCount > MAX_BIG_INT_CHARS) throw new TarnelError(Messages.bigIntTooLong(charCount));
@@ -136,7 +148,7 @@ function checkItems(items: readonly unknown[], listKind: string, fits: (item: un
   }
 }
 
-function checkTarnelList(list: TarnelList): void {
+export function checkTarnelList(list: TarnelList): void {
   const name = list.boxName;
   if (name.length > MAX_TARNEL_LIST_NAME_CHARS)
     throw new TarnelError(Messages.tarnelListNameTooLong(name.length));

@@ -5,7 +5,7 @@ import type { BinaryReader, BinaryWriter } from './binary_io';
 import { BinaryReaderImpl } from './binary_reader_impl';
 import type { TypeAdapter } from '../registry/type_adapter';
 import { TypeRegistryImpl } from '../registry/type_registry_impl';
-import { isWellFormedUtf8 } from './utf8';
+import { isWellFormedText, isWellFormedUtf8 } from './utf8';
 import { UNDECODABLE, ValueValidator } from './value_validator';
 import { boxKeyArbitrary, boxValueArbitrary, encode, fromHex, registry } from '../../test/support/codec';
 import { BinaryWriterImpl } from './binary_writer_impl';
@@ -90,6 +90,36 @@ describe('isWellFormedUtf8', () => {
         const padded = new Uint8Array([...text, ...after.map((x) => 0x80 | (x & 0x3f))]);
         expect(isWellFormedUtf8(padded, 0, text.length)).toBe(decodes(text));
       }),
+      { numRuns: 3000 },
+    );
+  });
+});
+
+describe('isWellFormedText', () => {
+  it('agrees with the strict decoder on generated texts at any place in a buffer', () => {
+    // Mostly ASCII with the odd other byte, at every length around the word sizes it reads by.
+    const text = fc.oneof(
+      fc.string({ unit: 'binary', maxLength: 40 }).map((s) => new TextEncoder().encode(s)),
+      fc
+        .tuple(fc.uint8Array({ maxLength: 40 }), fc.nat(), fc.integer({ min: 0x80, max: 0xff }))
+        .map(([b, at, byte]) => {
+          const ascii = b.map((x) => x & 0x7f);
+          if (ascii.length > 0) ascii[at % ascii.length] = byte;
+          return ascii;
+        }),
+    );
+    fc.assert(
+      fc.property(
+        text,
+        fc.uint8Array({ maxLength: 9 }),
+        fc.uint8Array({ maxLength: 9 }),
+        (t, before, after) => {
+          // Non-ASCII bytes around the range, which must not count.
+          const bytes = new Uint8Array([...before.map((x) => x | 0x80), ...t, ...after.map((x) => x | 0x80)]);
+          const view = new DataView(bytes.buffer);
+          expect(isWellFormedText(view, bytes, before.length, before.length + t.length)).toBe(decodes(t));
+        },
+      ),
       { numRuns: 3000 },
     );
   });

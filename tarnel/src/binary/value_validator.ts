@@ -3,7 +3,7 @@ import { DateTimeAdapter } from '../adapters/date_time_adapter';
 import { DateTimeWithTimezoneAdapter } from '../adapters/date_time_with_timezone_adapter';
 import type { TypeRegistry } from '../registry/type_registry';
 import { KeyType, TypeId } from './format';
-import { asciiRunEnd, isWellFormedUtf8 } from './utf8';
+import { isWellFormedText } from './utf8';
 import { isDateTimeMillis, isDecimalIntegerText, isIntegerReal, MAX_NESTING_DEPTH } from './value_rules';
 
 /** What `skipValue` and `skipKey` give where the decoder would raise an error, or might. */
@@ -164,7 +164,7 @@ export class ValueValidator {
   }
 
   private _isText(start: number, end: number): boolean {
-    return isWellFormedUtf8(this._bytes, asciiRunEnd(this._view, start, end), end);
+    return isWellFormedText(this._view, this._bytes, start, end);
   }
 
   /** A uint32 byte count, then that many bytes of UTF-8. */

@@ -70,15 +70,17 @@ export abstract class BoxBaseImpl implements BoxBase {
   }
 
   async changeAll(puts: ReadonlyMap<BoxKey, BoxValue>, deletes: Iterable<BoxKey>): Promise<void> {
-    // Refused before any frame exists, so neither memory nor storage sees a value it cannot hold.
+    // Refused before memory or storage sees any of them, so neither holds a value it cannot hold.
+    // A backend that encodes the frame now checks the value in the same walk.
+    const frames: Frame[] = [];
     for (const [key, value] of puts) {
       checkBoxKey(key);
-      checkBoxValue(value, this.store);
+      const frame = new Frame(key, value);
+      if (this.backend.encodeAhead?.(frame) !== true) checkBoxValue(value, this.store);
+      frames.push(frame);
     }
     const deleted = [...deletes];
     for (const key of deleted) checkBoxKey(key);
-    const frames: Frame[] = [];
-    for (const [key, value] of puts) frames.push(new Frame(key, value));
     for (const key of deleted) frames.push(Frame.deleted(key));
     return this._writeFrames(frames);
   }

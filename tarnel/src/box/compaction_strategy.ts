@@ -30,7 +30,7 @@ export function tooManyDeadBytes(liveBytes: number, storedBytes: number): boolea
  * puts that the durable floor allows between compactions. Its dead bytes may grow to this before
  * either rule applies, as a write-ahead log is checkpointed every few MiB.
  */
-export const RELAXED_MIN_DEAD_BYTES = 4 * 1024 * 1024;
+export const RELAXED_MIN_DEAD_BYTES = 16 * 1024 * 1024;
 /**
  * ...except that this many dead frames (past 15 per cent of the live keys) compact a relaxed box
  * whatever their bytes, since an open pays for every frame it reads.
@@ -38,9 +38,9 @@ export const RELAXED_MIN_DEAD_BYTES = 4 * 1024 * 1024;
 export const RELAXED_MAX_DELETED_ENTRIES = 50_000;
 
 /**
- * Whether a relaxed box compacts: either rule of the durable boxes once the dead bytes exceed 4 MiB,
+ * Whether a relaxed box compacts: either rule of the durable boxes once the dead bytes exceed 16 MiB,
  * or more than 50,000 dead frames that exceed 15 per cent of the live keys. Its file stays within
- * three times its live bytes or its live bytes and 4 MiB more, and within 50,000 dead frames.
+ * three times its live bytes or its live bytes and 16 MiB more, and within 50,000 dead frames.
  */
 export function relaxedCompactionDue(
   entries: number,

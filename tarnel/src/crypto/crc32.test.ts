@@ -19,18 +19,22 @@ describe('Crc32', () => {
     expect(Crc32.compute(Uint8Array.from(text, (c) => c.charCodeAt(0)))).toBe(expected);
   });
 
-  it('agrees with an independent implementation on any range of any bytes, unsigned', () => {
+  // Short ranges take the tables; long ones the platform's own CRC where it has one (Node's zlib).
+  it.each([
+    ['compute', Crc32.compute],
+    ['computeWithTables', Crc32.computeWithTables],
+  ])('%s agrees with an independent implementation on any range of any bytes, unsigned', (_, crcOf) => {
     fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 300 }), fc.nat(), fc.nat(), (bytes, a, b) => {
+      fc.property(fc.uint8Array({ maxLength: 1200 }), fc.nat(), fc.nat(), (bytes, a, b) => {
         const start = bytes.length === 0 ? 0 : a % (bytes.length + 1);
         const length = bytes.length - start === 0 ? 0 : b % (bytes.length - start + 1);
-        const crc = Crc32.compute(bytes, start, length);
+        const crc = crcOf(bytes, start, length);
         expect(crc).toBe(CRC32.buf(bytes.subarray(start, start + length)) >>> 0);
         expect(crc).toBeGreaterThanOrEqual(0);
         // The same bytes at another alignment of the underlying buffer.
         const shifted = new Uint8Array(bytes.length + 3);
         shifted.set(bytes, 3);
-        expect(Crc32.compute(shifted.subarray(3), start, length)).toBe(crc);
+        expect(crcOf(shifted.subarray(3), start, length)).toBe(crc);
       }),
       { numRuns: 500 },
     );
@@ -46,7 +50,9 @@ describe('Crc32', () => {
     [0, 4],
     [3, 1],
     [1.5, 1],
+    [0, 300],
   ])('refuses the range from %d of %d bytes over three bytes', (start, length) => {
     expect(() => Crc32.compute(new Uint8Array(3), start, length)).toThrow(RangeError);
+    expect(() => Crc32.computeWithTables(new Uint8Array(3), start, length)).toThrow(RangeError);
   });
 });

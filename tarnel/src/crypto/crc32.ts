@@ -1,3 +1,5 @@
+import { nativeCrc32 } from '#native-crc32';
+
 /**
  * CRC-32 of ISO-HDLC (the checksum of zlib, PNG and Ethernet): reflected, polynomial 0xEDB88320,
  * register starting at 0xFFFFFFFF and inverted at the end. No key or salt enters it.
@@ -7,6 +9,11 @@
  * followed by t zero bytes.
  */
 const POLYNOMIAL = 0xedb88320;
+/**
+ * From this many bytes on, the platform's own CRC (where it has one) is used: below it, the call
+ * costs more than the tables do.
+ */
+const NATIVE_MIN_BYTES = 256;
 const TABLE_SIZE = 256;
 const SLICES = 16;
 
@@ -56,50 +63,65 @@ export class Crc32 {
 
   /** The CRC-32 of `length` bytes from `start`, as an unsigned 32-bit number. */
   static compute(bytes: Uint8Array, start = 0, length = bytes.length - start): number {
-    if (
-      !Number.isInteger(start) ||
-      !Number.isInteger(length) ||
-      start < 0 ||
-      length < 0 ||
-      start + length > bytes.length
-    ) {
-      throw new RangeError(`CRC range ${start}+${length} lies outside the ${bytes.length} bytes given.`);
-    }
-    let crc = -1;
-    let i = start;
-    const end = start + length;
-    // Single bytes up to a 4-byte boundary of the underlying buffer, so whole words can be loaded.
-    const wordsFrom = Math.min(end, start + ((4 - ((bytes.byteOffset + start) & 3)) & 3));
-    for (; i < wordsFrom; i++) crc = t0[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
-    if (LITTLE_ENDIAN && end - i >= SLICES) {
-      const blocks = Math.floor((end - i) / SLICES);
-      const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, blocks * 4);
-      for (let w = 0; w < words.length; w += 4) {
-        const a = words[w]! ^ crc;
-        const b = words[w + 1]!;
-        const c = words[w + 2]!;
-        const d = words[w + 3]!;
-        crc =
-          t15[a & 0xff]! ^
-          t14[(a >>> 8) & 0xff]! ^
-          t13[(a >>> 16) & 0xff]! ^
-          t12[a >>> 24]! ^
-          t11[b & 0xff]! ^
-          t10[(b >>> 8) & 0xff]! ^
-          t9[(b >>> 16) & 0xff]! ^
-          t8[b >>> 24]! ^
-          t7[c & 0xff]! ^
-          t6[(c >>> 8) & 0xff]! ^
-          t5[(c >>> 16) & 0xff]! ^
-          t4[c >>> 24]! ^
-          t3[d & 0xff]! ^
-          t2[(d >>> 8) & 0xff]! ^
-          t1[(d >>> 16) & 0xff]! ^
-          t0[d >>> 24]!;
-      }
-      i += blocks * SLICES;
-    }
-    for (; i < end; i++) crc = t0[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
-    return (crc ^ -1) >>> 0;
+    checkRange(bytes, start, length);
+    if (nativeCrc32 !== undefined && length >= NATIVE_MIN_BYTES) return nativeCrc32(bytes, start, length);
+    return withTables(bytes, start, length);
   }
+
+  /** `compute` with this module's tables whatever the platform offers. */
+  static computeWithTables(bytes: Uint8Array, start = 0, length = bytes.length - start): number {
+    checkRange(bytes, start, length);
+    return withTables(bytes, start, length);
+  }
+}
+
+function checkRange(bytes: Uint8Array, start: number, length: number): void {
+  if (
+    !Number.isInteger(start) ||
+    !Number.isInteger(length) ||
+    start < 0 ||
+    length < 0 ||
+    start + length > bytes.length
+  ) {
+    throw new RangeError(`CRC range ${start}+${length} lies outside the ${bytes.length} bytes given.`);
+  }
+}
+
+function withTables(bytes: Uint8Array, start: number, length: number): number {
+  let crc = -1;
+  let i = start;
+  const end = start + length;
+  // Single bytes up to a 4-byte boundary of the underlying buffer, so whole words can be loaded.
+  const wordsFrom = Math.min(end, start + ((4 - ((bytes.byteOffset + start) & 3)) & 3));
+  for (; i < wordsFrom; i++) crc = t0[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
+  if (LITTLE_ENDIAN && end - i >= SLICES) {
+    const blocks = Math.floor((end - i) / SLICES);
+    const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, blocks * 4);
+    for (let w = 0; w < words.length; w += 4) {
+      const a = words[w]! ^ crc;
+      const b = words[w + 1]!;
+      const c = words[w + 2]!;
+      const d = words[w + 3]!;
+      crc =
+        t15[a & 0xff]! ^
+        t14[(a >>> 8) & 0xff]! ^
+        t13[(a >>> 16) & 0xff]! ^
+        t12[a >>> 24]! ^
+        t11[b & 0xff]! ^
+        t10[(b >>> 8) & 0xff]! ^
+        t9[(b >>> 16) & 0xff]! ^
+        t8[b >>> 24]! ^
+        t7[c & 0xff]! ^
+        t6[(c >>> 8) & 0xff]! ^
+        t5[(c >>> 16) & 0xff]! ^
+        t4[c >>> 24]! ^
+        t3[d & 0xff]! ^
+        t2[(d >>> 8) & 0xff]! ^
+        t1[(d >>> 16) & 0xff]! ^
+        t0[d >>> 24]!;
+    }
+    i += blocks * SLICES;
+  }
+  for (; i < end; i++) crc = t0[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
+  return (crc ^ -1) >>> 0;
 }

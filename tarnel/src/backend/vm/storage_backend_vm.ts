@@ -24,6 +24,8 @@ const CRC_BYTES = 4;
 export const RELAXED_FLUSH_DELAY_MS = 1000;
 /** The appends' encoding buffer is kept between writes up to this size. */
 const KEPT_ENCODER_BYTES = 1024 * 1024;
+/** Encoders of frames encoded ahead of their write are kept for reuse up to this many. */
+const SPARE_ENCODERS = 2;
 /** A compaction writes the new file in one call up to this size, in pieces of it beyond. */
 const COMPACTION_WRITE_MAX_BYTES = 8 * 1024 * 1024;
 
@@ -130,6 +132,9 @@ export class StorageBackendVm implements StorageBackend {
   private _recovery: RecoveryReport | null = null;
   /** Encodes the appends; one write at a time uses it, and only until its bytes are written. */
   private _appendEncoder: BinaryWriterImpl | undefined;
+  /** The encoding of each frame that `encodeAhead` encoded, until its write has ended. */
+  private readonly _encodedAhead = new WeakMap<Frame, BinaryWriterImpl>();
+  private readonly _spareEncoders: BinaryWriterImpl[] = [];
 
   constructor(
     private readonly _fileSystem: FileSystem,
@@ -268,6 +273,29 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   /**
+   * Encodes a put's frame at once, its value checked in the same walk, unless a write-turn scheduler
+   * holds the encoding back to the write's own turn.
+   */
+  encodeAhead(frame: Frame): boolean {
+    const registry = this._registry;
+    if (writeTurnScheduler !== undefined || registry === undefined) return false;
+    const encoder = this._spareEncoders.pop() ?? new BinaryWriterImpl(registry);
+    try {
+      encoder.writeFrame(frame);
+    } catch (error) {
+      this._releaseEncoder(encoder);
+      throw error;
+    }
+    this._encodedAhead.set(frame, encoder);
+    return true;
+  }
+
+  private _releaseEncoder(encoder: BinaryWriterImpl): void {
+    encoder.reset(KEPT_ENCODER_BYTES);
+    if (this._spareEncoders.length < SPARE_ENCODERS) this._spareEncoders.push(encoder);
+  }
+
+  /**
    * Appends the frames after every earlier write, and settles once the write turn's group is
    * committed: flushed in a durable box, handed to the file system in a relaxed one.
    */
@@ -402,15 +430,34 @@ export class StorageBackendVm implements StorageBackend {
         await this._rewriteStaleFrames();
         this._repairPending = false;
       }
-      const writer = (this._appendEncoder ??= new BinaryWriterImpl(this._requireRegistry()));
-      writer.reset(KEPT_ENCODER_BYTES);
-      for (const frame of frames) frame.length = writer.writeFrame(frame);
-      await this._append(raf, writer.toBytes());
+      const single = frames.length === 1 ? this._encodedAhead.get(frames[0]!) : undefined;
+      let bytes: Uint8Array;
+      if (single !== undefined) {
+        // One frame encoded at its put: its bytes go out as they are.
+        bytes = single.toBytes();
+        frames[0]!.length = bytes.length;
+      } else {
+        const writer = (this._appendEncoder ??= new BinaryWriterImpl(this._requireRegistry()));
+        writer.reset(KEPT_ENCODER_BYTES);
+        for (const frame of frames) {
+          const ahead = this._encodedAhead.get(frame);
+          frame.length = ahead !== undefined ? writer.writeBytes(ahead.toBytes()) : writer.writeFrame(frame);
+        }
+        bytes = writer.toBytes();
+      }
+      await this._append(raf, bytes);
     } catch (error) {
       // However the write failed (encoding, cut-back, append), its cancellation may bring back
       // frames that a compaction left out.
       this._scheduleRepair();
       throw error;
+    } finally {
+      for (const frame of frames) {
+        const ahead = this._encodedAhead.get(frame);
+        if (ahead === undefined) continue;
+        this._encodedAhead.delete(frame);
+        this._releaseEncoder(ahead);
+      }
     }
     let offset = this._writeOffset;
     for (const frame of frames) {

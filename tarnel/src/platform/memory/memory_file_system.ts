@@ -131,6 +131,11 @@ export class MemoryFileSystem implements FileSystem {
     return this.files.get(normalizePath(path))?.bytes();
   }
 
+  /** The current length of a file, without copying it; undefined if there is no such file. */
+  fileLength(path: string): number | undefined {
+    return this.files.get(normalizePath(path))?.size;
+  }
+
   /** Sets a file's content, current and durable, making the file and its parents if missing. */
   setFileBytes(path: string, bytes: Uint8Array): void {
     const p = normalizePath(path);

@@ -1,6 +1,5 @@
 import * as fs from 'node:fs';
 import { constants } from 'node:fs';
-import * as fsp from 'node:fs/promises';
 import type { FileHandle, FileLock, FileSystem } from '../file_system';
 import {
   FileSystemError,
@@ -114,11 +113,14 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async syncDirectory(path: string): Promise<void> {
-    const handle = await fsp.open(normalizePath(path), constants.O_RDONLY);
+    // Only the sync goes through the thread pool: opening and closing are quick calls.
+    const fd = fs.openSync(normalizePath(path), constants.O_RDONLY);
     try {
-      await handle.sync();
+      await new Promise<void>((resolve, reject) =>
+        fs.fsync(fd, (error) => (error ? reject(error) : resolve())),
+      );
     } finally {
-      await handle.close();
+      fs.closeSync(fd);
     }
   }
 }

@@ -1,0 +1,147 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NAV_BAR_SELECTED_COLOR } from '../theme';
+import { BottomBar } from './BottomBar';
+import { RIPPLE_MS, rippleGeometry, TOUCH_DELAY_MS } from './pressRipple';
+
+/** Every animation started, with its element (jsdom has no animation engine of its own). */
+interface Started {
+  element: Element;
+  keyframes: Keyframe[];
+  options: KeyframeAnimationOptions;
+}
+let started: Started[] = [];
+
+beforeEach(() => {
+  started = [];
+  Object.defineProperty(HTMLElement.prototype, 'animate', {
+    configurable: true,
+    value(this: Element, keyframes: Keyframe[], options: KeyframeAnimationOptions) {
+      started.push({ element: this, keyframes, options });
+      return { playState: 'running' } as Animation;
+    },
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  delete (HTMLElement.prototype as Partial<HTMLElement>).animate;
+});
+
+const item = (label: string): HTMLElement => screen.getByRole('button', { name: label });
+
+function press(target: HTMLElement, pointerType: string, at = { x: 10, y: 20 }): void {
+  // jsdom's pointer events carry no pointer type; the bar reads it as a browser gives it.
+  const event = new MouseEvent('pointerdown', { bubbles: true, clientX: at.x, clientY: at.y });
+  Object.assign(event, { pointerType, isPrimary: true });
+  fireEvent(target, event);
+}
+
+describe('BottomBar selection', () => {
+  it('animates the two items whose selection changed, from the old look to the new, and nothing at first', () => {
+    const onChange = vi.fn();
+    const { rerender } = render(<BottomBar selectedIndex={1} onChange={onChange} />);
+    expect(started).toEqual([]);
+
+    rerender(<BottomBar selectedIndex={2} onChange={onChange} />);
+    const colours = started.filter((s) => s.keyframes[0]!.color !== undefined);
+    expect(colours.map((s) => [s.element, s.keyframes.map((k) => k.color)])).toEqual([
+      [item('Today'), [NAV_BAR_SELECTED_COLOR, 'black']],
+      [item('Future'), ['black', NAV_BAR_SELECTED_COLOR]],
+    ]);
+    // Labels take their new size at once and are scaled from the old one (12 and 14 px).
+    const labels = started.filter((s) => s.keyframes[0]!.transform !== undefined);
+    expect(labels.map((s) => [s.element.textContent, s.keyframes[0]!.transform])).toEqual([
+      ['Today', `scale(${14 / 12})`],
+      ['Future', `scale(${12 / 14})`],
+    ]);
+    expect(labels.every((s) => s.options.fill === 'backwards' && s.keyframes[1]!.transform === 'none')).toBe(
+      true,
+    );
+
+    started = [];
+    rerender(<BottomBar selectedIndex={2} onChange={onChange} />);
+    expect(started).toEqual([]);
+  });
+});
+
+describe('BottomBar press ripple', () => {
+  const ripples = (label: string) => item(label).querySelectorAll('.orrinet-press-ripple');
+
+  it('shows a mouse press at once and fades it from the lift', () => {
+    render(<BottomBar selectedIndex={1} onChange={() => {}} />);
+    press(item('Future'), 'mouse', { x: 10, y: 20 });
+    expect(ripples('Future')).toHaveLength(1);
+    const ripple = ripples('Future')[0] as HTMLElement;
+    // jsdom lays nothing out: the item is 0 by 0 at the origin, so the press is at (10, 20) in it.
+    const { size } = rippleGeometry(10, 20, 0, 0);
+    expect([ripple.style.width, ripple.style.left, ripple.style.top]).toEqual([
+      `${size}px`,
+      `${10 - size / 2}px`,
+      `${20 - size / 2}px`,
+    ]);
+    expect(started.map((s) => [s.element, s.options.duration])).toEqual([[ripple, RIPPLE_MS]]);
+
+    fireEvent.pointerUp(item('Future'));
+    expect(started.at(-1)).toMatchObject({
+      element: ripple.firstElementChild,
+      keyframes: [{ opacity: 1 }, { opacity: 0 }],
+      options: { duration: RIPPLE_MS, fill: 'forwards' },
+    });
+  });
+
+  it('shows a touch after its delay, or at its lift if that comes first, and none for a cancelled one', () => {
+    vi.useFakeTimers();
+    render(<BottomBar selectedIndex={1} onChange={() => {}} />);
+    press(item('History'), 'touch');
+    expect(ripples('History')).toHaveLength(0);
+    act(() => void vi.advanceTimersByTime(TOUCH_DELAY_MS));
+    expect(ripples('History')).toHaveLength(1);
+
+    // A quick tap: the ripple grows and fades from the lift.
+    press(item('Rewards'), 'touch');
+    fireEvent.pointerUp(item('Rewards'));
+    expect(ripples('Rewards')).toHaveLength(1);
+    expect(started.at(-1)!.keyframes).toEqual([{ opacity: 1 }, { opacity: 0 }]);
+
+    // A touch the browser takes over (a scroll, say) before the delay shows nothing.
+    press(item('Settings'), 'touch');
+    fireEvent.pointerCancel(item('Settings'));
+    act(() => void vi.advanceTimersByTime(TOUCH_DELAY_MS));
+    expect(ripples('Settings')).toHaveLength(0);
+  });
+
+  it("clears an item's faded ripples at its next press, and leaves presses outside the items alone", () => {
+    render(<BottomBar selectedIndex={1} onChange={() => {}} />);
+    press(item('Future'), 'mouse');
+    fireEvent.pointerUp(item('Future'));
+    // The fade is over once its animation reports finished.
+    const faded = ripples('Future')[0]!;
+    Object.defineProperty(faded, 'getAnimations', { value: () => [{ playState: 'finished' }] });
+    press(item('Future'), 'mouse');
+    expect(ripples('Future')).toHaveLength(1);
+    expect(ripples('Future')[0]).not.toBe(faded);
+
+    const bar = screen.getByRole('navigation');
+    const before = started.length;
+    press(bar, 'mouse');
+    expect(started.length).toBe(before);
+  });
+});
+
+describe('rippleGeometry', () => {
+  it.each([
+    // A press in the middle of a 100 by 50 item: the corners are 50 and 25 away.
+    { x: 50, y: 25, w: 100, h: 50, size: Math.hypot(102, 52) },
+    // In a corner, the ripple reaches the far one.
+    { x: 0, y: 0, w: 100, h: 50, size: Math.hypot(202, 102) },
+    // Fractions round to the pixel first.
+    { x: 99.6, y: 10.2, w: 100, h: 50, size: Math.hypot(202, 82) },
+  ])('covers the item from ($x, $y)', ({ x, y, w, h, size }) => {
+    const g = rippleGeometry(x, y, w, h);
+    expect(g.size).toBeCloseTo(size, 9);
+    expect([g.x, g.y]).toEqual([Math.round(x), Math.round(y)]);
+  });
+});

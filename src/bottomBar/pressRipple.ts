@@ -1,0 +1,142 @@
+import './pressRipple.css';
+
+/**
+ * The ripple of a press on a bar item, drawn by the browser's animation engine. The toolkit's own
+ * ripple redraws the item through the page's script at the press, at the lift and once it has
+ * faded, and its CSS animations send events to that script at every start and end; this one adds
+ * two elements at the press and animates them on the compositor, with the same look and timings.
+ */
+
+/** The ripple grows for this long, and fades for as long from the lift. */
+export const RIPPLE_MS = 550;
+const RIPPLE_EASING = 'cubic-bezier(0.4, 0, 0.2, 1)';
+/** A touch shows its ripple after this delay, so that one that turns into a scroll shows none. */
+export const TOUCH_DELAY_MS = 80;
+const HOST_CLASS = 'orrinet-press-ripples';
+const RIPPLE_CLASS = 'orrinet-press-ripple';
+
+export interface RippleGeometry {
+  /** The ripple's centre, from the item's top left corner. */
+  x: number;
+  y: number;
+  /** Its diameter: enough to cover the item from that centre. */
+  size: number;
+}
+
+/** The ripple for a press at (`x`, `y`) from the top left corner of an item `width` by `height`. */
+export function rippleGeometry(x: number, y: number, width: number, height: number): RippleGeometry {
+  const cx = Math.round(x);
+  const cy = Math.round(y);
+  const sizeX = Math.max(Math.abs(width - cx), cx) * 2 + 2;
+  const sizeY = Math.max(Math.abs(height - cy), cy) * 2 + 2;
+  return { x: cx, y: cy, size: Math.sqrt(sizeX ** 2 + sizeY ** 2) };
+}
+
+/** Starts a ripple in `item` for a press at the client point (`clientX`, `clientY`); returns its end. */
+export function startRipple(item: HTMLElement, clientX: number, clientY: number): () => void {
+  let host = item.querySelector<HTMLElement>(`:scope > .${HOST_CLASS}`);
+  if (!host) {
+    host = document.createElement('span');
+    host.className = HOST_CLASS;
+    item.append(host);
+  }
+  // The ripples of earlier presses have faded (they hold their last, transparent frame) or are
+  // fading; only the finished ones go, so that nothing runs when a ripple ends.
+  for (const old of Array.from(host.children)) {
+    const running =
+      typeof old.getAnimations === 'function' &&
+      old.getAnimations({ subtree: true }).some((a) => a.playState !== 'finished');
+    if (!running) old.remove();
+  }
+  const box = host.getBoundingClientRect();
+  const { x, y, size } = rippleGeometry(
+    clientX - box.left,
+    clientY - box.top,
+    host.clientWidth,
+    host.clientHeight,
+  );
+  const ripple = document.createElement('span');
+  ripple.className = RIPPLE_CLASS;
+  ripple.style.width = ripple.style.height = `${size}px`;
+  ripple.style.left = `${x - size / 2}px`;
+  ripple.style.top = `${y - size / 2}px`;
+  const fill = document.createElement('span');
+  ripple.append(fill);
+  host.append(ripple);
+  const timing = { duration: RIPPLE_MS, easing: RIPPLE_EASING };
+  if (typeof ripple.animate === 'function') {
+    ripple.animate(
+      [
+        { transform: 'scale(0)', opacity: 0.1 },
+        { transform: 'scale(1)', opacity: 0.3 },
+      ],
+      timing,
+    );
+  }
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    if (typeof fill.animate === 'function') {
+      fill.animate([{ opacity: 1 }, { opacity: 0 }], { ...timing, fill: 'forwards' });
+    } else {
+      ripple.remove();
+    }
+  };
+}
+
+/**
+ * Ripples for presses on the items (the direct children) of `bar`, as the toolkit's: a mouse or pen
+ * shows one at once, a touch after TOUCH_DELAY_MS or at its lift if that comes sooner. Returns what
+ * stops listening.
+ */
+export function rippleOnPress(bar: HTMLElement): () => void {
+  let end: (() => void) | null = null;
+  let pending: ReturnType<typeof setTimeout> | null = null;
+  let pendingStart: (() => void) | null = null;
+  const cancelPending = (): void => {
+    if (pending !== null) clearTimeout(pending);
+    pending = null;
+    pendingStart = null;
+  };
+  const onDown = (event: PointerEvent): void => {
+    if (!event.isPrimary) return;
+    const item = (event.target as Element | null)?.closest?.('button');
+    if (!(item instanceof HTMLElement) || item.parentElement !== bar) return;
+    end?.();
+    cancelPending();
+    const { clientX, clientY } = event;
+    const start = (): void => {
+      pending = null;
+      pendingStart = null;
+      end = startRipple(item, clientX, clientY);
+    };
+    if (event.pointerType === 'touch') {
+      pendingStart = start;
+      pending = setTimeout(start, TOUCH_DELAY_MS);
+    } else start();
+  };
+  const onUp = (): void => {
+    // A touch lifted before its ripple showed still shows one, briefly.
+    pendingStart?.();
+    cancelPending();
+    end?.();
+    end = null;
+  };
+  const onCancel = (): void => {
+    cancelPending();
+    end?.();
+    end = null;
+  };
+  bar.addEventListener('pointerdown', onDown);
+  bar.addEventListener('pointerup', onUp);
+  bar.addEventListener('pointercancel', onCancel);
+  bar.addEventListener('pointerleave', onCancel);
+  return () => {
+    onCancel();
+    bar.removeEventListener('pointerdown', onDown);
+    bar.removeEventListener('pointerup', onUp);
+    bar.removeEventListener('pointercancel', onCancel);
+    bar.removeEventListener('pointerleave', onCancel);
+  };
+}
