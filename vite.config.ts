@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { preloadFirstScreenFonts } from './scripts/font_preload.ts';
 import { ICON_FONT_DIR, iconFonts } from './scripts/icon_fonts.ts';
 import { plainThemeOnly } from './scripts/plain_theme.ts';
+import { stylesheetAfterSplash } from './scripts/stylesheet_after_splash.ts';
 import { TEXT_FONT_DIR, textFonts } from './scripts/text_fonts.ts';
 import { isSecureWebAddress } from './src/platform/secureAddress.ts';
 
@@ -21,6 +22,7 @@ export default defineConfig(({ mode }) => {
       iconFonts(),
       textFonts(),
       preloadFirstScreenFonts(),
+      stylesheetAfterSplash(),
       plainThemeOnly(),
       react(),
       VitePWA({

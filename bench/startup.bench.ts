@@ -23,6 +23,11 @@ const RUNS = 5;
 /** The drawn list, at 1x and at 4x CPU slowdown (a mid-range phone). */
 const TARGET_MS = { '1x': 600, '4x': 1500 } as const;
 const FIRST_SCRIPT_TARGET_KIB = 150;
+/**
+ * The splash is drawn from the page alone, so the page should come in the first round trip of a
+ * fresh connection: ten segments of 1,460 bytes, less some 250 bytes of response headers.
+ */
+const PAGE_TARGET_KIB = 14;
 const HOME_DRAWN_MARK = 'orrinet:home-drawn';
 const SCRIPT_STARTED_MARK = 'orrinet:script-started';
 const STORE_OPENED_MARK = 'orrinet:store-opened';
@@ -295,6 +300,14 @@ export default async function startupBench(): Promise<void> {
         unit: 'KiB',
         target: `at most ${FIRST_SCRIPT_TARGET_KIB} KiB`,
         met: size.script / 1024 <= FIRST_SCRIPT_TARGET_KIB,
+      });
+      const pageKib = gzipSync(await readFile(join(outDir, 'index.html')), { level: 9 }).length / 1024;
+      figure({
+        name: 'the page (index.html), gzipped',
+        value: Number(pageKib.toFixed(1)),
+        unit: 'KiB',
+        target: `at most ${PAGE_TARGET_KIB} KiB`,
+        met: pageKib <= PAGE_TARGET_KIB,
       });
       figure({
         name: 'first-load JavaScript with the file worker, gzipped',

@@ -314,4 +314,32 @@ describe('the splash', () => {
     expect(splash).toEqual(app);
     expect(splash.map((s) => s.visible)).toEqual([true, true]);
   });
+
+  it('should be drawn from the page alone, and the app should fetch no font twice', async () => {
+    phone = await openPhone();
+    const { page, context } = phone;
+    const fonts: string[] = [];
+    page.on('request', (request) => {
+      if (/\.woff2?$/.test(request.url())) fonts.push(new URL(request.url()).pathname);
+    });
+    // Everything the page asks for besides itself (stylesheet, scripts, fonts) is held back.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await context.route(/\/assets\//, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(phone.baseUrl, { waitUntil: 'commit' });
+    await page.locator('#splash.fonts-in').waitFor();
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('paint').some((entry) => entry.name === 'first-contentful-paint'),
+    );
+    expect(await page.evaluate(() => document.fonts.check('700 18px Montserrat', 'Orrinet'))).toBe(true);
+    release();
+    await page.getByRole('navigation').waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    expect(fonts.length).toBeGreaterThan(0);
+    expect(fonts.filter((font, i) => fonts.indexOf(font) !== i)).toEqual([]);
+    expect(fonts.filter((font) => font.includes('basic-latin-700'))).toEqual([]);
+  });
 });

@@ -2,7 +2,7 @@
 // mobile preset (a mid-range phone: slow 4G, 4x CPU) in the system Chromium. Prints the four category
 // scores, the load metrics and every audit that fell short; the full reports go to
 // test-artifacts/lighthouse/. `npm run lighthouse -- --runs=3` audits three times and also prints
-// the median performance score; `--dist=DIR` audits a build made before. Lighthouse installs into scripts/lighthouse/ on the first run.
+// the medians of the performance score and of each load metric; `--dist=DIR` audits a build made before. Lighthouse installs into scripts/lighthouse/ on the first run.
 import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -30,6 +30,7 @@ interface Audit {
   score: number | null;
   scoreDisplayMode: string;
   displayValue?: string;
+  numericValue?: number;
 }
 interface Report {
   categories: Record<string, { score: number | null; auditRefs: { id: string; weight: number }[] }>;
@@ -98,6 +99,7 @@ async function main(): Promise<void> {
   const { baseUrl, stop } = await startPreview(outDir);
   await mkdir(reportsDir, { recursive: true });
   const performanceScores: number[] = [];
+  const metricValues = new Map<string, number[]>(METRICS.map(([id]) => [id, []]));
   try {
     for (let run = 1; run <= runs; run++) {
       // A fresh profile each time: a first visit, with no service worker and nothing cached.
@@ -117,7 +119,11 @@ async function main(): Promise<void> {
           `  ${category}: ${score(report.categories[category]!.score)}${list ? `; short: ${list}` : ''}`,
         );
       }
-      for (const [id, name] of METRICS) console.log(`  ${name}: ${report.audits[id]?.displayValue ?? 'n/a'}`);
+      for (const [id, name] of METRICS) {
+        console.log(`  ${name}: ${report.audits[id]?.displayValue ?? 'n/a'}`);
+        const value = report.audits[id]?.numericValue;
+        if (value !== undefined) metricValues.get(id)!.push(value);
+      }
       performanceScores.push(report.categories.performance!.score ?? 0);
     }
   } finally {
@@ -125,8 +131,17 @@ async function main(): Promise<void> {
     if (given === undefined) await rm(outDir, { recursive: true, force: true });
   }
   if (runs > 1) {
-    const sorted = [...performanceScores].sort((a, b) => a - b);
-    console.log(`performance, median of ${runs}: ${score(sorted[Math.floor(runs / 2)]!)}`);
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    console.log(`performance, median of ${runs}: ${score(median(performanceScores))}`);
+    for (const [id, name] of METRICS) {
+      const values = metricValues.get(id)!;
+      if (values.length === 0) continue;
+      // Times in whole milliseconds; the layout shift has no unit.
+      const shown = (v: number) => (id === 'cumulative-layout-shift' ? v.toFixed(3) : `${Math.round(v)} ms`);
+      console.log(
+        `${name}, median of ${values.length}: ${shown(median(values))} (runs: ${values.map(shown).join(', ')})`,
+      );
+    }
   }
 }
 

@@ -1,6 +1,14 @@
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { basicFaceFile, splitLatinFace } from './text_fonts';
+import {
+  basicFaceFile,
+  pageFaces,
+  PAGE_WEIGHTS,
+  splitLatinFace,
+  TEXT_FONT_DIR,
+  writeBasicFaces,
+} from './text_fonts';
 
 /** The code points a CSS unicode-range names. */
 function codePoints(range: string): Set<number> {
@@ -43,4 +51,25 @@ describe('splitLatinFace', () => {
   it('should refuse a stylesheet without the latin face', () => {
     expect(() => splitLatinFace('@font-face { src: url(a.woff2); }', '400')).toThrow(/No latin face/);
   });
+
+  it('should leave a face the page declares to the page alone, its font inlined', async () => {
+    await writeBasicFaces();
+    const pageCss = await pageFaces();
+    const page = faces(pageCss);
+    const inlinedFonts = [...pageCss.matchAll(/url\('data:font\/woff2;base64,([^']*)'\)/g)].map((m) => m[1]!);
+    expect(page.length).toBe(PAGE_WEIGHTS.length);
+    for (const [i, weight] of PAGE_WEIGHTS.entries()) {
+      const css = await readFile(`node_modules/@fontsource/montserrat/${weight}.css`, 'utf8');
+      const latin = faces(css).find((f) => f.src.includes(`montserrat-latin-${weight}-normal.woff2`))!;
+      const sheet = faces(splitLatinFace(css, weight, true));
+      expect(sheet.some((f) => f.src.includes('basic'))).toBe(false);
+      const rest = sheet.find((f) => f.src.includes(`montserrat-latin-${weight}-normal.woff2`))!;
+      // Between them, the stylesheet and the page cover the latin range once: no letter is in two
+      // faces, so no font is fetched twice.
+      expect([...page[i]!.range].filter((c) => rest.range.has(c))).toEqual([]);
+      expect(new Set([...page[i]!.range, ...rest.range])).toEqual(latin.range);
+      const cut = await readFile(join(TEXT_FONT_DIR, basicFaceFile(weight)));
+      expect(Buffer.from(inlinedFonts[i]!, 'base64').equals(cut)).toBe(true);
+    }
+  }, 30_000);
 });

@@ -3,6 +3,11 @@
 // ASCII) into a face of its own, some 11 KB, which the page preloads (scripts/font_preload.ts); the
 // whole latin file stays behind it for every other latin character, fetched only when a text on the
 // screen holds one. The other scripts' faces are left as they are.
+//
+// The bold basic face is the splash's (index.html draws the Today tab's title and subtitle in it), so
+// it is not fetched at all: the page declares it itself, the font inlined, and the app's stylesheet
+// leaves it out. The splash then needs nothing but the page to be drawn, and the app draws its bold
+// text from the same face.
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +21,8 @@ export const TEXT_FONT_DIR = fileURLToPath(
 
 const SOURCE_DIR = fileURLToPath(new URL('../node_modules/@fontsource/montserrat/files', import.meta.url));
 const WEIGHTS = ['400', '500', '700'] as const;
+/** The weights whose basic face the page declares, with the font inlined. */
+export const PAGE_WEIGHTS: readonly string[] = ['700'];
 const BASIC_RANGE = 'U+0000-007F';
 /** The latin file's own range less the basic face's. */
 const REST_OF_LATIN =
@@ -26,7 +33,8 @@ export function basicFaceFile(weight: string): string {
   return `montserrat-basic-latin-${weight}-normal.woff2`;
 }
 
-async function writeBasicFaces(): Promise<void> {
+/** Cuts each weight's basic latin face into `TEXT_FONT_DIR`. */
+export async function writeBasicFaces(): Promise<void> {
   let printable = '';
   for (let c = 0x20; c < 0x7f; c++) printable += String.fromCharCode(c);
   await mkdir(TEXT_FONT_DIR, { recursive: true });
@@ -43,8 +51,20 @@ async function writeBasicFaces(): Promise<void> {
 
 const STYLESHEET = /[\\/]@fontsource[\\/]montserrat[\\/](400|500|700)\.css$/;
 
-/** A weight's stylesheet with its latin face split in two. */
-export function splitLatinFace(css: string, weight: string): string {
+/** The @font-face of a weight's basic latin face, loaded from `src`. */
+export function basicFace(weight: string, src: string): string {
+  return (
+    `/* montserrat-basic-latin-${weight}-normal */\n@font-face {\n  font-family: 'Montserrat';\n` +
+    `  font-style: normal;\n  font-display: swap;\n  font-weight: ${weight};\n` +
+    `  src: url('${src}') format('woff2');\n  unicode-range: ${BASIC_RANGE};\n}`
+  );
+}
+
+/**
+ * A weight's stylesheet with its latin face split in two; with `inPage`, the basic half is left
+ * out, for the page declares it (see `pageFaces`).
+ */
+export function splitLatinFace(css: string, weight: string, inPage = false): string {
   const marker = `/* montserrat-latin-${weight}-normal */`;
   const start = css.indexOf(marker);
   const end = css.indexOf('}', start);
@@ -52,12 +72,21 @@ export function splitLatinFace(css: string, weight: string): string {
   const latin = css.slice(start, end + 1);
   const rest = latin.replace(/unicode-range:[^;]*;/, `unicode-range: ${REST_OF_LATIN};`);
   if (rest === latin) throw new Error(`Montserrat's latin ${weight} face has no unicode-range.`);
-  const basic =
-    `/* montserrat-basic-latin-${weight}-normal */\n@font-face {\n  font-family: 'Montserrat';\n` +
-    `  font-style: normal;\n  font-display: swap;\n  font-weight: ${weight};\n` +
-    `  src: url('orrinet-text-fonts/${basicFaceFile(weight)}') format('woff2');\n` +
-    `  unicode-range: ${BASIC_RANGE};\n}`;
-  return css.slice(0, start) + rest + '\n\n' + basic + css.slice(end + 1);
+  const basic = inPage ? '' : '\n\n' + basicFace(weight, `orrinet-text-fonts/${basicFaceFile(weight)}`);
+  return css.slice(0, start) + rest + basic + css.slice(end + 1);
+}
+
+/** The basic faces the page declares itself, each font inlined as a data: URL. */
+export async function pageFaces(): Promise<string> {
+  const faces = await Promise.all(
+    PAGE_WEIGHTS.map(async (weight) => {
+      const font = await readFile(join(TEXT_FONT_DIR, basicFaceFile(weight)));
+      const face = basicFace(weight, `data:font/woff2;base64,${font.toString('base64')}`);
+      // The page is not minified after this point: its comment and line breaks are left out here.
+      return face.replace(/^\/\*[^*]*\*\/\n/, '').replace(/\n\s*/g, '');
+    }),
+  );
+  return faces.join('\n');
 }
 
 export function textFonts(): Plugin {
@@ -71,7 +100,18 @@ export function textFonts(): Plugin {
     },
     transform(code, id) {
       const weight = STYLESHEET.exec(id)?.[1];
-      return weight === undefined ? null : { code: splitLatinFace(code, weight), map: null };
+      if (weight === undefined) return null;
+      return { code: splitLatinFace(code, weight, PAGE_WEIGHTS.includes(weight)), map: null };
+    },
+    transformIndexHtml: {
+      // After the bundler's own tags: on a slow network the page arrives over some tens of
+      // milliseconds, and the scripts it links are asked for as soon as their tags come in.
+      order: 'post',
+      async handler() {
+        written ??= writeBasicFaces();
+        await written;
+        return [{ tag: 'style', children: await pageFaces(), injectTo: 'head' as const }];
+      },
     },
   };
 }

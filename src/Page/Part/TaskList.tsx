@@ -48,7 +48,11 @@ export const TaskList = memo(function TaskList({ entries, render }: TaskListProp
   // the size of the cards just drawn draws about as many cards as the screen holds, where a fixed
   // guess below the real size draws more, then takes the surplus away once they are measured.
   const typical = useRef(ESTIMATED_ENTRY_PX);
-  const [viewport, setViewport] = useState({ top: 0, height: 1000 });
+  // Until the first report, the window's height stands in for the list's (a little more than it).
+  const [viewport, setViewport] = useState(() => ({
+    top: 0,
+    height: typeof window === 'undefined' ? 1000 : window.innerHeight || 1000,
+  }));
   const [, setMeasured] = useState(0);
   const frame = useRef<number | null>(null);
   // A list of records none of which was drawn before (a change of tab reloads the list) is drawn
@@ -94,7 +98,10 @@ export const TaskList = memo(function TaskList({ entries, render }: TaskListProp
       const height = el.clientHeight || 1000;
       setViewport((v) => (v.top === top && v.height === height ? v : { top, height }));
     };
-    read();
+    // A list just mounted is at its top. Its height comes with the observer's first report, made
+    // once the first layout is done: reading it here would force that layout inside the commit,
+    // the longest task of the start.
+    if (typeof ResizeObserver === 'undefined') read();
     const onScroll = (): void => {
       if (frame.current !== null) return;
       frame.current = requestAnimationFrame(() => {
