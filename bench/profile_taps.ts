@@ -1,7 +1,9 @@
 // Where a tap's script time goes, by function: the taps of tasks.bench.ts under the CPU profiler, on
 // an unminified build so that the functions keep their names. Not a benchmark (it states no figure);
-// run it by hand while looking into one: `node --import tsx bench/profile_taps.ts [kind ...]`.
-// PROFILE_DIST=DIR profiles a build made before (`vite build --minify false --outDir DIR`).
+// run it by hand while looking into one: `node --import tsx bench/profile_taps.ts [kind ...]`
+// (step, finish, "tab change", dialog).
+// PROFILE_DIST=DIR profiles a build made before (`vite build --minify false --outDir DIR`);
+// PROFILE_TAPS=N taps each kind N times (6 if not given).
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,7 +16,7 @@ import { launchBenchPhone } from './phone';
 import { openApp, seedOpfs, touchTap } from './tasks.bench';
 
 const TASKS = 1000;
-const TAPS_PER_KIND = 6;
+const TAPS_PER_KIND = Number(process.env.PROFILE_TAPS ?? 6);
 const SETTLE_MS = 1100;
 const TOP = Number(process.env.PROFILE_TOP ?? 40);
 
@@ -37,13 +39,16 @@ async function centre(page: Page, locate: (p: Page) => ReturnType<Page['locator'
   return { x: box.x + Math.min(box.width / 2, 60), y: box.y + box.height / 2 };
 }
 
-type Kind = 'step' | 'tab change' | 'dialog';
+type Kind = 'step' | 'finish' | 'tab change' | 'dialog';
 const text = (p: Page, i: number) => p.getByTestId('task-text').nth(i);
 const nav = (p: Page, label: string) => p.getByRole('navigation').getByText(label, { exact: true });
 
 async function tapKind(page: Page, cdp: CDPSession, kind: Kind, n: number): Promise<void> {
   if (kind === 'step') {
     await touchTap(cdp, await centre(page, (p) => text(p, [0, 3, 1, 4][n % 4]!)));
+  } else if (kind === 'finish') {
+    // Tasks 2 and 5 have all but one step done: a tap finishes one, the next resets it.
+    await touchTap(cdp, await centre(page, (p) => text(p, [2, 5][n % 2]!)));
   } else if (kind === 'tab change') {
     await touchTap(cdp, await centre(page, (p) => nav(p, n % 2 === 0 ? 'Future' : 'Today')));
   } else {

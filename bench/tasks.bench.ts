@@ -171,6 +171,10 @@ export interface TapResult {
   kind: TapKind;
   liftToFrame: number;
   work: Breakdown;
+  /** The counted tasks' thread time (ms) by what started each (its first event, a frame, ...). */
+  byTrigger: Map<string, number>;
+  /** The counted tasks' thread time (ms) by trace event, each event's own time (its children's left out). */
+  byEvent: Map<string, number>;
   /** Main-thread time of each animation frame after the tap's own frame. */
   animationFrames: number[];
   /** Elements restyled by each style recalculation of those frames. */
@@ -190,8 +194,51 @@ function within(thread: MainThread, task: Span): Span[] {
   return thread.spans.filter((s) => s.start >= task.start && s.end <= task.end);
 }
 
+/** What a task ran for: its first input event, callback or message, else whether it drew a frame. */
+const TRIGGERS = new Set([
+  'EventDispatch',
+  'TimerFire',
+  'FireIdleCallback',
+  'FireAnimationFrame',
+  'HandlePostMessage',
+  'SimpleWatcher::OnHandleReady',
+  'v8.evaluateModule',
+  'v8.compileModule',
+  'MinorGC',
+  'MajorGC',
+]);
+function triggerOf(spans: Span[]): string {
+  const events = new Set(
+    spans.filter((s) => s.name === 'EventDispatch').map((s) => String(s.args?.data?.type)),
+  );
+  const first = spans.find((s) => TRIGGERS.has(s.name) && s.name !== 'EventDispatch');
+  const what = events.size ? `events(${[...events].join(' ')})` : (first?.name ?? 'none');
+  return spans.some((s) => FRAME_SPANS.has(s.name)) ? `${what} + frame` : what;
+}
+
+/** Each span's own thread time (ms): its length less its children's, added up by name. */
+function ownTimes(spans: Span[], into: Map<string, number>): void {
+  const stack: { span: Span; child: number }[] = [];
+  const close = (until: number): void => {
+    while (stack.length && stack.at(-1)!.span.end <= until) {
+      const { span, child } = stack.pop()!;
+      const label =
+        span.name === 'EventDispatch' ? `EventDispatch(${String(span.args?.data?.type)})` : span.name;
+      into.set(label, (into.get(label) ?? 0) + Math.max(0, span.cpu - child) / 1000);
+      if (stack.length) stack.at(-1)!.child += span.cpu;
+    }
+  };
+  for (const span of spans) {
+    close(span.start);
+    stack.push({ span, child: 0 });
+  }
+  close(Infinity);
+}
+
 /** Splits one tap's window of the trace into the tap's work and the animation frames after it. */
 function analyse(thread: MainThread, from: number, to: number): Omit<TapResult, 'kind' | 'liftToFrame'> {
+  const byTrigger = new Map<string, number>();
+  const byEvent = new Map<string, number>();
   const click = thread.spans.find(
     (s) => s.name === 'EventDispatch' && s.start >= from && s.start < to && s.args?.data?.type === 'click',
   );
@@ -217,8 +264,11 @@ function analyse(thread: MainThread, from: number, to: number): Omit<TapResult, 
     }
     const part = breakdown(thread, task.start, task.end);
     for (const key of Object.keys(work) as (keyof Breakdown)[]) work[key] += part[key];
+    const trigger = triggerOf(spans);
+    byTrigger.set(trigger, (byTrigger.get(trigger) ?? 0) + task.cpu / 1000);
+    ownTimes(spans, byEvent);
   }
-  return { work, animationFrames, animationRestyles };
+  return { work, animationFrames, animationRestyles, byTrigger, byEvent };
 }
 
 export async function measureTaps(
@@ -254,11 +304,27 @@ export async function measureTaps(
     return mark.ts;
   };
   if (process.env.BENCH_TAPS_DUMP) dumpFirstOfEachKind(thread, plans, markAt);
-  return plans.map((plan, i) => ({
+  const results = plans.map((plan, i) => ({
     kind: plan.kind,
     liftToFrame: lifts[i]!,
     ...analyse(thread, markAt(`tap:${i}`), markAt(`quiet:${i}`)),
   }));
+  if (process.env.BENCH_TAPS_DUMP) dumpMeans(results);
+  return results;
+}
+
+/** For finding where the time goes: per kind of tap, the mean counted work per tap by trigger and by event. */
+function dumpMeans(results: TapResult[]): void {
+  for (const kind of new Set(results.map((r) => r.kind))) {
+    const ofKind = results.filter((r) => r.kind === kind);
+    for (const key of ['byTrigger', 'byEvent'] as const) {
+      const sum = new Map<string, number>();
+      for (const r of ofKind) for (const [k, v] of r[key]) sum.set(k, (sum.get(k) ?? 0) + v);
+      const top = [...sum].sort((a, b) => b[1] - a[1]).slice(0, key === 'byEvent' ? 24 : 16);
+      console.log(`== ${kind}, mean per tap of ${ofKind.length}, ${key}:`);
+      for (const [k, v] of top) console.log(`  ${(v / ofKind.length).toFixed(2).padStart(6)}  ${k}`);
+    }
+  }
 }
 
 /** For finding where the time goes: the tasks of the first tap of each kind, with their costliest parts. */
@@ -358,9 +424,10 @@ export default async function benchmark(): Promise<void> {
         value: floor,
         unit: 'ms',
       });
+      const floorWork = medianWork(floorResults);
       figure({
-        name: `tap floor, ${cpu}: main-thread work per tap`,
-        value: medianWork(floorResults).total,
+        name: `tap floor, ${cpu}: main-thread work per tap (${describeWork(floorWork)})`,
+        value: floorWork.total,
         unit: 'ms',
       });
 

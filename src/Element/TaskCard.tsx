@@ -363,6 +363,46 @@ function onTextKey(press: () => void): (event: KeyboardEvent) => void {
   };
 }
 
+interface PendingPress {
+  pointerId: number;
+  x: number;
+  y: number;
+  stop: () => void;
+}
+
+/** Presses waiting to become long ones; a finger on each of two cards makes two. */
+const pendingPresses = new Set<PendingPress>();
+let watchingPresses = false;
+
+/**
+ * The window listeners that end pending presses, added once for the app's life: adding and
+ * removing them at every press would cost each tap more than they cost idle. Passive, as they
+ * never cancel anything.
+ */
+function watchPresses(): void {
+  if (watchingPresses || typeof window === 'undefined') return;
+  watchingPresses = true;
+  const options = { capture: true, passive: true } as const;
+  window.addEventListener(
+    'pointermove',
+    (e) => {
+      for (const press of pendingPresses) {
+        if (
+          e.pointerId === press.pointerId &&
+          Math.hypot(e.clientX - press.x, e.clientY - press.y) > LONG_PRESS_SLOP_PX
+        )
+          press.stop();
+      }
+    },
+    options,
+  );
+  const onLift = (e: globalThis.PointerEvent): void => {
+    for (const press of pendingPresses) if (e.pointerId === press.pointerId) press.stop();
+  };
+  window.addEventListener('pointerup', onLift, options);
+  window.addEventListener('pointercancel', onLift, options);
+}
+
 /**
  * A long press: the pointer held for LONG_PRESS_MS without moving. Moves are watched on the window,
  * since the swipe pane captures the pointer. What opens on a long press opens under the finger, so
@@ -374,33 +414,29 @@ function useLongPress(onLongPress: () => void): {
   const latest = useRef(onLongPress);
   latest.current = onLongPress;
   // A press still pending when the card goes (the list reloaded, the tab changed) must not fire.
-  const stopRef = useRef<(() => void) | undefined>(undefined);
-  useEffect(() => () => stopRef.current?.(), []);
+  const pendingRef = useRef<PendingPress | undefined>(undefined);
+  useEffect(() => () => pendingRef.current?.stop(), []);
   const onPointerDown = (event: PointerEvent): void => {
-    stopRef.current?.();
+    watchPresses();
+    pendingRef.current?.stop();
     const { pointerId, clientX: x, clientY: y } = event;
-    const stop = (): void => {
-      clearTimeout(timer);
-      window.removeEventListener('pointermove', onMove, true);
-      window.removeEventListener('pointerup', onLift, true);
-      window.removeEventListener('pointercancel', onLift, true);
-      if (stopRef.current === stop) stopRef.current = undefined;
-    };
-    stopRef.current = stop;
-    const onMove = (e: globalThis.PointerEvent): void => {
-      if (e.pointerId === pointerId && Math.hypot(e.clientX - x, e.clientY - y) > LONG_PRESS_SLOP_PX) stop();
-    };
-    const onLift = (e: globalThis.PointerEvent): void => {
-      if (e.pointerId === pointerId) stop();
+    const press: PendingPress = {
+      pointerId,
+      x,
+      y,
+      stop: () => {
+        clearTimeout(timer);
+        pendingPresses.delete(press);
+        if (pendingRef.current === press) pendingRef.current = undefined;
+      },
     };
     const timer = setTimeout(() => {
-      stop();
+      press.stop();
       swallowRestOfPress(pointerId);
       latest.current();
     }, LONG_PRESS_MS);
-    window.addEventListener('pointermove', onMove, true);
-    window.addEventListener('pointerup', onLift, true);
-    window.addEventListener('pointercancel', onLift, true);
+    pendingRef.current = press;
+    pendingPresses.add(press);
   };
   return { onPointerDown };
 }

@@ -1,5 +1,5 @@
-import type { Handler, UserDragConfig } from '@use-gesture/core/types';
-import { useEffect, useRef, useState } from 'react';
+import type { FullGestureState, Handler, UserDragConfig } from '@use-gesture/core/types';
+import { useEffect, useRef } from 'react';
 import type { DragRecogniser } from './dragGesture';
 import { lazyModule } from './lazy';
 
@@ -8,8 +8,8 @@ const dragGesture = lazyModule(() => import('./dragGesture'));
 type EventProp = (event: unknown) => void;
 type DragProps = Record<string, EventProp>;
 
-/** What a touch can send before the recogniser has loaded, and what it needs of a pointer event. */
-const EARLY_EVENTS = [
+/** The events the element hands on; the recogniser's own props take the same names. */
+const EVENTS = [
   'onPointerDown',
   'onPointerMove',
   'onPointerUp',
@@ -17,70 +17,95 @@ const EARLY_EVENTS = [
   'onLostPointerCapture',
   'onClickCapture',
 ] as const;
+type EventName = (typeof EVENTS)[number];
+
 interface PointerLike {
   type: string;
   pointerId?: number;
+  clientX?: number;
+  clientY?: number;
+}
+
+interface Press {
+  event: PointerLike;
+  /** The recogniser has been handed this press: everything it produces goes to the recogniser. */
+  engaged: boolean;
+  lifted: boolean;
 }
 
 /**
  * The drag gesture of one element, as `useDrag` of the gesture library gives it (spread `bind()` on
- * the element), with the library loaded on the element's first touch instead of at start.
+ * the element), at no cost to a tap.
  *
- * The press that starts the load is held and handed to the recogniser once it is there, so the
- * first drag follows the finger as any other: the moves it missed meanwhile need no replay, as a drag
- * is measured from where the press went down. A press already lifted by then is a tap, and is dropped.
- * The browser's idle-time preload (./lazy) usually has the library there before the first touch.
+ * A press is held, not handed to the recogniser, until its pointer moves: a tap (down, lift, click)
+ * never reaches the recogniser, which would otherwise capture the pointer, set up its state and
+ * answer every event of the tap. The held press is handed over at the first move, so a drag follows
+ * the finger as any other: a drag is measured from where the press went down, and the press keeps
+ * its own position and time.
+ *
+ * The library loads on the element's first touch instead of at start (the browser's idle-time
+ * preload in ./lazy usually has it there before); a press whose moves came before it did is handed
+ * over at its first move after. `config` is read when a press is handed over; `handler` is always
+ * the latest given.
  */
 export function useDrag(handler: Handler<'drag'>, config: Omit<UserDragConfig, 'target'>): () => DragProps {
-  const [, setLoaded] = useState(false);
   const latest = useRef({ handler, config });
   latest.current = { handler, config };
-  const gesture = useRef<{ recogniser?: DragRecogniser; props?: DragProps }>({});
-  const held = useRef<{ press?: PointerLike; lifted: boolean }>({ lifted: false });
-  const early = useRef<DragProps | undefined>(undefined);
+  const recogniser = useRef<{ gesture: DragRecogniser; props: DragProps } | undefined>(undefined);
+  const press = useRef<Press | undefined>(undefined);
+  const props = useRef<DragProps | undefined>(undefined);
 
-  const current = gesture.current;
-  if (!current.recogniser && dragGesture.loaded)
-    current.recogniser = new dragGesture.loaded.DragRecogniser(handler);
-  if (current.recogniser) {
-    current.recogniser.apply(handler, config);
-    current.props = current.recogniser.props();
-  }
+  useEffect(() => () => recogniser.current?.gesture.clean(), []);
 
-  useEffect(() => () => gesture.current.recogniser?.clean(), []);
+  const engage = (held: Press): DragProps | undefined => {
+    const module = dragGesture.loaded;
+    if (!module) return undefined;
+    let current = recogniser.current;
+    if (!current) {
+      const gesture = new module.DragRecogniser((state: FullGestureState<'drag'>) =>
+        latest.current.handler(state),
+      );
+      current = { gesture, props: {} };
+      recogniser.current = current;
+    }
+    current.gesture.apply(latest.current.config);
+    current.props = current.gesture.props();
+    held.engaged = true;
+    current.props.onPointerDown?.(held.event);
+    return current.props;
+  };
 
-  early.current ??= Object.fromEntries(
-    EARLY_EVENTS.map((name) => [
-      name,
-      (event: unknown) => {
-        const props = gesture.current.props;
-        if (props) {
-          props[name]?.(event);
-          return;
-        }
-        const pointer = event as PointerLike;
-        if (name === 'onPointerDown') {
-          held.current = { press: pointer, lifted: false };
-          dragGesture().then(
-            (module) => {
-              const { press, lifted } = held.current;
-              held.current = { lifted: false };
-              const { handler: newest, config: options } = latest.current;
-              const state = gesture.current;
-              state.recogniser ??= new module.DragRecogniser(newest);
-              state.recogniser.apply(newest, options);
-              state.props = state.recogniser.props();
-              if (press && !lifted) state.props.onPointerDown?.(press);
-              setLoaded(true);
-            },
-            () => undefined, // not loaded (offline on a first visit): the next touch tries again
-          );
-        } else if (name !== 'onPointerMove' && pointer.pointerId === held.current.press?.pointerId) {
-          held.current.lifted = true;
-        }
-      },
-    ]),
-  );
+  const on = (name: EventName, event: unknown): void => {
+    const pointer = event as PointerLike;
+    const held = press.current;
+    if (name === 'onPointerDown') {
+      // A second finger while one is down belongs to the first press, as the recogniser sees it.
+      if (held?.engaged && !held.lifted) {
+        recogniser.current?.props.onPointerDown?.(event);
+        return;
+      }
+      if (held && !held.lifted) return;
+      press.current = { event: pointer, engaged: false, lifted: false };
+      if (!dragGesture.loaded) void dragGesture().catch(() => undefined); // offline: the next touch tries again
+      return;
+    }
+    if (!held) return;
+    if (held.engaged) {
+      recogniser.current?.props[name]?.(event);
+      if (name !== 'onPointerMove' && name !== 'onClickCapture' && pointer.pointerId === held.event.pointerId)
+        held.lifted = true;
+      return;
+    }
+    if (held.lifted || pointer.pointerId !== held.event.pointerId) return;
+    if (name === 'onPointerMove') {
+      if (pointer.clientX === held.event.clientX && pointer.clientY === held.event.clientY) return;
+      engage(held)?.onPointerMove?.(event);
+    } else if (name !== 'onClickCapture') {
+      // Lifted without moving: a tap, which the recogniser never saw.
+      held.lifted = true;
+    }
+  };
 
-  return () => current.props ?? early.current!;
+  props.current ??= Object.fromEntries(EVENTS.map((name) => [name, (event: unknown) => on(name, event)]));
+  return () => props.current!;
 }

@@ -10,13 +10,14 @@ registerAction(dragAction);
 export class DragRecogniser {
   private readonly controller: Controller;
 
+  /** `handler` serves for the recogniser's life: give one that calls the newest handler. */
   constructor(handler: Handler<'drag'>) {
     this.controller = new Controller({ drag: handler });
+    this.controller.applyHandlers({ drag: handler }, undefined);
   }
 
-  /** Takes the newest handler and options, as a render passes them. */
-  apply(handler: Handler<'drag'>, config: UserDragConfig): void {
-    this.controller.applyHandlers({ drag: handler }, undefined);
+  /** Takes the newest options (before a press is handed over, not at every render: parsing them costs). */
+  apply(config: UserDragConfig): void {
     this.controller.applyConfig(config, 'drag');
   }
 

@@ -1,5 +1,17 @@
 import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
-import { memo, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { Icons, MaterialIcon } from '../../platform/icons';
 import { afterNextFrame } from '../../platform/lifecycle';
 import { log } from '../../platform/log';
@@ -92,6 +104,9 @@ const TitleLines = memo(function TitleLines({ date }: { date: string }): ReactNo
   );
 });
 
+/** The points the button shows: `points` in its name at once, `rolledPoints` in its digits. */
+const PointsContext = createContext({ points: 0, rolledPoints: 0 });
+
 const PointsButton = memo(function PointsButton({
   points,
   rolledPoints,
@@ -100,33 +115,59 @@ const PointsButton = memo(function PointsButton({
   rolledPoints: number;
 }): ReactNode {
   countRender('Header points');
+  const shown = useMemo(() => ({ points, rolledPoints }), [points, rolledPoints]);
+  const button = useRef<HTMLButtonElement | null>(null);
+  // The button's name follows the points here, so that the button itself need not redraw.
+  useLayoutEffect(() => button.current?.setAttribute('aria-label', `Points: ${points}`), [points]);
   return (
-    <ButtonBase
-      aria-label={`Points: ${points}`}
-      onClick={openScoreboard}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: '8px',
-        px: '10px',
-        py: '4px',
-        borderRadius: '12px',
-        backgroundColor: 'rgba(255, 255, 255, 0.2)',
-      }}
-    >
-      <Typography component="span" sx={{ fontWeight: 'bold', fontSize: 14, display: 'flex' }}>
-        <RollingNumber
-          value={rolledPoints}
-          durationMs={ROLL_MS}
-          easing={ROLL_EASING}
-          aria-label={String(points)}
-          data-testid="points"
-        />
+    <PointsContext.Provider value={shown}>
+      <PointsFrame button={button} />
+    </PointsContext.Provider>
+  );
+});
+
+const POINTS_BUTTON_SX = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: '8px',
+  px: '10px',
+  py: '4px',
+  borderRadius: '12px',
+  backgroundColor: 'rgba(255, 255, 255, 0.2)',
+} as const;
+const POINTS_TEXT_SX = { fontWeight: 'bold', fontSize: 14, display: 'flex' } as const;
+
+/**
+ * The button around the number, drawn once: the toolkit's button and text cost far more to redraw
+ * than the number, and a finished task changes the points twice (its name, then its digits).
+ */
+const PointsFrame = memo(function PointsFrame({
+  button,
+}: {
+  button: RefObject<HTMLButtonElement | null>;
+}): ReactNode {
+  return (
+    <ButtonBase ref={button} onClick={openScoreboard} sx={POINTS_BUTTON_SX}>
+      <Typography component="span" sx={POINTS_TEXT_SX}>
+        <PointsNumber />
       </Typography>
       <MaterialIcon codePoint={Icons.account_balance} size={20} />
     </ButtonBase>
   );
 });
+
+function PointsNumber(): ReactNode {
+  const { points, rolledPoints } = useContext(PointsContext);
+  return (
+    <RollingNumber
+      value={rolledPoints}
+      durationMs={ROLL_MS}
+      easing={ROLL_EASING}
+      aria-label={String(points)}
+      data-testid="points"
+    />
+  );
+}
 
 const SubtitleLine = memo(function SubtitleLine({
   subtitle,
