@@ -12,7 +12,7 @@ import type { Plugin } from 'vite';
  * the bold one is in the page itself) and the filled icons.
  */
 const FIRST_SCREEN_FONTS = [
-  /^montserrat-basic-latin-(400|500|700)-normal-.*\.woff2$/,
+  /^montserrat-basic-latin-(400|500)-normal-.*\.woff2$/,
   /^material-icons-[^.]*\.woff2$/,
 ];
 

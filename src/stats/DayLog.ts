@@ -102,7 +102,7 @@ export class DayLog {
    * A task noted here gets an identity of its own first (one no other noted task has, nor another
    * task for which `taken` says so), which the caller then stores with it.
    */
-  noteArchivedTask(task: Task, wasCompleted: boolean, taken: (id: string) => boolean = () => false): void {
+  noteArchivedTask(task: Task, wasCompleted: boolean, taken: (id: string) => boolean): void {
     this._guarded('note a task stepped in the archive', () => {
       const id = task.id;
       const held = id !== null && this.archivedFinishes.has(id);
@@ -129,7 +129,7 @@ export class DayLog {
    * has its identity (a restored copy beside its original), so that no other task's change
    * reaches its held finish.
    */
-  noteMovedFinished(task: Task, taken: (id: string) => boolean = () => false): void {
+  noteMovedFinished(task: Task, taken: (id: string) => boolean): void {
     this._guarded('note a finished task moved to the archive', () => {
       this.archivedFinishes.set(this._ownId(task, taken), finishedOf(task));
       this._writeOpen();
@@ -220,7 +220,7 @@ export class DayLog {
   }
 
   /** `task`'s identity, after giving it a new one if it has none or shares it with a noted task. */
-  private _ownId(task: Task, taken: (id: string) => boolean = () => false): string {
+  private _ownId(task: Task, taken: (id: string) => boolean): string {
     const id = task.id;
     // Restored copies share their original's identity.
     if (id === null || this.archivedFinishes.has(id) || this.takenBack.has(id) || taken(id)) {
