@@ -13,18 +13,9 @@ interface Started {
   animation: { playState: AnimationPlayState };
 }
 let started: Started[] = [];
-/** The animation frames asked for and not yet run. */
-let frames: FrameRequestCallback[] = [];
-/** Runs the next animation frame's callbacks. */
-const frame = (): void =>
-  act(() => {
-    for (const callback of frames.splice(0)) callback(0);
-  });
 
 beforeEach(() => {
   started = [];
-  frames = [];
-  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
   Object.defineProperty(HTMLElement.prototype, 'animate', {
     configurable: true,
     value(this: Element, keyframes: Keyframe[], options: KeyframeAnimationOptions) {
@@ -38,7 +29,6 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  vi.unstubAllGlobals();
   delete (HTMLElement.prototype as Partial<HTMLElement>).animate;
 });
 
@@ -82,12 +72,9 @@ describe('BottomBar selection', () => {
 describe('BottomBar press ripple', () => {
   const ripples = (label: string) => item(label).querySelectorAll('.orrinet-press-ripple');
 
-  it('shows a mouse press in the next frame and fades it from the lift, leaving the pointer events to the page', () => {
+  it('shows a mouse press at once and fades it from the lift', () => {
     render(<BottomBar selectedIndex={1} onChange={() => {}} />);
     press(item('Future'), 'mouse', { x: 10, y: 20 });
-    // Nothing is added or animated inside the event itself.
-    expect([ripples('Future').length, started.length]).toEqual([0, 0]);
-    frame();
     expect(ripples('Future')).toHaveLength(1);
     const ripple = ripples('Future')[0] as HTMLElement;
     // jsdom lays nothing out: the item is 0 by 0 at the origin, so the press is at (10, 20) in it.
@@ -100,8 +87,6 @@ describe('BottomBar press ripple', () => {
     expect(started.map((s) => [s.element, s.options.duration])).toEqual([[ripple, RIPPLE_MS]]);
 
     fireEvent.pointerUp(item('Future'));
-    expect(started).toHaveLength(1);
-    frame();
     expect(started.at(-1)).toMatchObject({
       element: ripple.firstElementChild,
       keyframes: [{ opacity: 1 }, { opacity: 0 }],
@@ -110,19 +95,16 @@ describe('BottomBar press ripple', () => {
   });
 
   it('shows a touch after its delay, or at its lift if that comes first, and none for a cancelled one', () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers();
     render(<BottomBar selectedIndex={1} onChange={() => {}} />);
     press(item('History'), 'touch');
-    frame();
     expect(ripples('History')).toHaveLength(0);
     act(() => void vi.advanceTimersByTime(TOUCH_DELAY_MS));
-    frame();
     expect(ripples('History')).toHaveLength(1);
 
     // A quick tap: the ripple grows and fades from the lift.
     press(item('Rewards'), 'touch');
     fireEvent.pointerUp(item('Rewards'));
-    frame();
     expect(ripples('Rewards')).toHaveLength(1);
     expect(started.at(-1)!.keyframes).toEqual([{ opacity: 1 }, { opacity: 0 }]);
 
@@ -130,7 +112,6 @@ describe('BottomBar press ripple', () => {
     press(item('Settings'), 'touch');
     fireEvent.pointerCancel(item('Settings'));
     act(() => void vi.advanceTimersByTime(TOUCH_DELAY_MS));
-    frame();
     expect(ripples('Settings')).toHaveLength(0);
   });
 
@@ -138,26 +119,22 @@ describe('BottomBar press ripple', () => {
     render(<BottomBar selectedIndex={1} onChange={() => {}} />);
     press(item('Future'), 'mouse');
     fireEvent.pointerUp(item('Future'));
-    frame();
     const faded = ripples('Future')[0]!;
     // One still fading stays beside the new press's.
     press(item('Future'), 'mouse');
     fireEvent.pointerUp(item('Future'));
-    frame();
     expect(ripples('Future')).toHaveLength(2);
     // The fade is over once its animation reports finished.
     const fades = started.filter((s) => s.keyframes.length === 2 && 'opacity' in s.keyframes[0]! && !('transform' in s.keyframes[0]!));
     expect(fades).toHaveLength(2);
     fades[0]!.animation.playState = 'finished';
     press(item('Future'), 'mouse');
-    frame();
     expect(ripples('Future')).toHaveLength(2);
     expect(Array.from(ripples('Future'))).not.toContain(faded);
 
     const bar = screen.getByRole('navigation');
     const before = started.length;
     press(bar, 'mouse');
-    frame();
     expect(started.length).toBe(before);
   });
 });
@@ -197,7 +174,6 @@ describe('BottomBar press ripple placement', () => {
     act(() => report!());
     const reads = rect.mock.calls.length;
     press(item('Future'), 'mouse', { x: 110, y: 820 });
-    frame();
     expect(placed('Future')).toEqual(at(10, 20));
     expect(rect.mock.calls.length).toBe(reads);
 
@@ -205,7 +181,6 @@ describe('BottomBar press ripple placement', () => {
     left = 300;
     act(() => report!());
     press(item('Future'), 'mouse', { x: 310, y: 830 });
-    frame();
     expect(placed('Future')).toEqual(at(10, 30));
   });
 });

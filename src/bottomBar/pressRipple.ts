@@ -136,22 +136,6 @@ export function rippleOnPress(bar: HTMLElement): () => void {
     sizes.observe(bar);
     for (const item of Array.from(bar.children)) sizes.observe(item);
   }
-  // The ripples are started and ended in the next animation frame: an animation started inside a
-  // pointer event brings the page's style up to date there, which the press's :active and focus
-  // changes have just invalidated, a recalculation beside the frame's own. The frame shows the
-  // ripple's first step either way.
-  const work: (() => void)[] = [];
-  let frameAsked = false;
-  const inFrame = (step: () => void): void => {
-    if (typeof requestAnimationFrame !== 'function') return step();
-    work.push(step);
-    if (frameAsked) return;
-    frameAsked = true;
-    requestAnimationFrame(() => {
-      frameAsked = false;
-      for (const done of work.splice(0)) done();
-    });
-  };
   let end: (() => void) | null = null;
   let pending: ReturnType<typeof setTimeout> | null = null;
   let pendingStart: (() => void) | null = null;
@@ -170,10 +154,7 @@ export function rippleOnPress(bar: HTMLElement): () => void {
     const start = (): void => {
       pending = null;
       pendingStart = null;
-      const box = boxes.get(item);
-      let endRipple: (() => void) | null = null;
-      inFrame(() => void (endRipple = startRipple(item, clientX, clientY, box)));
-      end = () => inFrame(() => endRipple?.());
+      end = startRipple(item, clientX, clientY, boxes.get(item));
     };
     if (event.pointerType === 'touch') {
       pendingStart = start;
