@@ -4,6 +4,7 @@ import type { BinaryReaderImpl } from './binary_reader_impl';
 import { CRC_BYTES } from './format';
 import type { Frame } from './frame';
 import type { FrameScan } from './frame_scan';
+import { RepeatedListCheck } from './repeated_list_check';
 import { UNDECODABLE, ValueValidator } from './value_validator';
 
 /**
@@ -28,7 +29,8 @@ export interface LastFrameSink {
 
 /**
  * Loads a scan's frames into an empty key store: each key's last frame decoded and stored, every
- * earlier one only checked to decode, as a displaced frame must. Gives false where a frame's content
+ * earlier one only checked to decode, as a displaced frame must (a long list against the key's copy
+ * before it, so that what repeats is not walked again). Gives false where a frame's content
  * does not decode, leaving the store to be cleared: the caller then loads in file order instead,
  * which finds the first such frame in file order and stops there.
  */
@@ -52,13 +54,13 @@ export function loadLastFrames(
   } catch {
     return false;
   }
-  let validator: ValueValidator | undefined;
+  let check: RepeatedListCheck | undefined;
   let displaced = 0;
   for (let i = 0; i < starts.length; i++) {
     if (last[i] === 1 || isDeletion(i)) continue;
     displaced++;
-    validator ??= new ValueValidator(bytes, registry);
-    if (!decodes(validator, reader, starts[i]!, lengths[i]!, valueStarts[i]!)) return false;
+    check ??= new RepeatedListCheck(bytes, new ValueValidator(bytes, registry));
+    if (!decodes(check, reader, keys[i]!, starts[i]!, lengths[i]!, valueStarts[i]!)) return false;
   }
   sink.addDisplaced(displaced);
   return true;
@@ -66,14 +68,15 @@ export function loadLastFrames(
 
 /** Whether a displaced frame's value decodes; where the walk cannot tell, the decoder tries it. */
 function decodes(
-  validator: ValueValidator,
+  check: RepeatedListCheck,
   reader: BinaryReaderImpl,
+  key: BoxKey,
   start: number,
   length: number,
   valueStart: number,
 ): boolean {
   try {
-    if (validator.skipValue(valueStart, start + length - CRC_BYTES) !== UNDECODABLE) return true;
+    if (check.skipValue(key, valueStart, start + length - CRC_BYTES) !== UNDECODABLE) return true;
     reader.readCheckedFrame(start, length);
     return true;
   } catch {
