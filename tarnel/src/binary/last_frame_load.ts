@@ -4,31 +4,40 @@ import type { BinaryReaderImpl } from './binary_reader_impl';
 import { CRC_BYTES } from './format';
 import type { Frame } from './frame';
 import type { FrameScan } from './frame_scan';
+import { LoadedFrames } from './loaded_frames';
 import { RepeatedListCheck } from './repeated_list_check';
 import { UNDECODABLE, ValueValidator } from './value_validator';
 
 /**
+ * Values of at most this many bytes are left undecoded until first read; larger ones, the few long
+ * lists a box holds, are decoded at once: their walk would cost nearly what their decoding does.
+ */
+const UNDECODED_MAX_VALUE_BYTES = 256;
+
+/**
  * What a load of each key's last frame needs of an empty key store: one index operation per frame
- * of the file, and a frame made only for each key's last one.
+ * of the file, and a frame made only for each key's last one, or not even that.
  */
 export interface LastFrameSink {
   /**
    * Enters `count` frames in file order, a later frame of a key replacing an earlier one; asks
-   * `frameOf` only for each key's last frame, which gives undefined for a deletion. Gives, per
-   * frame, 1 where it is its key's last. Whatever `frameOf` throws passes through, leaving the
-   * store to be cleared.
+   * `entryOf` only for each key's last frame, which gives the frame, or its index in `loaded`
+   * where it is left undecoded, or undefined for a deletion. Gives, per frame, 1 where it is its
+   * key's last. Whatever `entryOf` throws passes through, leaving the store to be cleared.
    */
   loadLast(
     count: number,
     keyAt: (index: number) => BoxKey,
-    frameOf: (index: number) => Frame | undefined,
+    entryOf: (index: number) => Frame | number | undefined,
+    loaded: LoadedFrames,
   ): Uint8Array;
   /** Counts the frames of values that later frames of their keys displaced. */
   addDisplaced(count: number): void;
 }
 
 /**
- * Loads a scan's frames into an empty key store: each key's last frame decoded and stored, every
+ * Loads a scan's frames into an empty key store: each key's last frame decoded and stored (a small
+ * value checked to decode and left to be decoded when first read), every
  * earlier one only checked to decode, as a displaced frame must (a long list against the key's copy
  * before it, so that what repeats is not walked again). Gives false where a frame's content
  * does not decode, leaving the store to be cleared: the caller then loads in file order instead,
@@ -43,14 +52,25 @@ export function loadLastFrames(
 ): boolean {
   const { starts, lengths, keys, valueStarts } = scan;
   const isDeletion = (i: number): boolean => valueStarts[i] === starts[i]! + lengths[i]! - CRC_BYTES;
+  const validator = new ValueValidator(bytes, registry);
+  const loaded = new LoadedFrames(bytes, reader);
+  const entryOf = (i: number): Frame | number | undefined => {
+    const start = starts[i]!;
+    const valueStart = valueStarts[i]!;
+    const valueEnd = start + lengths[i]! - CRC_BYTES;
+    if (valueStart === valueEnd) return undefined;
+    if (
+      valueEnd - valueStart <= UNDECODED_MAX_VALUE_BYTES &&
+      validator.skipValue(valueStart, valueEnd) !== UNDECODABLE
+    ) {
+      return loaded.add(start, keys[i]!);
+    }
+    // A value the walk refuses, or cannot judge, is left to the decoder, whose error counts.
+    return reader.readCheckedFrame(start, lengths[i]!, keys[i], valueStart);
+  };
   let last: Uint8Array;
   try {
-    last = sink.loadLast(
-      starts.length,
-      (i) => keys[i]!,
-      (i) =>
-        isDeletion(i) ? undefined : reader.readCheckedFrame(starts[i]!, lengths[i]!, keys[i], valueStarts[i]),
-    );
+    last = sink.loadLast(starts.length, (i) => keys[i]!, entryOf, loaded);
   } catch {
     return false;
   }
@@ -59,7 +79,7 @@ export function loadLastFrames(
   for (let i = 0; i < starts.length; i++) {
     if (last[i] === 1 || isDeletion(i)) continue;
     displaced++;
-    check ??= new RepeatedListCheck(bytes, new ValueValidator(bytes, registry));
+    check ??= new RepeatedListCheck(bytes, validator);
     if (!decodes(check, reader, keys[i]!, starts[i]!, lengths[i]!, valueStarts[i]!)) return false;
   }
   sink.addDisplaced(displaced);

@@ -280,6 +280,25 @@ export class IndexableSkipList<K, V> {
     };
   }
 
+  /**
+   * The values in key order, like `values`, each first replaced by what `resolve` makes of it: a
+   * list whose values are placeholders at first gives and keeps the values they stand for.
+   */
+  resolvedValues(resolve: (value: V) => V): Iterable<V> {
+    const head = this._head;
+    const link = () => this._linkPending();
+    return {
+      *[Symbol.iterator]() {
+        link();
+        for (let node = head.next[0] ?? null; node !== null; node = node.next[0] ?? null) {
+          const value = resolve(node.value);
+          node.value = value;
+          yield value;
+        }
+      },
+    };
+  }
+
   /** The keys in order, like `values`. */
   keys(): Iterable<K> {
     const head = this._head;
