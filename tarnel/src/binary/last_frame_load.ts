@@ -21,8 +21,8 @@ const UNDECODED_MAX_VALUE_BYTES = 256;
 export interface LastFrameSink {
   /**
    * Enters `count` frames in file order, a later frame of a key replacing an earlier one; asks
-   * `entryOf` only for each key's last frame, which gives the frame, or its index in `loaded`
-   * where it is left undecoded, or undefined for a deletion. Gives, per frame, 1 where it is its
+   * `entryOf` only for each key's last frame, which gives the frame, or its own position where
+   * `loaded` holds it undecoded, or undefined for a deletion. Gives, per frame, 1 where it is its
    * key's last. Whatever `entryOf` throws passes through, leaving the store to be cleared.
    */
   loadLast(
@@ -53,7 +53,7 @@ export function loadLastFrames(
   const { starts, lengths, keys, valueStarts } = scan;
   const isDeletion = (i: number): boolean => valueStarts[i] === starts[i]! + lengths[i]! - CRC_BYTES;
   const validator = new ValueValidator(bytes, registry);
-  const loaded = new LoadedFrames(bytes, reader);
+  const loaded = new LoadedFrames(bytes, reader, starts);
   const entryOf = (i: number): Frame | number | undefined => {
     const start = starts[i]!;
     const valueStart = valueStarts[i]!;
@@ -63,7 +63,8 @@ export function loadLastFrames(
       valueEnd - valueStart <= UNDECODED_MAX_VALUE_BYTES &&
       validator.skipValue(valueStart, valueEnd) !== UNDECODABLE
     ) {
-      return loaded.add(start, keys[i]!);
+      loaded.add(i, keys[i]!);
+      return i;
     }
     // A value the walk refuses, or cannot judge, is left to the decoder, whose error counts.
     return reader.readCheckedFrame(start, lengths[i]!, keys[i], valueStart);

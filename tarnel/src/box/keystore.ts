@@ -7,7 +7,7 @@ import type { ChangeNotifier } from './change_notifier';
 import { defaultKeyComparator } from './key_comparator';
 import { KeyTransaction } from './key_transaction';
 
-/** A key's state: its frame, or the index of a frame that loading left undecoded. */
+/** A key's state: its frame, or the position in its scan of a frame that loading left undecoded. */
 type Entry = Frame | number;
 
 /**
@@ -43,7 +43,7 @@ export class Keystore {
 
   /** The live frames in key order; a live view, not a copy. */
   get frames(): Iterable<Frame> {
-    return this._store.resolvedValues((entry) => this._frameOf(entry)) as Iterable<Frame>;
+    return this._store.resolvedValues((entry, key) => this._frameOf(entry, key)) as Iterable<Frame>;
   }
 
   get deletedEntries(): number {
@@ -51,17 +51,17 @@ export class Keystore {
   }
 
   get(key: BoxKey): Frame | undefined {
-    const node = this._store._getNode(key);
-    if (node === undefined) return undefined;
-    const entry = node.value;
+    const entry = this._store.get(key);
     if (typeof entry !== 'number') return entry;
-    return (node.value = this._frameOf(entry));
+    const frame = this._frameOf(entry, key);
+    this._store.insert(key, frame);
+    return frame;
   }
 
-  /** The frame of an entry, decoding a loaded one; the entry must then be replaced by it. */
-  private _frameOf(entry: Entry): Frame {
+  /** The frame of the key's entry, decoding a loaded one; the entry must then be replaced by it. */
+  private _frameOf(entry: Entry, key: BoxKey): Frame {
     if (typeof entry !== 'number') return entry;
-    const frame = this._loaded!.frameAt(entry);
+    const frame = this._loaded!.frameAt(entry, key);
     this._release(entry);
     return frame;
   }
@@ -78,7 +78,7 @@ export class Keystore {
    */
   insert(frame: Frame, notify = true): Frame | undefined {
     const entry = frame.deleted ? this._store.delete(frame.key) : this._store.insert(frame.key, frame);
-    const displaced = entry === undefined ? undefined : this._frameOf(entry);
+    const displaced = entry === undefined ? undefined : this._frameOf(entry, frame.key);
     if (displaced !== undefined) this._deletedEntries++;
     if (notify && (!frame.deleted || displaced !== undefined)) this._notifier.notify(frame);
     return displaced;
@@ -153,7 +153,7 @@ export class Keystore {
 
   /**
    * Fills the empty store from a file's frames in order, without notifications: `entryOf` is asked
-   * only for each key's last frame and gives its frame, or its index in `loaded` where it is left
+   * only for each key's last frame and gives its frame, or its own position where `loaded` holds it
    * undecoded, or undefined for a deletion. Gives, per frame, 1 where it is its key's last. After a
    * throw from `entryOf`, the store must be cleared.
    */

@@ -115,7 +115,7 @@ export class StorageBackendVm implements StorageBackend {
   private readonly _frameGenerations = new WeakMap<Frame, number>();
   /**
    * The state the file holds, key by key: the newest frame written for each key, where it is not
-   * a deletion; a frame that the open left undecoded is its index in `_undecoded`, until a
+   * a deletion; a frame that the open left undecoded is its position in `_undecoded`, until a
    * compaction, which needs every frame. It runs ahead of the committed state while writes wait
    * for their flush, and behind the key store while writes wait for their turn.
    */
@@ -180,7 +180,7 @@ export class StorageBackendVm implements StorageBackend {
       for (const frame of this._loadedNewest ?? []) byKey.set(frame.key, frame);
       const undecoded = this._undecoded;
       if (undecoded !== undefined) {
-        for (let i = 0; i < undecoded.count; i++) byKey.set(undecoded.keyAt(i), i);
+        for (let i = 0; i < undecoded.count; i++) byKey.set(undecoded.keyAt(i), undecoded.positionAt(i));
       }
       this._inFileByKey = byKey;
       this._loadedNewest = undefined;
@@ -193,8 +193,8 @@ export class StorageBackendVm implements StorageBackend {
     return typeof entry === 'number' ? this._undecoded!.lengthAt(entry) : (entry.length ?? 0);
   }
 
-  private _asFrame(entry: InFile | undefined): Frame | undefined {
-    return typeof entry === 'number' ? this._undecoded!.frameAt(entry) : entry;
+  private _asFrame(key: BoxKey, entry: InFile | undefined): Frame | undefined {
+    return typeof entry === 'number' ? this._undecoded!.frameAt(entry, key) : entry;
   }
 
   /** The file's state with every frame as an object, as a compaction needs it. */
@@ -204,7 +204,7 @@ export class StorageBackendVm implements StorageBackend {
     if (undecoded !== undefined) {
       // The key store gets the same object for each when it asks.
       for (const [key, entry] of inFile) {
-        if (typeof entry === 'number') inFile.set(key, undecoded.frameAt(entry));
+        if (typeof entry === 'number') inFile.set(key, undecoded.frameAt(entry, key));
       }
       this._undecoded = undefined;
     }
@@ -520,7 +520,9 @@ export class StorageBackendVm implements StorageBackend {
   /** Records frames just written as the file's state of their keys; gives the undo of that. */
   private _enterInFile(frames: Frame[]): () => void {
     // As frames, so that an undo never brings back an index that a compaction has done away with.
-    const before = frames.map((frame) => [frame.key, this._asFrame(this._inFile.get(frame.key))] as const);
+    const before = frames.map(
+      (frame) => [frame.key, this._asFrame(frame.key, this._inFile.get(frame.key))] as const,
+    );
     for (const frame of frames) this._setInFile(frame.key, frame.deleted ? undefined : frame);
     return () => {
       for (let i = before.length - 1; i >= 0; i--) this._setInFile(...before[i]!);
