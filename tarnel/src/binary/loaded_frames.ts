@@ -23,7 +23,7 @@ export class LoadedFrames {
   private readonly _positions: number[] = [];
   private readonly _keys: BoxKey[] = [];
   /** The frames decoded so far, by position; made at the first. */
-  private _frames: Map<number, Frame> | undefined;
+  private _frames: (Frame | undefined)[] | undefined;
 
   /** @param _starts where each frame of the scan starts, by position. */
   constructor(
@@ -62,8 +62,8 @@ export class LoadedFrames {
 
   /** The frame at `position`, of `key`: decoded at the first call, the same object at every later one. */
   frameAt(position: number, key: BoxKey): Frame {
-    const frames = (this._frames ??= new Map());
-    let frame = frames.get(position);
+    const frames = (this._frames ??= new Array<Frame | undefined>(this._starts.length));
+    let frame = frames[position];
     if (frame === undefined) {
       const start = this._starts[position]!;
       const keyStart = start + LENGTH_BYTES;
@@ -72,7 +72,7 @@ export class LoadedFrames {
           ? INT_KEY_BYTES
           : TEXT_KEY_HEAD_BYTES + this._bytes[keyStart + 1]!;
       frame = this._reader.readCheckedFrame(start, this.lengthAt(position), key, keyStart + keyBytes);
-      frames.set(position, frame);
+      frames[position] = frame;
     }
     return frame;
   }
