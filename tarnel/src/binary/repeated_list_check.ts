@@ -27,8 +27,11 @@ const SHIFTS = [0, 1, -1] as const;
  */
 export class RepeatedListCheck {
   private readonly _view: DataView;
-  /** Per key, where the elements of its last list checked start, then where that list ends. */
-  private readonly _elementStarts = new Map<BoxKey, Float64Array>();
+  /**
+   * Per key, its last list checked: where its elements start, then where it ends; and the shift of
+   * its last run, where the next copy's runs are looked for first.
+   */
+  private readonly _lists = new Map<BoxKey, { readonly starts: Float64Array; readonly shift: number }>();
 
   constructor(
     private readonly _bytes: Uint8Array,
@@ -54,8 +57,9 @@ export class RepeatedListCheck {
     // Each element takes at least its type-id byte.
     if (count > limit - at) return UNDECODABLE;
     const starts = new Float64Array(count + 1);
-    const earlier = this._elementStarts.get(key);
-    let shift = 0;
+    const list = this._lists.get(key);
+    let earlier = list?.starts;
+    let shift = list?.shift ?? 0;
     let misses = 0;
     for (let index = 0; index < count;) {
       starts[index] = at;
@@ -63,6 +67,8 @@ export class RepeatedListCheck {
         const matched = this._matchRun(earlier, index, count, at, limit, shift, starts);
         if (matched !== undefined) {
           shift = matched.shift;
+          // A run to the earlier copy's end leaves only elements added after it: nothing to match.
+          if (index + shift + matched.elements === earlier.length - 1) earlier = undefined;
           index += matched.elements;
           at = starts[index]!;
           misses = 0;
@@ -75,7 +81,7 @@ export class RepeatedListCheck {
       index++;
     }
     starts[count] = at;
-    this._elementStarts.set(key, starts);
+    this._lists.set(key, { starts, shift });
     return at;
   }
 
