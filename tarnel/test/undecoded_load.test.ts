@@ -10,6 +10,10 @@ import type { BoxKey } from '../src/box/box_key';
 import type { BoxImpl } from '../src/box/box_impl';
 import { MemoryFileSystem } from '../src/platform/memory/memory_file_system';
 import { boxValueArbitrary, registry } from './support/codec';
+import { BackendManager } from '../src/backend/vm/backend_manager';
+import { TypeId } from '../src/binary/format';
+import type { TypeAdapter } from '../src/registry/type_adapter';
+import { TarnelImpl } from '../src/tarnel_impl';
 import { HOME, backendOf, captureLog, contents, deleteKey, encodeFrames, openBox } from './helpers';
 
 const PATH = `${HOME}/testbox.tarnel`;
@@ -164,6 +168,30 @@ describe('a box opened with its small values undecoded', () => {
       ['points', 5],
     ]);
     expectInStep(box, fs);
+    await box.close();
+  });
+
+  it('decodes at the open every value that an adapter reads, so a later adapter cannot change it', async () => {
+    const fs = new MemoryFileSystem();
+    await fs.mkdirs(HOME);
+    const when = new Date(Date.UTC(2026, 4, 1));
+    fs.setFileBytes(
+      PATH,
+      encodeFrames([new Frame('when', when), new Frame('dates', [when]), new Frame('n', 5)]).bytes,
+    );
+    const store = new TarnelImpl();
+    store.init(HOME, new BackendManager(fs));
+    const box = (await store.openBox('testBox')) as BoxImpl;
+    const refuses = {
+      typeId: TypeId.dateTimeWithTimezone,
+      valueKind: Date,
+      read: (): Date => {
+        throw new Error('read with the adapter registered after the open');
+      },
+      write: (): void => {},
+    } satisfies TypeAdapter<Date>;
+    store.registerAdapter(refuses);
+    expect([box.get('when'), box.get('dates'), box.get('n')]).toStrictEqual([when, [when], 5]);
     await box.close();
   });
 });

@@ -1,7 +1,7 @@
 import type { BoxKey } from '../box/box_key';
 import type { TypeRegistry } from '../registry/type_registry';
 import type { BinaryReaderImpl } from './binary_reader_impl';
-import { CRC_BYTES } from './format';
+import { CRC_BYTES, TypeId } from './format';
 import type { Frame } from './frame';
 import type { FrameScan } from './frame_scan';
 import { LoadedFrames } from './loaded_frames';
@@ -61,6 +61,7 @@ export function loadLastFrames(
     if (valueStart === valueEnd) return undefined;
     if (
       valueEnd - valueStart <= UNDECODED_MAX_VALUE_BYTES &&
+      decodesWithoutAdapters(bytes[valueStart]!) &&
       validator.skipValue(valueStart, valueEnd) !== UNDECODABLE
     ) {
       loaded.add(i, keys[i]!);
@@ -85,6 +86,15 @@ export function loadLastFrames(
   }
   sink.addDisplaced(displaced);
   return true;
+}
+
+/**
+ * Whether a value of this type id decodes the same whatever adapters are registered when it is
+ * read: it can hold no adapter's value. Only such values are left undecoded, so that an adapter
+ * registered after the open cannot change what they read as.
+ */
+function decodesWithoutAdapters(typeId: number): boolean {
+  return typeId <= TypeId.stringList || typeId === TypeId.tarnelList;
 }
 
 /** Whether a displaced frame's value decodes; where the walk cannot tell, the decoder tries it. */
