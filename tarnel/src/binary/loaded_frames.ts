@@ -19,19 +19,25 @@ const TEXT_KEY_HEAD_BYTES = 2;
  * the scan's starts ever change.
  */
 export class LoadedFrames {
-  private readonly _view: DataView;
+  /** What the frames are decoded from; let go once every frame entered is decoded. */
+  private _source:
+    | {
+        readonly bytes: Uint8Array;
+        readonly view: DataView;
+        readonly reader: BinaryReaderImpl;
+        readonly starts: readonly number[];
+      }
+    | undefined;
   private readonly _positions: number[] = [];
   private readonly _keys: BoxKey[] = [];
   /** The frames decoded so far, by position; made at the first. */
   private _frames: (Frame | undefined)[] | undefined;
+  private _decoded = 0;
 
-  /** @param _starts where each frame of the scan starts, by position. */
-  constructor(
-    private readonly _bytes: Uint8Array,
-    private readonly _reader: BinaryReaderImpl,
-    private readonly _starts: readonly number[],
-  ) {
-    this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
+  /** @param starts where each frame of the scan starts, by position. */
+  constructor(bytes: Uint8Array, reader: BinaryReaderImpl, starts: readonly number[]) {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this._source = { bytes, view, reader, starts };
   }
 
   /** How many frames were entered. */
@@ -57,22 +63,25 @@ export class LoadedFrames {
 
   /** The byte length of the frame at `position`, as its length field holds it. */
   lengthAt(position: number): number {
-    return this._view.getUint32(this._starts[position]!, true);
+    const source = this._source;
+    if (source === undefined) return this._frames![position]!.length!;
+    return source.view.getUint32(source.starts[position]!, true);
   }
 
   /** The frame at `position`, of `key`: decoded at the first call, the same object at every later one. */
   frameAt(position: number, key: BoxKey): Frame {
-    const frames = (this._frames ??= new Array<Frame | undefined>(this._starts.length));
+    const frames = (this._frames ??= new Array<Frame | undefined>(this._source!.starts.length));
     let frame = frames[position];
     if (frame === undefined) {
-      const start = this._starts[position]!;
+      const { bytes, reader, starts } = this._source!;
+      const start = starts[position]!;
       const keyStart = start + LENGTH_BYTES;
       const keyBytes =
-        this._bytes[keyStart] === KeyType.int
-          ? INT_KEY_BYTES
-          : TEXT_KEY_HEAD_BYTES + this._bytes[keyStart + 1]!;
-      frame = this._reader.readCheckedFrame(start, this.lengthAt(position), key, keyStart + keyBytes);
+        bytes[keyStart] === KeyType.int ? INT_KEY_BYTES : TEXT_KEY_HEAD_BYTES + bytes[keyStart + 1]!;
+      frame = reader.readCheckedFrame(start, this.lengthAt(position), key, keyStart + keyBytes);
       frames[position] = frame;
+      // The file's bytes are let go with the last frame decoded.
+      if (++this._decoded === this._positions.length) this._source = undefined;
     }
     return frame;
   }

@@ -262,7 +262,7 @@ export class StorageBackendVm implements StorageBackend {
         loaded: LoadedFrames,
       ): Uint8Array => {
         this._undecoded = loaded;
-        return keystore.loadLast(
+        const last = keystore.loadLast(
           count,
           keyAt,
           (index) => {
@@ -277,6 +277,8 @@ export class StorageBackendVm implements StorageBackend {
           },
           loaded,
         );
+        if (loaded.count === 0) this._undecoded = undefined;
+        return last;
       },
       addDisplaced: (count: number): void => keystore.addDeletedEntries(count),
       clear: (): void => {
