@@ -18,15 +18,15 @@ type Entry = Frame | number;
  * writes began, and the backend finishes writes in that order, so commit and cancel always concern
  * the oldest transaction. `deletedEntries` counts the frames this key store displaced since loading
  * began (or since the last compaction); commit and cancel leave it alone. A key loaded undecoded
- * holds its index into `_loaded` until its frame is first asked for, by any operation; no frame of
- * the store is ever given out as an index.
+ * holds its frame's position in `_loaded` until the frame is first asked for, by any operation; no
+ * entry of the store is ever given out as a position.
  */
 export class Keystore {
   private readonly _store: IndexableSkipList<BoxKey, Entry>;
   private readonly _transactions: KeyTransaction[] = [];
   private _deletedEntries = 0;
   private _loaded: LoadedFrames | undefined;
-  /** The keys that still hold an index into `_loaded`; the frames are let go once none does. */
+  /** The keys that still hold a position in `_loaded`; it is let go once none does. */
   private _undecoded = 0;
 
   constructor(

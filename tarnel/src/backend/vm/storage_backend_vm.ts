@@ -19,7 +19,7 @@ import { compactionPathOf, findTarnelFileAndCleanUp } from './tarnel_files';
 import type { Appended } from './write_group';
 import { WriteGroup } from './write_group';
 
-/** A frame of the file's state, or the index of one that the open left undecoded. */
+/** A frame of the file's state, or the position of one that the open left undecoded. */
 type InFile = Frame | number;
 
 const LENGTH_BYTES = 4;
