@@ -28,8 +28,9 @@ export class LoadedFrames {
         readonly starts: readonly number[];
       }
     | undefined;
-  private readonly _positions: number[] = [];
-  private readonly _keys: BoxKey[] = [];
+  private _positions: number[] = [];
+  private _keys: BoxKey[] = [];
+  private _count = 0;
   /** The frames decoded so far, by position; made at the first. */
   private _frames: (Frame | undefined)[] | undefined;
   private _decoded = 0;
@@ -42,13 +43,27 @@ export class LoadedFrames {
 
   /** How many frames were entered. */
   get count(): number {
-    return this._positions.length;
+    return this._count;
+  }
+
+  /** Makes room for this many frames before the first is entered; `trim` gives back what is left. */
+  reserve(frames: number): void {
+    if (this._count > 0) return;
+    this._positions = new Array<number>(frames);
+    this._keys = new Array<BoxKey>(frames);
+  }
+
+  /** Cuts the room that `reserve` made down to the frames entered. */
+  trim(): void {
+    this._positions.length = this._count;
+    this._keys.length = this._count;
   }
 
   /** Enters the scan's frame at `position`, the last frame of `key`. */
   add(position: number, key: BoxKey): void {
-    this._positions.push(position);
-    this._keys.push(key);
+    const i = this._count++;
+    this._positions[i] = position;
+    this._keys[i] = key;
   }
 
   /** The position of the `i`-th frame entered. */
@@ -81,7 +96,7 @@ export class LoadedFrames {
       frame = reader.readCheckedFrame(start, this.lengthAt(position), key, keyStart + keyBytes);
       frames[position] = frame;
       // The file's bytes are let go with the last frame decoded.
-      if (++this._decoded === this._positions.length) this._source = undefined;
+      if (++this._decoded === this._count) this._source = undefined;
     }
     return frame;
   }

@@ -164,7 +164,8 @@ export class Keystore {
     loaded: LoadedFrames,
   ): Uint8Array {
     this._loaded = loaded;
-    const last = this._store.loadLast(count, keyAt, entryOf);
+    const last = this._store.loadLast(count, keyAt, entryOf, (keys) => loaded.reserve(keys));
+    loaded.trim();
     this._undecoded = loaded.count;
     if (this._undecoded === 0) this._loaded = undefined;
     return last;

@@ -136,17 +136,21 @@ export class IndexableSkipList<K, V> {
    * bare, with no node, until order is first needed; a value that is the entry's own position costs
    * no second index operation.
    *
+   * `onKeys`, if given, learns how many keys there are before `valueOf` is first asked.
+   *
    * REQUIRES: the index is kept, the list is empty, and no value is a node of a list.
    */
   loadLast(
     count: number,
     keyAt: (index: number) => K,
     valueOf: (index: number) => V | undefined,
+    onKeys?: (keys: number) => void,
   ): Uint8Array {
     const index = this._index!;
     // Each key holds the position of its latest entry: a later entry of the same key simply takes
     // the earlier one's place.
     for (let i = 0; i < count; i++) index.set(keyAt(i), i as V);
+    onKeys?.(index.size);
     const last = new Uint8Array(count);
     let removed: K[] | undefined;
     for (const [key, entry] of index) {
