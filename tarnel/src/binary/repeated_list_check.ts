@@ -31,7 +31,7 @@ export class RepeatedListCheck {
    * Per key, its last list checked: where its elements start, then where it ends; and the shift of
    * its last run, where the next copy's runs are looked for first.
    */
-  private readonly _lists = new Map<BoxKey, { readonly starts: Float64Array; readonly shift: number }>();
+  private readonly _lists = new Map<BoxKey, { readonly starts: number[]; readonly shift: number }>();
 
   constructor(
     private readonly _bytes: Uint8Array,
@@ -56,7 +56,8 @@ export class RepeatedListCheck {
     at += COUNT_BYTES;
     // Each element takes at least its type-id byte.
     if (count > limit - at) return UNDECODABLE;
-    const starts = new Float64Array(count + 1);
+    // A plain array: a typed one costs a native allocation, which many short lists would feel.
+    const starts = new Array<number>(count + 1);
     const list = this._lists.get(key);
     let earlier = list?.starts;
     let shift = list?.shift ?? 0;
@@ -91,13 +92,13 @@ export class RepeatedListCheck {
    * later and one earlier. Fills in where the run's elements start.
    */
   private _matchRun(
-    earlier: Float64Array,
+    earlier: number[],
     index: number,
     count: number,
     at: number,
     limit: number,
     lastShift: number,
-    starts: Float64Array,
+    starts: number[],
   ): { elements: number; shift: number } | undefined {
     const earlierCount = earlier.length - 1;
     for (let s = -1; s < SHIFTS.length; s++) {
@@ -121,7 +122,7 @@ export class RepeatedListCheck {
   }
 
   /** How many elements from `from` on, at most `most`, have their bytes again from `at`. */
-  private _longestRun(earlier: Float64Array, from: number, most: number, at: number, limit: number): number {
+  private _longestRun(earlier: number[], from: number, most: number, at: number, limit: number): number {
     if (this._runRepeats(earlier, from, most, at, limit)) return most;
     if (most === 1 || !this._runRepeats(earlier, from, 1, at, limit)) return 0;
     // The runs that match are exactly those up to some length: halve the gap to it.
@@ -136,13 +137,7 @@ export class RepeatedListCheck {
   }
 
   /** Whether the bytes of `elements` elements from `from` on lie again from `at`, within the window. */
-  private _runRepeats(
-    earlier: Float64Array,
-    from: number,
-    elements: number,
-    at: number,
-    limit: number,
-  ): boolean {
+  private _runRepeats(earlier: number[], from: number, elements: number, at: number, limit: number): boolean {
     const base = earlier[from]!;
     const length = earlier[from + elements]! - base;
     return at + length <= limit && this._bytesEqual!(this._bytes, base, at, length);
