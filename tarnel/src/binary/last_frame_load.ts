@@ -37,11 +37,11 @@ export interface LastFrameSink {
 
 /**
  * Loads a scan's frames into an empty key store: each key's last frame decoded and stored (a small
- * value checked to decode and left to be decoded when first read), every
- * earlier one only checked to decode, as a displaced frame must (a long list against the key's copy
- * before it, so that what repeats is not walked again). Gives false where a frame's content
- * does not decode, leaving the store to be cleared: the caller then loads in file order instead,
- * which finds the first such frame in file order and stops there.
+ * value only checked to decode, and decoded when first read), every earlier one only checked to
+ * decode, as a displaced frame must (a long list against the key's copy before it, so that what
+ * repeats is not walked again). Gives false where a frame's content does not decode, leaving the
+ * store to be cleared: the caller then loads in file order instead, which finds the first such
+ * frame in file order and stops there.
  */
 export function loadLastFrames(
   scan: FrameScan,
