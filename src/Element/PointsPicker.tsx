@@ -1,8 +1,10 @@
-import { Button } from '@mui/material';
-import { useId, useState, type ReactNode } from 'react';
-import type { Task } from '../Entity/Task';
+import { Button, ThemeProvider } from '@mui/material';
+import { useContext, useId, useLayoutEffect, useState, type ReactNode } from 'react';
+import { IconData, Task } from '../Entity/Task';
 import { Icons, MaterialIcon } from '../platform/icons';
 import { LightDialog } from '../platform/lightDialog/LightDialog';
+import { rehearse, RehearsalStage } from '../platform/lightDialog/rehearsal';
+import { appTheme } from '../theme';
 import { GoalLine, GoalSlider } from './GoalSlider';
 
 const NAME_COLOR = '#656565';
@@ -20,6 +22,10 @@ export function PointsPicker({ task, close }: { task: Task; close: (saved?: bool
     close(true);
   };
   const titleId = useId();
+  const rehearsed = useContext(RehearsalStage) !== null;
+  useLayoutEffect(() => {
+    if (!rehearsed) openedOnce = true;
+  }, [rehearsed]);
   // The light dialog and its plain parts: this one opens at a tap on a card, which must be drawn
   // inside a frame.
   return (
@@ -49,3 +55,35 @@ export function PointsPicker({ task, close }: { task: Task; close: (saved?: bool
     </LightDialog>
   );
 }
+
+let openedOnce = false;
+
+/**
+ * Once the browser is idle, draws the dialog once unseen (see `rehearse`), unless it has opened
+ * already: its first opening then costs what a later one does.
+ */
+export function rehearseWhenIdle(): void {
+  if (typeof requestIdleCallback !== 'function') return;
+  requestIdleCallback(() => {
+    if (openedOnce) return;
+    rehearse(
+      <ThemeProvider theme={appTheme}>
+        <PointsPicker task={REHEARSAL_TASK} close={() => undefined} />
+      </ThemeProvider>,
+    );
+  });
+}
+
+const REHEARSAL_TASK = new Task({
+  name: 'Task',
+  description: '',
+  isCompleted: false,
+  isRepeated: false,
+  isDelayed: false,
+  rewardPoints: 1,
+  completeSteps: 1,
+  completedSteps: 0,
+  dateDue: null,
+  iconData: new IconData(Icons.task),
+  taskColor: 0xff000000,
+});
