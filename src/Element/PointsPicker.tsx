@@ -45,10 +45,10 @@ export function PointsPicker({ task, close }: { task: Task; close: (saved?: bool
         <GoalSlider label="Steps to complete" value={stepsValue} onChange={setStepsValue} />
       </div>
       <div className="orrinet-light-dialog-actions">
-        <Button sx={{ textTransform: 'none' }} onClick={() => close(false)}>
+        <Button onClick={() => close(false)}>
           Cancel
         </Button>
-        <Button sx={{ textTransform: 'none' }} onClick={onSave}>
+        <Button onClick={onSave}>
           Save
         </Button>
       </div>
