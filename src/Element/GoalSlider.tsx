@@ -141,7 +141,11 @@ export function GoalSlider({
           style={{ left: `${((mark - GOAL_MIN) * 100) / (GOAL_MAX - GOAL_MIN)}%` }}
         />
       ))}
-      <span data-index={0} className={thumbClass} style={{ left: `${percent}%`, zIndex: pressed ? 1 : undefined }}>
+      <span
+        data-index={0}
+        className={thumbClass}
+        style={{ left: `${percent}%`, zIndex: pressed ? 1 : undefined }}
+      >
         <input
           ref={input}
           data-index={0}

@@ -45,12 +45,8 @@ export function PointsPicker({ task, close }: { task: Task; close: (saved?: bool
         <GoalSlider label="Steps to complete" value={stepsValue} onChange={setStepsValue} />
       </div>
       <div className="orrinet-light-dialog-actions">
-        <Button onClick={() => close(false)}>
-          Cancel
-        </Button>
-        <Button onClick={onSave}>
-          Save
-        </Button>
+        <Button onClick={() => close(false)}>Cancel</Button>
+        <Button onClick={onSave}>Save</Button>
       </div>
     </LightDialog>
   );
