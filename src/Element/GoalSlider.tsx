@@ -224,7 +224,8 @@ const VISUALLY_HIDDEN = {
   direction: 'ltr',
 } as const;
 
-const LINE_COLOR = '#656565';
+/** The grey of the dialog's lines of text. */
+export const LINE_COLOR = '#656565';
 
 /** "Rewarded points: 3": the whole-number part of a slider value. */
 export function GoalLine({ text, value }: { text: string; value: number }): ReactNode {

@@ -5,9 +5,7 @@ import { Icons, MaterialIcon } from '../platform/icons';
 import { LightDialog } from '../platform/lightDialog/LightDialog';
 import { rehearse, RehearsalStage } from '../platform/lightDialog/rehearsal';
 import { appTheme } from '../theme';
-import { GoalLine, GoalSlider } from './GoalSlider';
-
-const NAME_COLOR = '#656565';
+import { GoalLine, GoalSlider, LINE_COLOR } from './GoalSlider';
 
 /**
  * Edits a task's goal. On "Save" it writes the sliders' values into `task` (in place; the opener stores
@@ -35,7 +33,7 @@ export function PointsPicker({ task, close }: { task: Task; close: (saved?: bool
         <span>Edit task goal</span>
       </h2>
       <div className="orrinet-light-dialog-content">
-        <div style={{ fontSize: 14, fontWeight: 'bold', color: NAME_COLOR }}>{task.name}</div>
+        <div style={{ fontSize: 14, fontWeight: 'bold', color: LINE_COLOR }}>{task.name}</div>
         <div style={{ height: 16 }} />
         <GoalLine text="Rewarded points: " value={pointsValue} />
         <GoalSlider label="Rewarded points" value={pointsValue} onChange={setPointsValue} />
