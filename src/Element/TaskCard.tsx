@@ -218,7 +218,8 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
 
   const action = (label: string, icon: number, background: number, onPress: () => unknown): SwipeAction => ({
     label,
-    icon: <MaterialIcon codePoint={icon} color="#FFFFFF" />,
+    // White as its action's label (swipeActionPane.css).
+    icon: <MaterialIcon codePoint={icon} classSized />,
     background: argbToCss(background),
     onPress: () => runLogged(onPress),
   });
@@ -287,10 +288,7 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
           onClick={() => runLogged(onIconBadge)}
           style={{ background: argbToCss(task.isCompleted ? PROGRESS_GREEN : task.taskColor) }}
         >
-          <MaterialIcon
-            codePoint={task.isCompleted ? Icons.check : task.iconData.codePoint}
-            color="#FFFFFF"
-          />
+          <MaterialIcon codePoint={task.isCompleted ? Icons.check : task.iconData.codePoint} classSized />
         </button>
         <div
           data-testid="task-text"
@@ -329,7 +327,7 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
             className={BADGE_CLASS}
             style={REPEAT_BADGE_STYLE}
           >
-            <MaterialIcon codePoint={Icons.event_repeat} color="#FFFFFF" />
+            <MaterialIcon codePoint={Icons.event_repeat} classSized />
           </div>
         )}
         <button
