@@ -31,7 +31,11 @@ export interface TaskScreenOperations {
   readonly type: TaskTabType;
   /** Runs `change` synchronously, then rebuilds the screen. */
   applyAndRebuild(change: () => void): void;
-  updateTaskByAction(storage: AppStorage, task: Task, index: number): Task;
+  /**
+   * Saves `task`, changed in place, at `index`, and redraws what shows it: its card and the
+   * header's points, or the whole screen when the change moves the task into or out of the tab.
+   */
+  saveTask(storage: AppStorage, task: Task, index: number): void;
   removeTaskByAction(storage: AppStorage, index: number): Task;
   toggleTaskProgress(index: number): void;
   editTaskDialog(index: number): Promise<void>;
@@ -148,9 +152,7 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
   const { type } = screen;
   useSyncExternalStore(screen.subscribe, () => cardSignature(task, screen.type));
   countRender('TaskCard', task.name);
-  const write = (): void => {
-    screen.applyAndRebuild(() => screen.updateTaskByAction(storage, task, index));
-  };
+  const write = (): void => screen.saveTask(storage, task, index);
 
   const onDelete = (): void => screen.applyAndRebuild(() => screen.removeTaskByAction(storage, index));
   const onSettings = (): void => runLogged(() => screen.editTaskDialog(index));
