@@ -32,6 +32,7 @@
  */
 import {
   createContext,
+  memo,
   useCallback,
   useContext,
   useEffect,
@@ -403,6 +404,15 @@ export function SwipeActionPane({
     if (next instanceof Node && outerRef.current?.contains(next)) return;
     if (offsetRef.current !== 0 && !dragging) close();
   };
+  // The panes get callers for the entry's life, so that a redraw of the entry's content alone
+  // (a step) leaves them as they were drawn.
+  const paneLatest = useRef({ pressAction, onActionFocus });
+  paneLatest.current = { pressAction, onActionFocus };
+  const [paneCalls] = useState(() => ({
+    press: (action: SwipeAction) => paneLatest.current.pressAction(action),
+    focusStart: () => paneLatest.current.onActionFocus('start'),
+    focusEnd: () => paneLatest.current.onActionFocus('end'),
+  }));
 
   return (
     <div
@@ -432,8 +442,8 @@ export function SwipeActionPane({
           offset={offset}
           shown={isOpen && offset > 0}
           dragging={dragging}
-          onPress={pressAction}
-          onFocus={() => onActionFocus('start')}
+          onPress={paneCalls.press}
+          onFocus={paneCalls.focusStart}
         />
       )}
       {end && (
@@ -443,15 +453,15 @@ export function SwipeActionPane({
           offset={offset}
           shown={isOpen && offset < 0}
           dragging={dragging}
-          onPress={pressAction}
-          onFocus={() => onActionFocus('end')}
+          onPress={paneCalls.press}
+          onFocus={paneCalls.focusEnd}
         />
       )}
     </div>
   );
 }
 
-function PaneView({
+const PaneView = memo(function PaneView({
   pane,
   side,
   offset,
@@ -502,4 +512,4 @@ function PaneView({
       ))}
     </div>
   );
-}
+});

@@ -171,13 +171,18 @@ describe('TasksByTypeScreen render discipline', () => {
     expect(screen.getAllByTestId('task-card').length).toBeGreaterThan(5);
     rendersSince();
 
-    // A step: the card alone, not even the screen around it.
+    // A step: the card alone, not even the screen around it, and of the card not its texts and badges.
     fireEvent.click(textOf('Task 2'));
     expect(rendersSince()).toEqual({ 'TaskCard Task 2': 1 });
 
     // The last step finishes the task and moves the points: the card and the header's points.
     fireEvent.click(textOf('Task 2'));
-    expect(rendersSince()).toEqual({ 'TaskCard Task 2': 1, Header: 1, 'Header points': 1 });
+    expect(rendersSince()).toEqual({
+      'TaskCard Task 2': 1,
+      'Card row Task 2': 1,
+      Header: 1,
+      'Header points': 1,
+    });
     expect(screen.getByTestId('points').getAttribute('aria-label')).toBe('3');
 
     // Another card's change leaves the first one alone.
@@ -222,15 +227,17 @@ describe('TasksByTypeScreen render discipline', () => {
       Header: 1,
       'Header subtitle': 1,
       'TaskCard Later': 1,
+      'Card row Later': 1,
     });
 
     // Coming back draws each card once (the list reloaded, so they are new records).
     show('Today');
     const counts = Object.entries(withoutList(rendersSince()));
-    const cards = counts.filter(([key]) => key.startsWith('TaskCard '));
-    expect(cards.length).toBe(screen.getAllByTestId('task-card').length);
+    const isCard = (key: string) => key.startsWith('TaskCard ') || key.startsWith('Card row ');
+    const cards = counts.filter(([key]) => isCard(key));
+    expect(cards.length).toBe(2 * screen.getAllByTestId('task-card').length);
     expect(cards.every(([, n]) => n === 1)).toBe(true);
-    expect(Object.fromEntries(counts.filter(([key]) => !key.startsWith('TaskCard ')))).toEqual({
+    expect(Object.fromEntries(counts.filter(([key]) => !isCard(key)))).toEqual({
       TasksByTypeScreen: 1,
       Header: 1,
       'Header subtitle': 1,
