@@ -1,10 +1,11 @@
 import {
   memo,
   useEffect,
+  useLayoutEffect,
   useMemo,
+  useReducer,
   useRef,
   useState,
-  useSyncExternalStore,
   type CSSProperties,
   type KeyboardEvent,
   type PointerEvent,
@@ -157,7 +158,7 @@ export const TaskCard = memo(
 
 function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNode {
   const { type } = screen;
-  useSyncExternalStore(screen.subscribe, () => cardSignature(task, screen.type));
+  useRedrawOnChange(screen.subscribe, () => cardSignature(task, screen.type));
   countRender('TaskCard', task.name);
   const write = (): void => screen.saveTask(storage, task, index);
 
@@ -458,6 +459,27 @@ const CardRow = memo(function CardRow({
     </div>
   );
 });
+
+/**
+ * Redraws the calling component when `signature` gives another text than at its last draw, each
+ * time `subscribe`'s listeners are called. Unlike an external-store hook it leaves no effect to run
+ * after a redraw, so a step is done without the scheduler's task that would run it.
+ */
+function useRedrawOnChange(subscribe: (listener: () => void) => () => void, signature: () => string): void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const latest = useRef(signature);
+  latest.current = signature;
+  const drawn = useRef('');
+  drawn.current = signature();
+  // Subscribed in the commit that mounts the card: no rebuild can come between its draw and this.
+  useLayoutEffect(
+    () =>
+      subscribe(() => {
+        if (latest.current() !== drawn.current) redraw();
+      }),
+    [subscribe],
+  );
+}
 
 /** Enter and the space bar press a focused element drawn as a button but not made of one. */
 function onTextKey(press: () => void): (event: KeyboardEvent) => void {
