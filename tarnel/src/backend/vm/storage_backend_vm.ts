@@ -431,7 +431,7 @@ export class StorageBackendVm implements StorageBackend {
   /** With `flushToo`, the append is also flushed where the file handle can do both in one call. */
   private async _writeFrames(frames: Frame[], flushToo = false): Promise<Appended> {
     const raf = this._handle();
-    let flushed = false;
+    let flushed: boolean;
     try {
       if (this._repairPending) {
         await this._rewriteStaleFrames();
