@@ -1,9 +1,7 @@
 import {
   memo,
   useEffect,
-  useLayoutEffect,
   useMemo,
-  useReducer,
   useRef,
   useState,
   type CSSProperties,
@@ -21,6 +19,7 @@ import { Icons, MaterialIcon } from '../platform/icons';
 import { log, runLogged } from '../platform/log';
 import { swallowRestOfPress } from '../platform/pressEnd';
 import { countRender } from '../platform/renderCount';
+import { useRedrawOnChange } from '../platform/redrawOnChange';
 import { showSnackBar } from '../platform/snackbarQueue';
 import { colorName, iconName } from '../platform/spokenNames';
 import { touchTargetClass } from '../platform/touchTarget';
@@ -459,27 +458,6 @@ const CardRow = memo(function CardRow({
     </div>
   );
 });
-
-/**
- * Redraws the calling component when `signature` gives another text than at its last draw, each
- * time `subscribe`'s listeners are called. Unlike an external-store hook it leaves no effect to run
- * after a redraw, so a step is done without the scheduler's task that would run it.
- */
-function useRedrawOnChange(subscribe: (listener: () => void) => () => void, signature: () => string): void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const latest = useRef(signature);
-  latest.current = signature;
-  const drawn = useRef('');
-  drawn.current = signature();
-  // Subscribed in the commit that mounts the card: no rebuild can come between its draw and this.
-  useLayoutEffect(
-    () =>
-      subscribe(() => {
-        if (latest.current() !== drawn.current) redraw();
-      }),
-    [subscribe],
-  );
-}
 
 /** Enter and the space bar press a focused element drawn as a button but not made of one. */
 function onTextKey(press: () => void): (event: KeyboardEvent) => void {

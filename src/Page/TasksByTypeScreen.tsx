@@ -1,13 +1,5 @@
 import { Button } from '@mui/material';
-import {
-  memo,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type CSSProperties,
-  type ReactNode,
-} from 'react';
+import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppStorage, type ErasedArchive } from '../Entity/AppStorage';
 import { Task, type TaskTabType } from '../Entity/Task';
 import { countNewDay } from '../Element/newDayCounts';
@@ -20,6 +12,7 @@ import { Icons, MaterialIcon } from '../platform/icons';
 import { afterNextFrame, useAfterFirstFrame, useOnResumed } from '../platform/lifecycle';
 import { log, runLogged } from '../platform/log';
 import { countRender } from '../platform/renderCount';
+import { useRedrawOnChange } from '../platform/redrawOnChange';
 import { showSnackBar } from '../platform/snackbarQueue';
 import { themeGradient } from '../theme';
 import { Header, type HeaderProps } from './Part/Header';
@@ -329,7 +322,7 @@ const DatedHeader = memo(function DatedHeader({
   storage: AppStorage;
   subscribe: (listener: () => void) => () => void;
 }): ReactNode {
-  const points = useSyncExternalStore(subscribe, () => storage.getPoints());
+  const points = useRedrawOnChange(subscribe, () => storage.getPoints());
   return <Header subtitle={props.subtitle} points={points} sortHandler={props.sortHandler} />;
 });
 
