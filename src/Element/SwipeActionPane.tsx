@@ -306,7 +306,9 @@ export function SwipeActionPane({
   useImperativeHandle(ref, () => ({ open, close }), [open, close]);
 
   // A pane whose side disappears (the entry's actions changed) closes; an open pane follows its new width.
-  useEffect(() => {
+  // In the commit, before the frame shows the new actions: a finished task changes its actions, and an
+  // effect after the frame would cost the tap a task of the scheduler's too.
+  useLayoutEffect(() => {
     const current = offsetRef.current;
     if (current > 0) {
       if (!start) close();
