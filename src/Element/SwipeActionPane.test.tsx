@@ -97,6 +97,31 @@ describe('SwipeActionPane', () => {
     expect(a.onPress).toHaveBeenCalledTimes(1);
   });
 
+  it('should name closed actions from the start and draw their icons once a pane first moves in', () => {
+    const onPress = vi.fn();
+    const ref = createRef<SwipeActionPaneHandle>();
+    render(
+      <SwipeActionPane
+        ref={ref}
+        data-testid="a"
+        end={{
+          widthRatio: 1,
+          items: [{ label: 'a-finish', background: 'blue', onPress, icon: <i data-testid="glyph" /> }],
+        }}
+      >
+        content
+      </SwipeActionPane>,
+    );
+    expect(screen.getByRole('button', { name: 'a-finish' }).textContent).toBe('a-finish');
+    expect(screen.queryByTestId('glyph')).toBeNull();
+    act(() => ref.current!.open('end'));
+    expect(screen.getByRole('button', { name: 'a-finish' }).contains(screen.getByTestId('glyph'))).toBe(true);
+    // Closing slides the pane out as it is drawn, icons included.
+    act(() => ref.current!.close());
+    expect(openSide('a')).toBe('none');
+    expect(screen.getByTestId('glyph')).toBeTruthy();
+  });
+
   it('should close an open entry on a tap on its content without passing the tap on', () => {
     const a = entry('a');
     render(<SwipeActionGroup>{a.node}</SwipeActionGroup>);

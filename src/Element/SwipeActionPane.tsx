@@ -247,6 +247,9 @@ export function SwipeActionPane({
   // Positive: the start pane shows; negative: the end pane shows.
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
+  // The actions' icons are drawn from the first time a pane moves in: a closed pane is out of
+  // sight, and its actions' names (all that assistive technology reads) are there from the start.
+  const [iconsDrawn, setIconsDrawn] = useState(false);
   const offsetRef = useRef(0);
   const draggedRef = useRef(false);
   const openAtPressRef = useRef(false);
@@ -254,26 +257,25 @@ export function SwipeActionPane({
   const startWidth = start ? start.widthRatio * width : 0;
   const endWidth = end ? end.widthRatio * width : 0;
 
+  // An open pane follows the entry's width (a turned phone, say). A closed one needs none, and a
+  // list holds many closed ones: each opening and drag measures the entry anew (measuredWidth).
+  const paneShows = offset !== 0;
   useLayoutEffect(() => {
     const element = outerRef.current;
-    if (!element) return undefined;
-    if (typeof ResizeObserver === 'undefined') {
-      widthRef.current = element.offsetWidth;
-      setWidth(widthRef.current);
-      return undefined;
-    }
-    // Read after the browser's own layout, never forcing one while a list is drawn.
+    if (!element || !paneShows || typeof ResizeObserver === 'undefined') return undefined;
+    // Read after the browser's own layout, never forcing one.
     const observer = new ResizeObserver(() => {
       widthRef.current = element.offsetWidth;
       if (offsetRef.current !== 0) setWidth(widthRef.current);
     });
     observer.observe(element);
     return () => observer.disconnect();
-  }, []);
+  }, [paneShows]);
 
   const moveTo = useCallback((next: number) => {
     offsetRef.current = next;
     setOffset(next);
+    if (next !== 0) setIconsDrawn(true);
   }, []);
 
   const close = useCallback(() => {
@@ -331,7 +333,10 @@ export function SwipeActionPane({
       const w = measuredWidth();
       const maxStart = start ? start.widthRatio * w : 0;
       const maxEnd = end ? end.widthRatio * w : 0;
-      if (first) setDragging(true);
+      if (first) {
+        setDragging(true);
+        setIconsDrawn(true);
+      }
       draggedRef.current = true;
       const next = clamp(ox, -maxEnd, maxStart);
       if (!last) {
@@ -433,7 +438,12 @@ export function SwipeActionPane({
         onClickCapture={onContentClickCapture}
         onFocus={onContentFocus}
         className="orrinet-swipe-content"
-        style={{ transform: `translateX(${offset}px)`, ...(dragging ? NO_TRANSITION : {}) }}
+        // At rest the content has no transform of its own (a list draws many entries at rest).
+        style={
+          offset === 0 && !dragging
+            ? undefined
+            : { transform: `translateX(${offset}px)`, ...(dragging ? NO_TRANSITION : {}) }
+        }
       >
         {children}
       </div>
@@ -444,6 +454,7 @@ export function SwipeActionPane({
           offset={offset}
           shown={isOpen && offset > 0}
           dragging={dragging}
+          iconsDrawn={iconsDrawn}
           onPress={paneCalls.press}
           onFocus={paneCalls.focusStart}
         />
@@ -455,6 +466,7 @@ export function SwipeActionPane({
           offset={offset}
           shown={isOpen && offset < 0}
           dragging={dragging}
+          iconsDrawn={iconsDrawn}
           onPress={paneCalls.press}
           onFocus={paneCalls.focusEnd}
         />
@@ -469,6 +481,7 @@ const PaneView = memo(function PaneView({
   offset,
   shown,
   dragging,
+  iconsDrawn,
   onPress,
   onFocus,
 }: {
@@ -477,21 +490,23 @@ const PaneView = memo(function PaneView({
   offset: number;
   shown: boolean;
   dragging: boolean;
+  iconsDrawn: boolean;
   onPress: (action: SwipeAction) => void;
   onFocus: () => void;
 }): ReactNode {
-  // The pane sits just outside the content's edge (its own width away) and slides in with it.
-  const position: CSSProperties =
-    side === 'start'
-      ? { left: 0, transform: `translateX(calc(${offset}px - 100%))` }
-      : { right: 0, transform: `translateX(calc(${offset}px + 100%))` };
+  // The pane sits just outside the content's edge (its own width away, as its class places it at
+  // rest) and slides in with it.
+  const moved: CSSProperties | undefined =
+    offset === 0
+      ? undefined
+      : { transform: `translateX(calc(${offset}px ${side === 'start' ? '-' : '+'} 100%))` };
   return (
     <div
       data-swipe-pane={side}
       data-shown={shown}
       onFocus={onFocus}
       className="orrinet-swipe-pane"
-      style={{ width: `${pane.widthRatio * 100}%`, ...(dragging ? NO_TRANSITION : {}), ...position }}
+      style={{ width: `${pane.widthRatio * 100}%`, ...(dragging ? NO_TRANSITION : {}), ...moved }}
     >
       {spacedActions(pane.items).map(({ action, before, after }, i) => (
         <button
@@ -507,7 +522,7 @@ const PaneView = memo(function PaneView({
             ...(after ? { marginRight: after } : {}),
           }}
         >
-          {action.icon}
+          {iconsDrawn && action.icon}
           {/* A bare text, not an element of its own: a list draws five actions per entry. */}
           {action.label}
         </button>

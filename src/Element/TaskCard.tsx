@@ -324,7 +324,8 @@ function callersOf(latest: RefObject<CardHandlers>): CardHandlers {
 function action(label: string, icon: number, background: number, onPress: () => unknown): SwipeAction {
   return {
     label,
-    icon: <MaterialIcon codePoint={icon} color="#FFFFFF" />,
+    // White as its action's label (swipeActionPane.css).
+    icon: <MaterialIcon codePoint={icon} classSized />,
     background: argbToCss(background),
     onPress: () => runLogged(onPress),
   };
@@ -406,7 +407,7 @@ const CardRow = memo(function CardRow({
         onClick={() => runLogged(act.iconBadge)}
         style={{ background: argbToCss(isCompleted ? PROGRESS_GREEN : taskColor) }}
       >
-        <MaterialIcon codePoint={isCompleted ? Icons.check : codePoint} color="#FFFFFF" />
+        <MaterialIcon codePoint={isCompleted ? Icons.check : codePoint} classSized />
       </button>
       <div
         data-testid="task-text"
@@ -443,7 +444,7 @@ const CardRow = memo(function CardRow({
           className={BADGE_CLASS}
           style={REPEAT_BADGE_STYLE}
         >
-          <MaterialIcon codePoint={Icons.event_repeat} color="#FFFFFF" />
+          <MaterialIcon codePoint={Icons.event_repeat} classSized />
         </div>
       )}
       <button

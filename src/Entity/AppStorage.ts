@@ -16,6 +16,7 @@ import {
 } from '../taskList/keyedTaskList';
 import { mirrorDayRule, todayFor, validDayStartHour } from '../stats/day';
 import { DayLog } from '../stats/DayLog';
+import { DecodedTasks } from '../taskList/decodedTasks';
 import { Reward } from './Reward';
 import {
   asMapList,
@@ -109,6 +110,8 @@ export class AppStorage {
   private readonly saveFailures: SaveFailures;
   private _archive: TaskArchive | undefined;
   private _live: KeyedTaskList | undefined;
+  /** The live list's records by stored map: a change of tab reads the list again, mostly unchanged. */
+  private readonly _decodedLive = new DecodedTasks();
   /** Whether `rewards` mirrors the stored reward list (it has been loaded once). */
   private rewardsLoaded = false;
   /** The keys of `taskMaps`, position by position, in the box of the loaded list. */
@@ -291,7 +294,7 @@ export class AppStorage {
    * layout can be read, but not changed.
    */
   restoreTasks(): void {
-    this._loadEntries(this._liveEntries());
+    this._loadEntries(this._liveEntries(), this._decodedLive);
   }
 
   /**
@@ -621,11 +624,12 @@ export class AppStorage {
     return value instanceof Date ? value : null;
   }
 
-  private _loadEntries(entries: readonly TaskEntry[]): void {
+  private _loadEntries(entries: readonly TaskEntry[], decoded?: DecodedTasks): void {
     this.tasks.length = 0;
     this.taskMaps = entries.map((entry) => entry.map);
     this.taskKeys = entries.map((entry) => entry.key);
-    for (const map of this.taskMaps) this.tasks.push(Task.fromMap(map));
+    if (decoded) for (const task of decoded.read(this.taskMaps)) this.tasks.push(task);
+    else for (const map of this.taskMaps) this.tasks.push(Task.fromMap(map));
   }
 
   private _updateAt(

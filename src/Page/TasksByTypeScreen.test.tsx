@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { AppStorage } from '../Entity/AppStorage';
 import { AppStorageProvider } from '../Entity/AppStorageContext';
 import type { Task, TaskTabType } from '../Entity/Task';
@@ -244,30 +244,42 @@ describe('TasksByTypeScreen render discipline', () => {
     });
   });
 
-  it('should draw a reloaded list in two steps: the cards on screen at once, the overscan after the frame', async () => {
-    const today = Array.from({ length: 60 }, (_, i) => makeTask({ name: `Task ${i}` }));
-    const { show } = setUp([...today, makeTask({ name: 'Later', dateDue: TOMORROW })]);
-    const atLaunch = names();
-    show('Upcoming');
-    rendersSince();
+  // jsdom lays nothing out (every card measures 0, so none is measured); a browser measures each
+  // card it draws, and coming back to a tab finds the heights of the cards it drew before.
+  it.each([
+    { heights: 'unmeasured', px: undefined },
+    { heights: 'measured', px: 78 },
+  ])(
+    'should draw a reloaded list in two steps, its cards $heights: those on screen at once, the overscan after the frame',
+    async ({ px }) => {
+      if (px !== undefined) {
+        Object.defineProperty(HTMLElement.prototype, 'offsetHeight', { configurable: true, get: () => px });
+      }
+      onTestFinished(() => void delete (HTMLElement.prototype as { offsetHeight?: number }).offsetHeight);
+      const today = Array.from({ length: 60 }, (_, i) => makeTask({ name: `Task ${i}` }));
+      const { show } = setUp([...today, makeTask({ name: 'Later', dateDue: TOMORROW })]);
+      const atLaunch = names();
+      show('Upcoming');
+      rendersSince();
 
-    show('Today');
-    const first = names();
-    // The first step draws the start of the list, and less of it than a list drawn in one go.
-    expect(first.length).toBeGreaterThan(0);
-    expect(first.length).toBeLessThan(atLaunch.length);
-    expect(first).toEqual(atLaunch.slice(0, first.length));
+      show('Today');
+      const first = names();
+      // The first step draws the start of the list, and less of it than a list drawn in one go.
+      expect(first.length).toBeGreaterThan(0);
+      expect(first.length).toBeLessThan(atLaunch.length);
+      expect(first).toEqual(atLaunch.slice(0, first.length));
 
-    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
-    expect(names()).toEqual(atLaunch);
-    // Each card was drawn once over the two steps, the screen and the header not again.
-    const counts = rendersSince();
-    const cards = Object.entries(counts).filter(([key]) => key.startsWith('TaskCard '));
-    expect(cards.map(([key]) => key.slice('TaskCard '.length)).sort()).toEqual([...atLaunch].sort());
-    expect(cards.every(([, n]) => n === 1)).toBe(true);
-    expect(counts.TasksByTypeScreen).toBe(1);
-    expect(counts.Header).toBe(1);
-  });
+      await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+      expect(names()).toEqual(atLaunch);
+      // Each card was drawn once over the two steps, the screen and the header not again.
+      const counts = rendersSince();
+      const cards = Object.entries(counts).filter(([key]) => key.startsWith('TaskCard '));
+      expect(cards.map(([key]) => key.slice('TaskCard '.length)).sort()).toEqual([...atLaunch].sort());
+      expect(cards.every(([, n]) => n === 1)).toBe(true);
+      expect(counts.TasksByTypeScreen).toBe(1);
+      expect(counts.Header).toBe(1);
+    },
+  );
 
   it('should draw a list in one go when its records were drawn before (a step, a new task)', () => {
     const today = Array.from({ length: 60 }, (_, i) => makeTask({ name: `Task ${i}` }));

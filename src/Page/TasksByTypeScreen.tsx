@@ -9,6 +9,7 @@ import { startOfDay } from '../platform/clock';
 import { showDialog } from '../platform/dialogs';
 import { appNow } from '../stats/day';
 import { Icons, MaterialIcon } from '../platform/icons';
+import { KeptMounted } from '../platform/KeptMounted';
 import { afterNextFrame, useAfterFirstFrame, useOnResumed } from '../platform/lifecycle';
 import { log, runLogged } from '../platform/log';
 import { countRender } from '../platform/renderCount';
@@ -343,7 +344,11 @@ const BUTTON_ROW: CSSProperties = {
 const TODAY_ROW: CSSProperties = { ...BUTTON_ROW, justifyContent: 'space-between' };
 const HISTORY_ROW: CSSProperties = { ...BUTTON_ROW, justifyContent: 'flex-end' };
 
-/** The tab's buttons over the bottom edge of the list; `actions` is stable, so rebuilds skip them. */
+/**
+ * The tab's buttons over the bottom edge of the list; `actions` is stable, so rebuilds skip them.
+ * Today's stay mounted (out of the page) while another task tab shows: a change of tab then
+ * neither builds nor takes down the toolkit's buttons.
+ */
 const BottomButtons = memo(function BottomButtons({
   type,
   actions,
@@ -351,24 +356,29 @@ const BottomButtons = memo(function BottomButtons({
   type: TaskTabType;
   actions: BottomActions;
 }): ReactNode {
-  if (type === 'Upcoming') return null;
-  return type === 'Today' ? (
-    <div style={TODAY_ROW}>
-      <TodayButtons actions={actions} />
-    </div>
-  ) : (
-    <div style={HISTORY_ROW}>
-      <TabButton
-        label="Erase all"
-        icon={Icons.event}
-        color={BUTTON_COLORS.eraseAll}
-        onPress={actions.onEraseAll}
-      />
-    </div>
+  return (
+    <>
+      <KeptMounted shown={type === 'Today'}>
+        <div style={TODAY_ROW}>
+          <TodayButtons actions={actions} />
+        </div>
+      </KeptMounted>
+      {type === 'Archived' && (
+        <div style={HISTORY_ROW}>
+          <TabButton
+            label="Erase all"
+            icon={Icons.event}
+            color={BUTTON_COLORS.eraseAll}
+            onPress={actions.onEraseAll}
+          />
+        </div>
+      )}
+    </>
   );
 });
 
 const TodayButtons = memo(function TodayButtons({ actions }: { actions: BottomActions }): ReactNode {
+  countRender('TodayButtons');
   return (
     <>
       <TabButton

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { NAV_BAR_SELECTED_COLOR } from '../theme';
 import { BottomBar } from './BottomBar';
 import { RIPPLE_MS, rippleGeometry, TOUCH_DELAY_MS } from './pressRipple';
@@ -128,6 +128,52 @@ describe('BottomBar press ripple', () => {
     const before = started.length;
     press(bar, 'mouse');
     expect(started.length).toBe(before);
+  });
+});
+
+describe('BottomBar press ripple placement', () => {
+  it("places a press with the items' boxes of the last resize, read after layout rather than at the press", () => {
+    let report: (() => void) | undefined;
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: () => void) {
+          report = callback;
+        }
+        observe(): void {}
+        disconnect(): void {}
+      },
+    );
+    onTestFinished(() => void vi.unstubAllGlobals());
+    let left = 100;
+    const rect = vi
+      .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
+      .mockImplementation(() => ({ left, top: 800 }) as DOMRect);
+    onTestFinished(() => rect.mockRestore());
+    render(<BottomBar selectedIndex={1} onChange={() => {}} />);
+    // Where the item's last ripple sits, as the point in the item's box it was centred on.
+    const placed = (label: string): [string, string] => {
+      const ripple = ripples(label)[ripples(label).length - 1] as HTMLElement;
+      return [ripple.style.left, ripple.style.top];
+    };
+    // jsdom's items are 0 by 0: the ripple's size follows from the point alone.
+    const at = (x: number, y: number): [string, string] => {
+      const { size } = rippleGeometry(x, y, 0, 0);
+      return [`${x - size / 2}px`, `${y - size / 2}px`];
+    };
+    const ripples = (label: string) => item(label).querySelectorAll('.orrinet-press-ripple');
+
+    act(() => report!());
+    const reads = rect.mock.calls.length;
+    press(item('Future'), 'mouse', { x: 110, y: 820 });
+    expect(placed('Future')).toEqual(at(10, 20));
+    expect(rect.mock.calls.length).toBe(reads);
+
+    // The page moved: the next report gives the new boxes.
+    left = 300;
+    act(() => report!());
+    press(item('Future'), 'mouse', { x: 310, y: 830 });
+    expect(placed('Future')).toEqual(at(10, 30));
   });
 });
 

@@ -1,5 +1,13 @@
-import { BottomNavigation, BottomNavigationAction } from '@mui/material';
-import { memo, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { BottomNavigationAction } from '@mui/material';
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type ChangeEventHandler,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { Icons, MaterialIcon } from '../platform/icons';
 import { argbToCss, NAV_BAR_COLOR, NAV_BAR_HEIGHT, NAV_BAR_SELECTED_COLOR } from '../theme';
 import { rippleOnPress } from './pressRipple';
@@ -29,12 +37,16 @@ const NAV_ITEM_SX = {
   transition: 'none',
   '& .MuiBottomNavigationAction-label': { transition: 'none' },
 } as const;
-const NAV_BAR_SX = {
+// The toolkit's bar look (a centred row of items) on a plain element: the toolkit's bar would redraw
+// itself and hand every item new props at each change of tab, where only two items change.
+const NAV_BAR_STYLE: CSSProperties = {
+  display: 'flex',
+  justifyContent: 'center',
   flexShrink: 0,
   height: NAV_BAR_HEIGHT,
   backgroundColor: argbToCss(NAV_BAR_COLOR),
-  pb: 'env(safe-area-inset-bottom)',
-} as const;
+  paddingBottom: 'env(safe-area-inset-bottom)',
+};
 
 export interface BottomBarProps {
   selectedIndex: number;
@@ -61,23 +73,21 @@ export const BottomBar = memo(function BottomBar({ selectedIndex, onChange }: Bo
   useEffect(() => (barRef.current ? rippleOnPress(barRef.current) : undefined), []);
 
   return (
-    <BottomNavigation
-      ref={barRef}
-      component="nav"
-      showLabels
-      value={selectedIndex}
-      onChange={onChange}
-      sx={NAV_BAR_SX}
-    >
+    <nav ref={barRef} className="MuiBottomNavigation-root" style={NAV_BAR_STYLE}>
       {NAV_ITEMS.map((item, i) => (
         <NavItem
           key={item.label}
           label={item.label}
           icon={NAV_ICONS[i]}
+          value={i}
+          selected={i === selectedIndex}
+          showLabel
+          // The item calls it with its value, as the toolkit's bar has it do (its typing says otherwise).
+          onChange={onChange as unknown as ChangeEventHandler<HTMLButtonElement>}
           sx={NAV_ITEM_SX}
           disableTouchRipple
         />
       ))}
-    </BottomNavigation>
+    </nav>
   );
 });

@@ -32,8 +32,35 @@ export function rippleGeometry(x: number, y: number, width: number, height: numb
   return { x: cx, y: cy, size: Math.sqrt(sizeX ** 2 + sizeY ** 2) };
 }
 
-/** Starts a ripple in `item` for a press at the client point (`clientX`, `clientY`); returns its end. */
-export function startRipple(item: HTMLElement, clientX: number, clientY: number): () => void {
+/** Where an item's ripples are drawn: its padding box, in client coordinates. */
+export interface ItemBox {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The box of `item` as laid out now (a read that lays the page out if it is not). */
+export function measureItem(item: HTMLElement): ItemBox {
+  const rect = item.getBoundingClientRect();
+  return {
+    left: rect.left + item.clientLeft,
+    top: rect.top + item.clientTop,
+    width: item.clientWidth,
+    height: item.clientHeight,
+  };
+}
+
+/**
+ * Starts a ripple in `item` for a press at the client point (`clientX`, `clientY`), `box` being the
+ * item's box (measured now when not given); returns its end.
+ */
+export function startRipple(
+  item: HTMLElement,
+  clientX: number,
+  clientY: number,
+  box: ItemBox = measureItem(item),
+): () => void {
   let host = item.querySelector<HTMLElement>(`:scope > .${HOST_CLASS}`);
   if (!host) {
     host = document.createElement('span');
@@ -48,13 +75,8 @@ export function startRipple(item: HTMLElement, clientX: number, clientY: number)
       old.getAnimations({ subtree: true }).some((a) => a.playState !== 'finished');
     if (!running) old.remove();
   }
-  const box = host.getBoundingClientRect();
-  const { x, y, size } = rippleGeometry(
-    clientX - box.left,
-    clientY - box.top,
-    host.clientWidth,
-    host.clientHeight,
-  );
+  // The host fills the item's padding box, so the item's box is the host's.
+  const { x, y, size } = rippleGeometry(clientX - box.left, clientY - box.top, box.width, box.height);
   const ripple = document.createElement('span');
   ripple.className = RIPPLE_CLASS;
   ripple.style.width = ripple.style.height = `${size}px`;
@@ -91,6 +113,24 @@ export function startRipple(item: HTMLElement, clientX: number, clientY: number)
  * stops listening.
  */
 export function rippleOnPress(bar: HTMLElement): () => void {
+  // The items' boxes, read after the browser's own layout whenever the bar, an item or the page
+  // changes size: a press reads them here, rather than laying out the page (which its own :active
+  // and focus changes have just invalidated) in the middle of the tap.
+  let boxes = new WeakMap<Element, ItemBox>();
+  const sizes =
+    typeof ResizeObserver === 'undefined'
+      ? null
+      : new ResizeObserver(() => {
+          boxes = new WeakMap();
+          for (const item of Array.from(bar.children)) {
+            if (item instanceof HTMLElement) boxes.set(item, measureItem(item));
+          }
+        });
+  if (sizes) {
+    sizes.observe(document.documentElement);
+    sizes.observe(bar);
+    for (const item of Array.from(bar.children)) sizes.observe(item);
+  }
   let end: (() => void) | null = null;
   let pending: ReturnType<typeof setTimeout> | null = null;
   let pendingStart: (() => void) | null = null;
@@ -109,7 +149,7 @@ export function rippleOnPress(bar: HTMLElement): () => void {
     const start = (): void => {
       pending = null;
       pendingStart = null;
-      end = startRipple(item, clientX, clientY);
+      end = startRipple(item, clientX, clientY, boxes.get(item));
     };
     if (event.pointerType === 'touch') {
       pendingStart = start;
@@ -134,6 +174,7 @@ export function rippleOnPress(bar: HTMLElement): () => void {
   bar.addEventListener('pointerleave', onCancel);
   return () => {
     onCancel();
+    sizes?.disconnect();
     bar.removeEventListener('pointerdown', onDown);
     bar.removeEventListener('pointerup', onUp);
     bar.removeEventListener('pointercancel', onCancel);

@@ -65,17 +65,29 @@ export interface MaterialIconProps {
   /** An accessible name; without one the icon is decorative and hidden from assistive technology. */
   label?: string;
   style?: CSSProperties;
+  /**
+   * Sized by the font class alone, with no inline size: for icons outside the toolkit's components
+   * (whose rules for icons would override the class), where a list draws many of them.
+   */
+  classSized?: boolean;
 }
 
 /** Draws one icon from the self-hosted material icon fonts. */
-export function MaterialIcon({ codePoint, size = 24, color, label, style }: MaterialIconProps): ReactNode {
+export function MaterialIcon({
+  codePoint,
+  size = 24,
+  color,
+  label,
+  style,
+  classSized = false,
+}: MaterialIconProps): ReactNode {
   const known = glyphOf(codePoint);
   const glyph = known ?? UNKNOWN_GLYPH;
   // The box of the common size and the fixed look are the font classes' (iconFonts.css): a list
   // draws many icons, and a shared rule costs far less than inline declarations on each. The font
-  // size stays inline, above the toolkit's rules for icons inside its buttons.
+  // size stays inline, above the toolkit's rules for icons inside its buttons, unless `classSized`.
   const css: CSSProperties = {
-    fontSize: size,
+    ...(classSized && size === DEFAULT_SIZE ? {} : { fontSize: size }),
     ...(size === DEFAULT_SIZE ? {} : { width: size, height: size }),
     ...(color === undefined ? {} : { color: typeof color === 'number' ? argbToCss(color) : color }),
     ...style,

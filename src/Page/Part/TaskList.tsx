@@ -55,17 +55,18 @@ export const TaskList = memo(function TaskList({ entries, render }: TaskListProp
   }));
   const [, setMeasured] = useState(0);
   const frame = useRef<number | null>(null);
-  // A list of records none of which was drawn before (a change of tab reloads the list) is drawn
-  // in two steps: the cards on screen in the frame that answers the tap, those of the overscan in
-  // the next one, so that the tap's frame builds only what it shows.
+  // A list none of whose records is drawn now (a change of tab puts another tab's list in place)
+  // is drawn in two steps: the cards on screen in the frame that answers the tap, those of the
+  // overscan in the next one, so that the tap's frame builds only what it shows.
   const shownEntries = useRef<TaskListEntry[] | null>(null);
+  const drawnTasks = useRef<ReadonlySet<Task>>(new Set());
   const overscanDue = useRef(false);
   const [, setOverscanDrawn] = useState(0);
   if (entries !== shownEntries.current) {
     const drawnBefore = shownEntries.current !== null;
     shownEntries.current = entries;
-    overscanDue.current =
-      drawnBefore && entries.length > 0 && !entries.some((e) => heights.current.has(e.task));
+    const drawn = drawnTasks.current;
+    overscanDue.current = drawnBefore && entries.length > 0 && !entries.some((e) => drawn.has(e.task));
   }
   const overscan = overscanDue.current ? 0 : OVERSCAN_PX;
   useEffect(() => {
@@ -178,6 +179,9 @@ export const TaskList = memo(function TaskList({ entries, render }: TaskListProp
     return callback;
   };
 
+  const drawnEntries = entries.slice(first, last);
+  drawnTasks.current = new Set(drawnEntries.map((e) => e.task));
+
   return (
     <SwipeActionGroup
       ref={scrollRef}
@@ -185,7 +189,7 @@ export const TaskList = memo(function TaskList({ entries, render }: TaskListProp
       style={{ position: 'absolute', inset: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
     >
       <div style={{ height: offsets[first] }} />
-      {entries.slice(first, last).map((entry) => (
+      {drawnEntries.map((entry) => (
         <div key={cardKey(entry.task)} ref={measure(entry.task)} className="orrinet-task-entry">
           {render(entry)}
         </div>
