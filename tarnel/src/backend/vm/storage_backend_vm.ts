@@ -349,11 +349,16 @@ export class StorageBackendVm implements StorageBackend {
    */
   writeFrames(frames: Frame[]): Promise<void> {
     const turn = nextWriteTurn();
-    const write = this._groupFor(turn).add();
+    const group = this._groupFor(turn);
+    const write = group.add();
     void this._sync.syncWrite(async () => {
       if (turn !== undefined) await turn;
+      // The last write of a sealed group may flush with its append: the group's commit then has
+      // nothing left to flush.
+      const flushToo =
+        this.durability === 'durable' && this._openGroup !== group && group.writes.at(-1) === write;
       try {
-        write.outcome = { ok: true, appended: await this._writeFrames(frames) };
+        write.outcome = { ok: true, appended: await this._writeFrames(frames, flushToo) };
       } catch (error) {
         write.outcome = { ok: false, error };
       }
@@ -471,8 +476,10 @@ export class StorageBackendVm implements StorageBackend {
     this._idleFlush = timer;
   }
 
-  private async _writeFrames(frames: Frame[]): Promise<Appended> {
+  /** With `flushToo`, the append is also flushed where the file handle can do both in one call. */
+  private async _writeFrames(frames: Frame[], flushToo = false): Promise<Appended> {
     const raf = this._handle();
+    let flushed: boolean;
     try {
       if (this._repairPending) {
         await this._rewriteStaleFrames();
@@ -493,7 +500,7 @@ export class StorageBackendVm implements StorageBackend {
         }
         bytes = writer.toBytes();
       }
-      await this._append(raf, bytes);
+      flushed = await this._append(raf, bytes, flushToo);
     } catch (error) {
       // However the write failed (encoding, cut-back, append), its cancellation may bring back
       // frames that a compaction left out.
@@ -516,6 +523,8 @@ export class StorageBackendVm implements StorageBackend {
     this._writeOffset = offset;
     const appended: Appended = { lost: false, undo: this._enterInFile(frames) };
     if (this.durability === 'durable') this._unflushed.push(appended);
+    // Everything appended so far is durable, as after the commit's own flush.
+    if (flushed) this._markFlushed();
     return appended;
   }
 
@@ -542,14 +551,22 @@ export class StorageBackendVm implements StorageBackend {
     }
   }
 
-  /** Writes bytes at the write offset, whole or not at all: a failed write is cut back. */
-  private async _append(raf: FileHandle, bytes: Uint8Array): Promise<void> {
+  /**
+   * Writes bytes at the write offset, whole or not at all: a failed write is cut back. With
+   * `flushToo`, a handle that can flushes in the same call; gives whether it did.
+   */
+  private async _append(raf: FileHandle, bytes: Uint8Array, flushToo = false): Promise<boolean> {
     if (this._dirtyTail) {
       await raf.truncate(this._writeOffset);
       this._dirtyTail = false;
     }
+    let flushed = false;
     try {
-      await raf.write(bytes, this._writeOffset);
+      if (flushToo && raf.writeAndFlush !== undefined) {
+        flushed = await raf.writeAndFlush(bytes, this._writeOffset);
+      } else {
+        await raf.write(bytes, this._writeOffset);
+      }
     } catch (error) {
       this._dirtyTail = true;
       try {
@@ -561,6 +578,7 @@ export class StorageBackendVm implements StorageBackend {
       throw error;
     }
     this._unflushedFrom ??= this._writeOffset;
+    return flushed;
   }
 
   /**
