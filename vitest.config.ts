@@ -8,5 +8,6 @@ export default defineConfig({
     exclude: ['**/node_modules/**', 'e2e/**', '**/*.browser.test.ts'],
     environment: 'node',
     testTimeout: 30_000,
+    setupFiles: ['test/support/waits.setup.ts'],
   },
 });

@@ -9,8 +9,9 @@
 // Both sides are warmed up first, so that compiling the store's code is not counted as opening, and
 // each ratio is the median of the ratios of an open and a floor run back to back, so that load on
 // the machine falls on both alike. The open ends when the box answers `get`; linking new keys into
-// key order waits for the first walk in order, and the file's index of its keys waits for the first
-// write; each is timed on its own, the put in rounds of their own after the others.
+// key order and decoding small values wait for the first walk in order (a small value is decoded
+// when first read), and the file's index of its keys waits for the first write; each is timed on
+// its own, the put in rounds of their own after the others.
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

@@ -43,12 +43,29 @@ type Kind = 'step' | 'finish' | 'tab change' | 'dialog';
 const text = (p: Page, i: number) => p.getByTestId('task-text').nth(i);
 const nav = (p: Page, label: string) => p.getByRole('navigation').getByText(label, { exact: true });
 
-async function tapKind(page: Page, cdp: CDPSession, kind: Kind, n: number): Promise<void> {
-  if (kind === 'step') {
-    await touchTap(cdp, await centre(page, (p) => text(p, [0, 3, 1, 4][n % 4]!)));
-  } else if (kind === 'finish') {
-    // Tasks 2 and 5 have all but one step done: a tap finishes one, the next resets it.
-    await touchTap(cdp, await centre(page, (p) => text(p, [2, 5][n % 2]!)));
+/** Which card a step or a finish taps. Tasks 2 and 5 have all but one step done: a tap finishes one, the next resets it. */
+const CARD_TAPS: Partial<Record<Kind, readonly number[]>> = { step: [0, 3, 1, 4], finish: [2, 5] };
+
+/**
+ * The cards' centres, found before the profiler starts: a step or a finish moves no card, and the
+ * driver's look-ups run script in the page that would count as the taps'.
+ */
+async function cardCentres(page: Page, kind: Kind): Promise<Map<number, { x: number; y: number }>> {
+  const centres = new Map<number, { x: number; y: number }>();
+  for (const i of CARD_TAPS[kind] ?? []) centres.set(i, await centre(page, (p) => text(p, i)));
+  return centres;
+}
+
+async function tapKind(
+  page: Page,
+  cdp: CDPSession,
+  kind: Kind,
+  n: number,
+  centres: Map<number, { x: number; y: number }>,
+): Promise<void> {
+  const cards = CARD_TAPS[kind];
+  if (cards !== undefined) {
+    await touchTap(cdp, centres.get(cards[n % cards.length]!)!);
   } else if (kind === 'tab change') {
     await touchTap(cdp, await centre(page, (p) => nav(p, n % 2 === 0 ? 'Future' : 'Today')));
   } else {
@@ -136,9 +153,12 @@ async function main(): Promise<void> {
     await openApp(page, cdp, server.baseUrl);
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+    // The Statistics dialog's code is fetched and run a few seconds after start: not a tap's.
+    await sleep(3000);
     for (const kind of kinds) {
+      const centres = await cardCentres(page, kind);
       await cdp.send('Profiler.start');
-      for (let n = 0; n < TAPS_PER_KIND; n++) await tapKind(page, cdp, kind, n);
+      for (let n = 0; n < TAPS_PER_KIND; n++) await tapKind(page, cdp, kind, n, centres);
       const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
       for (const total of [false, true]) {
         console.log(`-- ${kind}: ${total ? 'total' : 'self'} time per tap, ms`);

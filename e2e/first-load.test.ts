@@ -56,7 +56,7 @@ describe('the first script of the build', () => {
       'src/Element/PointsPicker.tsx',
       '@mui/material/Dialog/',
       '@mui/material/TextField/',
-      '@mui/material/Slider/',
+      'src/Element/GoalSlider.tsx',
       '@mui/material/Snackbar/',
       'src/Page/RewardsScreen.tsx',
       'src/Page/SettingsScreen.tsx',

@@ -1,10 +1,10 @@
-import { Button, Dialog, DialogActions, DialogContent, TextField } from '@mui/material';
+import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { useState, type FormEvent, type ReactNode } from 'react';
 import { IconData, Task } from '../Entity/Task';
-import { Icons } from '../platform/icons';
+import { Icons, MaterialIcon } from '../platform/icons';
 import { ColorPickerButton } from './ColorPicker';
 import { IconPickerButton } from './IconPicker';
-import { DialogTitleLine, GoalLine, GoalSlider } from './PointsPicker';
+import { GoalLine, GoalSlider } from './GoalSlider';
 
 export const NEW_TASK_ICON = Icons.task;
 export const NEW_TASK_COLOR = 0xff000000;
@@ -120,5 +120,15 @@ export function ManageTaskDialog({
         </Button>
       </DialogActions>
     </Dialog>
+  );
+}
+
+/** The dialog's title line: a glyph, a gap of 8, the title. */
+function DialogTitleLine({ icon, title }: { icon: number; title: string }): ReactNode {
+  return (
+    <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+      <MaterialIcon codePoint={icon} />
+      <span>{title}</span>
+    </DialogTitle>
   );
 }

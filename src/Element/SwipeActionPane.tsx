@@ -32,6 +32,7 @@
  */
 import {
   createContext,
+  memo,
   useCallback,
   useContext,
   useEffect,
@@ -307,7 +308,9 @@ export function SwipeActionPane({
   useImperativeHandle(ref, () => ({ open, close }), [open, close]);
 
   // A pane whose side disappears (the entry's actions changed) closes; an open pane follows its new width.
-  useEffect(() => {
+  // In the commit, before the frame shows the new actions: a finished task changes its actions, and an
+  // effect after the frame would cost the tap a task of the scheduler's too.
+  useLayoutEffect(() => {
     const current = offsetRef.current;
     if (current > 0) {
       if (!start) close();
@@ -408,6 +411,15 @@ export function SwipeActionPane({
     if (next instanceof Node && outerRef.current?.contains(next)) return;
     if (offsetRef.current !== 0 && !dragging) close();
   };
+  // The panes get callers for the entry's life, so that a redraw of the entry's content alone
+  // (a step) leaves them as they were drawn.
+  const paneLatest = useRef({ pressAction, onActionFocus });
+  paneLatest.current = { pressAction, onActionFocus };
+  const [paneCalls] = useState(() => ({
+    press: (action: SwipeAction) => paneLatest.current.pressAction(action),
+    focusStart: () => paneLatest.current.onActionFocus('start'),
+    focusEnd: () => paneLatest.current.onActionFocus('end'),
+  }));
 
   return (
     <div
@@ -443,8 +455,8 @@ export function SwipeActionPane({
           shown={isOpen && offset > 0}
           dragging={dragging}
           iconsDrawn={iconsDrawn}
-          onPress={pressAction}
-          onFocus={() => onActionFocus('start')}
+          onPress={paneCalls.press}
+          onFocus={paneCalls.focusStart}
         />
       )}
       {end && (
@@ -455,15 +467,15 @@ export function SwipeActionPane({
           shown={isOpen && offset < 0}
           dragging={dragging}
           iconsDrawn={iconsDrawn}
-          onPress={pressAction}
-          onFocus={() => onActionFocus('end')}
+          onPress={paneCalls.press}
+          onFocus={paneCalls.focusEnd}
         />
       )}
     </div>
   );
 }
 
-function PaneView({
+const PaneView = memo(function PaneView({
   pane,
   side,
   offset,
@@ -517,4 +529,4 @@ function PaneView({
       ))}
     </div>
   );
-}
+});

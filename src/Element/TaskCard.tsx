@@ -1,12 +1,14 @@
 import {
   memo,
   useEffect,
+  useMemo,
   useRef,
-  useSyncExternalStore,
+  useState,
   type CSSProperties,
   type KeyboardEvent,
   type PointerEvent,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import type { AppStorage } from '../Entity/AppStorage';
 import { IconData, Task, type TaskTabType } from '../Entity/Task';
@@ -17,6 +19,7 @@ import { Icons, MaterialIcon } from '../platform/icons';
 import { log, runLogged } from '../platform/log';
 import { swallowRestOfPress } from '../platform/pressEnd';
 import { countRender } from '../platform/renderCount';
+import { useRedrawOnChange } from '../platform/redrawOnChange';
 import { showSnackBar } from '../platform/snackbarQueue';
 import { colorName, iconName } from '../platform/spokenNames';
 import { touchTargetClass } from '../platform/touchTarget';
@@ -31,7 +34,11 @@ export interface TaskScreenOperations {
   readonly type: TaskTabType;
   /** Runs `change` synchronously, then rebuilds the screen. */
   applyAndRebuild(change: () => void): void;
-  updateTaskByAction(storage: AppStorage, task: Task, index: number): Task;
+  /**
+   * Saves `task`, changed in place, at `index`, and redraws what shows it: its card and the
+   * header's points, or the whole screen when the change moves the task into or out of the tab.
+   */
+  saveTask(storage: AppStorage, task: Task, index: number): void;
   removeTaskByAction(storage: AppStorage, index: number): Task;
   toggleTaskProgress(index: number): void;
   editTaskDialog(index: number): Promise<void>;
@@ -91,9 +98,13 @@ export function dayText(date: Date): string {
 }
 
 export function pointsBadgeColor(task: Task): number {
-  if (task.isCompleted) return COMPLETED_POINTS;
-  if (task.rewardPoints <= 3) return 0xffa5d6a7;
-  if (task.rewardPoints <= 7) return 0xffffcc80;
+  return pointsBadgeBackground(task.rewardPoints, task.isCompleted);
+}
+
+function pointsBadgeBackground(rewardPoints: number, isCompleted: boolean): number {
+  if (isCompleted) return COMPLETED_POINTS;
+  if (rewardPoints <= 3) return 0xffa5d6a7;
+  if (rewardPoints <= 7) return 0xffffcc80;
   return 0xffef9a9a;
 }
 
@@ -146,11 +157,9 @@ export const TaskCard = memo(
 
 function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNode {
   const { type } = screen;
-  useSyncExternalStore(screen.subscribe, () => cardSignature(task, screen.type));
+  useRedrawOnChange(screen.subscribe, () => cardSignature(task, screen.type));
   countRender('TaskCard', task.name);
-  const write = (): void => {
-    screen.applyAndRebuild(() => screen.updateTaskByAction(storage, task, index));
-  };
+  const write = (): void => screen.saveTask(storage, task, index);
 
   const onDelete = (): void => screen.applyAndRebuild(() => screen.removeTaskByAction(storage, index));
   const onSettings = (): void => runLogged(() => screen.editTaskDialog(index));
@@ -216,56 +225,31 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
     if (saved === true && isStillAt(storage, index, task)) write();
   };
 
-  const action = (label: string, icon: number, background: number, onPress: () => unknown): SwipeAction => ({
-    label,
-    // White as its action's label (swipeActionPane.css).
-    icon: <MaterialIcon codePoint={icon} classSized />,
-    background: argbToCss(background),
-    onPress: () => runLogged(onPress),
-  });
-
-  const start: SwipePane = {
-    widthRatio: 0.6,
-    items: [
-      action('Delete', Icons.delete, ACTION_COLORS.delete, onDelete),
-      { gap: 5 },
-      action('Settings', Icons.settings, ACTION_COLORS.settings, onSettings),
-      { gap: 15 },
-    ],
+  // The card's parts are drawn from stable callers of its latest handlers, so that a change redraws
+  // only the parts that show it: a step, the progress bar alone.
+  const handlers: CardHandlers = {
+    delete: onDelete,
+    settings: onSettings,
+    daily: onDaily,
+    finish: onFinish,
+    delay: onDelay,
+    restore: onRestore,
+    iconBadge: onIconBadge,
+    pointsBadge: onPointsBadge,
+    text: () => {
+      if (screen.type !== 'Archived') screen.toggleTaskProgress(index);
+    },
+    longPress: () => runLogged(() => screen.editTaskDialog(index)),
   };
-  const daily = action(
-    'Daily',
-    Icons.event_repeat,
-    task.isRepeated ? ACTION_COLORS.dailyOn : ACTION_COLORS.off,
-    onDaily,
+  const latest = useRef(handlers);
+  latest.current = handlers;
+  const [act] = useState(() => callersOf(latest));
+  const onPointerDown = useLongPress(act.longPress);
+  const start = useMemo(() => startPane(act), [act]);
+  const end = useMemo(
+    () => endPane(type, task.isCompleted, task.isRepeated, act),
+    [type, task.isCompleted, task.isRepeated, act],
   );
-  const end: SwipePane =
-    type === 'Archived'
-      ? {
-          widthRatio: 0.35,
-          items: [{ gap: 15 }, action('Restore', Icons.event_repeat, ACTION_COLORS.restore, onRestore)],
-        }
-      : task.isCompleted
-        ? { widthRatio: 0.35, items: [{ gap: 15 }, daily] }
-        : {
-            widthRatio: 1,
-            items: [
-              { gap: 15 },
-              action(
-                'Delay',
-                Icons.more_time,
-                task.isRepeated ? ACTION_COLORS.off : ACTION_COLORS.delayOn,
-                onDelay,
-              ),
-              { gap: 5 },
-              daily,
-              { gap: 5 },
-              action('Finish', Icons.done, ACTION_COLORS.finish, onFinish),
-            ],
-          };
-
-  const longPress = useLongPress(() => runLogged(() => screen.editTaskDialog(index)));
-  const strike = task.isCompleted ? STRIKE : undefined;
   const secondLine =
     type === 'Today'
       ? task.description
@@ -278,68 +262,20 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
       start={start}
       end={end}
       className="orrinet-task-card"
-      style={{ background: argbToCss(task.isCompleted ? COMPLETED_FRAME : OPEN_FRAME) }}
+      style={task.isCompleted ? COMPLETED_CARD_STYLE : OPEN_CARD_STYLE}
     >
-      <div data-completed={task.isCompleted} className="orrinet-task-row">
-        <button
-          type="button"
-          className={`${BADGE_CLASS} ${touchTargetClass()}`}
-          aria-label={`Task icon: ${iconName(task.iconData.codePoint)}, ${colorName(task.taskColor)}`}
-          onClick={() => runLogged(onIconBadge)}
-          style={{ background: argbToCss(task.isCompleted ? PROGRESS_GREEN : task.taskColor) }}
-        >
-          <MaterialIcon codePoint={task.isCompleted ? Icons.check : task.iconData.codePoint} classSized />
-        </button>
-        <div
-          data-testid="task-text"
-          className={`orrinet-task-text ${touchTargetClass()}`}
-          // A tap does one step, so the text is a button (in History, where a tap does nothing, it is not).
-          {...(type === 'Archived'
-            ? {}
-            : {
-                role: 'button',
-                tabIndex: 0,
-                // Named for what a press does, so it is never confused with an action that bears the
-                // task's name (a task called "Daily" beside the "Daily" action).
-                'aria-label': `${task.isCompleted ? 'Start again' : 'Do a step'}: ${task.name}${
-                  secondLine ? ` (${secondLine})` : ''
-                }`,
-                onKeyDown: onTextKey(() => screen.toggleTaskProgress(index)),
-              })}
-          onClick={() => {
-            if (type !== 'Archived') screen.toggleTaskProgress(index);
-          }}
-          onPointerDown={longPress.onPointerDown}
-          onContextMenu={(e) => e.preventDefault()}
-        >
-          <div className="orrinet-task-name" style={strike}>
-            {task.name}
-          </div>
-          <div className="orrinet-task-line" style={strike}>
-            {secondLine}
-          </div>
-        </div>
-        {type !== 'Archived' && task.isRepeated && (
-          <div
-            data-testid="repeat-badge"
-            role="img"
-            aria-label="Daily"
-            className={BADGE_CLASS}
-            style={REPEAT_BADGE_STYLE}
-          >
-            <MaterialIcon codePoint={Icons.event_repeat} classSized />
-          </div>
-        )}
-        <button
-          type="button"
-          className={`${BADGE_CLASS} orrinet-task-points ${touchTargetClass()}`}
-          aria-label={`Task points: ${task.rewardPoints}`}
-          onClick={() => runLogged(onPointsBadge)}
-          style={{ background: argbToCss(pointsBadgeColor(task)) }}
-        >
-          {Math.trunc(task.rewardPoints)}
-        </button>
-      </div>
+      <CardRow
+        type={type}
+        name={task.name}
+        secondLine={secondLine}
+        isCompleted={task.isCompleted}
+        isRepeated={task.isRepeated}
+        rewardPoints={task.rewardPoints}
+        codePoint={task.iconData.codePoint}
+        taskColor={task.taskColor}
+        act={act}
+        onPointerDown={onPointerDown}
+      />
       <div className="orrinet-task-progress">
         <TaskStepProgressBar
           progress={progress}
@@ -351,6 +287,178 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
     </SwipeActionPane>
   );
 }
+
+const COMPLETED_CARD_STYLE: CSSProperties = { background: argbToCss(COMPLETED_FRAME) };
+const OPEN_CARD_STYLE: CSSProperties = { background: argbToCss(OPEN_FRAME) };
+
+type CardAction =
+  | 'delete'
+  | 'settings'
+  | 'daily'
+  | 'finish'
+  | 'delay'
+  | 'restore'
+  | 'iconBadge'
+  | 'pointsBadge'
+  | 'text'
+  | 'longPress';
+type CardHandlers = Record<CardAction, () => unknown>;
+
+/** One function per action, for the card's life, each calling the card's latest handler. */
+function callersOf(latest: RefObject<CardHandlers>): CardHandlers {
+  const call = (name: CardAction) => () => latest.current[name]();
+  return {
+    delete: call('delete'),
+    settings: call('settings'),
+    daily: call('daily'),
+    finish: call('finish'),
+    delay: call('delay'),
+    restore: call('restore'),
+    iconBadge: call('iconBadge'),
+    pointsBadge: call('pointsBadge'),
+    text: call('text'),
+    longPress: call('longPress'),
+  };
+}
+
+function action(label: string, icon: number, background: number, onPress: () => unknown): SwipeAction {
+  return {
+    label,
+    // White as its action's label (swipeActionPane.css).
+    icon: <MaterialIcon codePoint={icon} classSized />,
+    background: argbToCss(background),
+    onPress: () => runLogged(onPress),
+  };
+}
+
+function startPane(act: CardHandlers): SwipePane {
+  return {
+    widthRatio: 0.6,
+    items: [
+      action('Delete', Icons.delete, ACTION_COLORS.delete, act.delete),
+      { gap: 5 },
+      action('Settings', Icons.settings, ACTION_COLORS.settings, act.settings),
+      { gap: 15 },
+    ],
+  };
+}
+
+function endPane(type: TaskTabType, isCompleted: boolean, isRepeated: boolean, act: CardHandlers): SwipePane {
+  if (type === 'Archived') {
+    return {
+      widthRatio: 0.35,
+      items: [{ gap: 15 }, action('Restore', Icons.event_repeat, ACTION_COLORS.restore, act.restore)],
+    };
+  }
+  const daily = action(
+    'Daily',
+    Icons.event_repeat,
+    isRepeated ? ACTION_COLORS.dailyOn : ACTION_COLORS.off,
+    act.daily,
+  );
+  if (isCompleted) return { widthRatio: 0.35, items: [{ gap: 15 }, daily] };
+  return {
+    widthRatio: 1,
+    items: [
+      { gap: 15 },
+      action('Delay', Icons.more_time, isRepeated ? ACTION_COLORS.off : ACTION_COLORS.delayOn, act.delay),
+      { gap: 5 },
+      daily,
+      { gap: 5 },
+      action('Finish', Icons.done, ACTION_COLORS.finish, act.finish),
+    ],
+  };
+}
+
+interface CardRowProps {
+  type: TaskTabType;
+  name: string;
+  secondLine: string;
+  isCompleted: boolean;
+  isRepeated: boolean;
+  rewardPoints: number;
+  codePoint: number;
+  taskColor: number;
+  act: CardHandlers;
+  onPointerDown: (event: PointerEvent) => void;
+}
+
+/** The badges and texts of a card: all of it but the progress, which a step alone changes. */
+const CardRow = memo(function CardRow({
+  type,
+  name,
+  secondLine,
+  isCompleted,
+  isRepeated,
+  rewardPoints,
+  codePoint,
+  taskColor,
+  act,
+  onPointerDown,
+}: CardRowProps): ReactNode {
+  countRender('Card row', name);
+  const strike = isCompleted ? STRIKE : undefined;
+  return (
+    <div data-completed={isCompleted} className="orrinet-task-row">
+      <button
+        type="button"
+        className={`${BADGE_CLASS} ${touchTargetClass()}`}
+        aria-label={`Task icon: ${iconName(codePoint)}, ${colorName(taskColor)}`}
+        onClick={() => runLogged(act.iconBadge)}
+        style={{ background: argbToCss(isCompleted ? PROGRESS_GREEN : taskColor) }}
+      >
+        <MaterialIcon codePoint={isCompleted ? Icons.check : codePoint} classSized />
+      </button>
+      <div
+        data-testid="task-text"
+        className={`orrinet-task-text ${touchTargetClass()}`}
+        // A tap does one step, so the text is a button (in History, where a tap does nothing, it is not).
+        {...(type === 'Archived'
+          ? {}
+          : {
+              role: 'button',
+              tabIndex: 0,
+              // Named for what a press does, so it is never confused with an action that bears the
+              // task's name (a task called "Daily" beside the "Daily" action).
+              'aria-label': `${isCompleted ? 'Start again' : 'Do a step'}: ${name}${
+                secondLine ? ` (${secondLine})` : ''
+              }`,
+              onKeyDown: onTextKey(act.text),
+            })}
+        onClick={act.text}
+        onPointerDown={onPointerDown}
+        onContextMenu={(e) => e.preventDefault()}
+      >
+        <div className="orrinet-task-name" style={strike}>
+          {name}
+        </div>
+        <div className="orrinet-task-line" style={strike}>
+          {secondLine}
+        </div>
+      </div>
+      {type !== 'Archived' && isRepeated && (
+        <div
+          data-testid="repeat-badge"
+          role="img"
+          aria-label="Daily"
+          className={BADGE_CLASS}
+          style={REPEAT_BADGE_STYLE}
+        >
+          <MaterialIcon codePoint={Icons.event_repeat} classSized />
+        </div>
+      )}
+      <button
+        type="button"
+        className={`${BADGE_CLASS} orrinet-task-points ${touchTargetClass()}`}
+        aria-label={`Task points: ${rewardPoints}`}
+        onClick={() => runLogged(act.pointsBadge)}
+        style={{ background: argbToCss(pointsBadgeBackground(rewardPoints, isCompleted)) }}
+      >
+        {Math.trunc(rewardPoints)}
+      </button>
+    </div>
+  );
+});
 
 /** Enter and the space bar press a focused element drawn as a button but not made of one. */
 function onTextKey(press: () => void): (event: KeyboardEvent) => void {
@@ -406,15 +514,14 @@ function watchPresses(): void {
  * since the swipe pane captures the pointer. What opens on a long press opens under the finger, so
  * the rest of the press (its lift, and the mouse events and click derived from it) is swallowed.
  */
-function useLongPress(onLongPress: () => void): {
-  onPointerDown: (event: PointerEvent) => void;
-} {
+function useLongPress(onLongPress: () => unknown): (event: PointerEvent) => void {
   const latest = useRef(onLongPress);
   latest.current = onLongPress;
   // A press still pending when the card goes (the list reloaded, the tab changed) must not fire.
   const pendingRef = useRef<PendingPress | undefined>(undefined);
   useEffect(() => () => pendingRef.current?.stop(), []);
-  const onPointerDown = (event: PointerEvent): void => {
+  // One function for the card's life: it reads only refs.
+  const [onPointerDown] = useState(() => (event: PointerEvent): void => {
     watchPresses();
     pendingRef.current?.stop();
     const { pointerId, clientX: x, clientY: y } = event;
@@ -435,6 +542,6 @@ function useLongPress(onLongPress: () => void): {
     }, LONG_PRESS_MS);
     pendingRef.current = press;
     pendingPresses.add(press);
-  };
-  return { onPointerDown };
+  });
+  return onPointerDown;
 }

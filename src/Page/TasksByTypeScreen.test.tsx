@@ -171,22 +171,46 @@ describe('TasksByTypeScreen render discipline', () => {
     expect(screen.getAllByTestId('task-card').length).toBeGreaterThan(5);
     rendersSince();
 
-    // A step: the card alone (the screen's own rebuild is where every change starts).
+    // A step: the card alone, not even the screen around it, and of the card not its texts and badges.
     fireEvent.click(textOf('Task 2'));
-    expect(rendersSince()).toEqual({ TasksByTypeScreen: 1, 'TaskCard Task 2': 1 });
+    expect(rendersSince()).toEqual({ 'TaskCard Task 2': 1 });
 
     // The last step finishes the task and moves the points: the card and the header's points.
     fireEvent.click(textOf('Task 2'));
     expect(rendersSince()).toEqual({
-      TasksByTypeScreen: 1,
       'TaskCard Task 2': 1,
+      'Card row Task 2': 1,
       Header: 1,
       'Header points': 1,
     });
+    expect(screen.getByTestId('points').getAttribute('aria-label')).toBe('3');
 
     // Another card's change leaves the first one alone.
     fireEvent.click(textOf('Task 5'));
-    expect(rendersSince()).toEqual({ TasksByTypeScreen: 1, 'TaskCard Task 5': 1 });
+    expect(rendersSince()).toEqual({ 'TaskCard Task 5': 1 });
+  });
+
+  it('should rebuild the screen when a change moves a task out of its tab, or a step comes on a new day', () => {
+    const { show } = setUp([
+      makeTask({ name: 'Now', completeSteps: 3 }),
+      makeTask({ name: 'Later', dateDue: TOMORROW }),
+      makeTask({ name: 'After', dateDue: new Date(2026, 2, 12) }),
+    ]);
+    show('Upcoming');
+    rendersSince();
+    // "Daily" clears the due date: the task leaves Future.
+    const later = screen.getAllByTestId('task-card')[0]!;
+    fireEvent.click(within(later).getByRole('button', { name: 'Daily' }));
+    expect(rendersSince().TasksByTypeScreen).toBe(1);
+    expect(names()).toEqual(['After']);
+
+    show('Today');
+    expect(screen.getByTestId('date-line').textContent).toBe('March 10, 2026');
+    setClock(new ManualClock(new Date(2026, 2, 11, 0, 5)));
+    rendersSince();
+    fireEvent.click(textOf('Now'));
+    expect(rendersSince().TasksByTypeScreen).toBe(1);
+    expect(screen.getByTestId('date-line').textContent).toBe('March 11, 2026');
   });
 
   it('should draw a tab once on a change of tab: its cards and the subtitle, not the rest of the header', () => {
@@ -203,15 +227,17 @@ describe('TasksByTypeScreen render discipline', () => {
       Header: 1,
       'Header subtitle': 1,
       'TaskCard Later': 1,
+      'Card row Later': 1,
     });
 
     // Coming back draws each card once (the list reloaded, so they are new records).
     show('Today');
     const counts = Object.entries(withoutList(rendersSince()));
-    const cards = counts.filter(([key]) => key.startsWith('TaskCard '));
-    expect(cards.length).toBe(screen.getAllByTestId('task-card').length);
+    const isCard = (key: string) => key.startsWith('TaskCard ') || key.startsWith('Card row ');
+    const cards = counts.filter(([key]) => isCard(key));
+    expect(cards.length).toBe(2 * screen.getAllByTestId('task-card').length);
     expect(cards.every(([, n]) => n === 1)).toBe(true);
-    expect(Object.fromEntries(counts.filter(([key]) => !key.startsWith('TaskCard ')))).toEqual({
+    expect(Object.fromEntries(counts.filter(([key]) => !isCard(key)))).toEqual({
       TasksByTypeScreen: 1,
       Header: 1,
       'Header subtitle': 1,

@@ -13,6 +13,7 @@ import { KeptMounted } from '../platform/KeptMounted';
 import { afterNextFrame, useAfterFirstFrame, useOnResumed } from '../platform/lifecycle';
 import { log, runLogged } from '../platform/log';
 import { countRender } from '../platform/renderCount';
+import { useRedrawOnChange } from '../platform/redrawOnChange';
 import { showSnackBar } from '../platform/snackbarQueue';
 import { themeGradient } from '../theme';
 import { Header, type HeaderProps } from './Part/Header';
@@ -65,6 +66,24 @@ export function TasksByTypeScreen({ type, subtitle }: { type: TaskTabType; subti
     change();
     rebuild();
   };
+  // What the last rebuild drew: a change to one task that leaves it in or out of the tab as it was
+  // drawn, on the day it was drawn, needs only its card and the header's points redrawn.
+  const drawn = useRef<DrawnList>({ entries: null, tasks: new Set(), day: 0 });
+  const redrawsAlone = (task: Task, index: number): boolean => {
+    if (storage.tasks[index] !== task || loadedType.current !== typeRef.current) return false;
+    const now = appNow();
+    const { tasks, day } = drawn.current;
+    return day === startOfDay(now).getTime() && tasks.has(task) === isShownIn(typeRef.current, task, now);
+  };
+  const saveTask = (s: AppStorage, task: Task, index: number): void => {
+    updateTaskByAction(s, task, index);
+    if (!mounted.current) return;
+    if (!redrawsAlone(task, index)) {
+      rebuild();
+      return;
+    }
+    for (const listener of cardListeners) listener();
+  };
 
   const loadStorageTasks = (s: AppStorage, { force = false }: { force?: boolean } = {}): void => {
     const current = typeRef.current;
@@ -103,25 +122,25 @@ export function TasksByTypeScreen({ type, subtitle }: { type: TaskTabType; subti
     log(`Task Description: ${result.description}`);
     log(`Reward Points: ${result.rewardPoints}`);
     if (!isStillAt(storage, index, edited)) return;
-    applyAndRebuild(() => {
-      edited.name = result.name;
-      edited.description = result.description;
-      edited.rewardPoints = result.rewardPoints;
-      edited.completeSteps = result.completeSteps;
-      edited.iconData = result.iconData;
-      edited.taskColor = result.taskColor;
-      updateTaskByAction(storage, edited, index);
-    });
+    edited.name = result.name;
+    edited.description = result.description;
+    edited.rewardPoints = result.rewardPoints;
+    edited.completeSteps = result.completeSteps;
+    edited.iconData = result.iconData;
+    edited.taskColor = result.taskColor;
+    saveTask(storage, edited, index);
   };
 
-  const toggleTaskProgress = (index: number): void =>
-    applyAndRebuild(() => {
-      const task = storage.tasks[index];
-      if (task === undefined) return;
-      if (task.isCompleted) task.completedSteps = 0;
-      else if (task.completedSteps < task.completeSteps) task.completedSteps += 1;
-      updateTaskByAction(storage, task, index);
-    });
+  const toggleTaskProgress = (index: number): void => {
+    const task = storage.tasks[index];
+    if (task === undefined) {
+      rebuild();
+      return;
+    }
+    if (task.isCompleted) task.completedSteps = 0;
+    else if (task.completedSteps < task.completeSteps) task.completedSteps += 1;
+    saveTask(storage, task, index);
+  };
 
   const _openNewDayRecapDialog = async (): Promise<void> => {
     // On History the loaded list is the archive; the recap sums up the live list all the same.
@@ -172,14 +191,14 @@ export function TasksByTypeScreen({ type, subtitle }: { type: TaskTabType; subti
   sortHandlerRef.current = sortHandler;
   const latest = useRef({
     applyAndRebuild,
-    updateTaskByAction,
+    saveTask,
     removeTaskByAction,
     toggleTaskProgress,
     editTaskDialog,
   });
   latest.current = {
     applyAndRebuild,
-    updateTaskByAction,
+    saveTask,
     removeTaskByAction,
     toggleTaskProgress,
     editTaskDialog,
@@ -190,7 +209,7 @@ export function TasksByTypeScreen({ type, subtitle }: { type: TaskTabType; subti
       return typeRef.current;
     },
     applyAndRebuild: (change) => latest.current.applyAndRebuild(change),
-    updateTaskByAction: (s, task, index) => latest.current.updateTaskByAction(s, task, index),
+    saveTask: (s, task, index) => latest.current.saveTask(s, task, index),
     removeTaskByAction: (s, index) => latest.current.removeTaskByAction(s, index),
     toggleTaskProgress: (index) => latest.current.toggleTaskProgress(index),
     editTaskDialog: (index) => latest.current.editTaskDialog(index),
@@ -243,10 +262,13 @@ export function TasksByTypeScreen({ type, subtitle }: { type: TaskTabType; subti
   // ---- The rebuild ----
   loadStorageTasks(storage);
   const themeColors = storage.getThemeColor();
-  const points = storage.getPoints();
   // The present moment on its app day: with a later day start, the small hours still show yesterday.
   const now = appNow();
   const entries = useSameEntries(shownEntries(storage.tasks, type, now));
+  const day = startOfDay(now).getTime();
+  if (drawn.current.entries !== entries) {
+    drawn.current = { entries, tasks: new Set(entries.map((e) => e.task)), day };
+  } else drawn.current.day = day;
   countRender('TasksByTypeScreen');
 
   return (
@@ -264,9 +286,10 @@ export function TasksByTypeScreen({ type, subtitle }: { type: TaskTabType; subti
       }}
     >
       <DatedHeader
-        day={startOfDay(now).getTime()}
+        day={day}
         subtitle={subtitle ?? TAB_SUBTITLES[type]}
-        points={points}
+        storage={storage}
+        subscribe={operations.subscribe}
         sortHandler={stableSortHandler}
       />
       <div style={{ height: 5, flex: '0 0 5px' }} />
@@ -278,13 +301,30 @@ export function TasksByTypeScreen({ type, subtitle }: { type: TaskTabType; subti
   );
 }
 
+/** The tasks one rebuild drew, and the calendar day it drew them on. */
+interface DrawnList {
+  entries: Entry[] | null;
+  tasks: Set<Task>;
+  day: number;
+}
+
 /**
  * The header is redrawn only when what it shows changes: its points, its subtitle, or the calendar
  * day of its date line. Redrawing the points display costs a forced layout, which a tap on a card
- * that moves no points need not pay.
+ * that moves no points need not pay. The points are read afresh at every redraw the cards are told
+ * of, so that a change to one task redraws the header without the screen.
  */
-const DatedHeader = memo(function DatedHeader(props: HeaderProps & { day: number }): ReactNode {
-  return <Header subtitle={props.subtitle} points={props.points} sortHandler={props.sortHandler} />;
+const DatedHeader = memo(function DatedHeader({
+  storage,
+  subscribe,
+  ...props
+}: Omit<HeaderProps, 'points'> & {
+  day: number;
+  storage: AppStorage;
+  subscribe: (listener: () => void) => () => void;
+}): ReactNode {
+  const points = useRedrawOnChange(subscribe, () => storage.getPoints());
+  return <Header subtitle={props.subtitle} points={points} sortHandler={props.sortHandler} />;
 });
 
 interface BottomActions {

@@ -4,7 +4,11 @@ import { lazyComponent, lazyModule, whenIdle } from './lazy';
 const datePicker = lazyModule(() => import('../Element/DatePickerDialog'));
 const colorPicker = lazyModule(() => import('../Element/ColorPicker'));
 const iconPicker = lazyModule(() => import('../Element/IconPicker'));
-const pointsPicker = lazyModule(() => import('../Element/PointsPicker'));
+const pointsPicker = lazyModule(async () => {
+  const module = await import('../Element/PointsPicker');
+  module.rehearseWhenIdle();
+  return module;
+});
 const taskDialog = lazyModule(() => import('../Element/ManageTaskDialog'));
 const newDayDialogs = lazyModule(() => import('./newDayDialogs'));
 const statistics = lazyModule(() => import('../stats/openStatistics'));

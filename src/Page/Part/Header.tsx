@@ -219,7 +219,8 @@ const SortButton = memo(function SortButton({ sortHandler }: Pick<HeaderProps, '
  */
 function useValueAfterFrame(value: number): number {
   const [shown, setShown] = useState(value);
-  useEffect(() => {
+  // In the commit: an effect after it would leave the tap's commit a task of the scheduler's to run.
+  useLayoutEffect(() => {
     if (value === shown) return undefined;
     return afterNextFrame(() => setShown(value));
   }, [value, shown]);

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 
 export interface RollingNumberProps {
   /** A whole number; shown without grouping or decimals. */
@@ -35,6 +35,15 @@ function digitsOf(value: number): number[] {
 function prefersReducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
+
+/** The ten lines of a digit's strip, the same in every column: drawn once, never redrawn. */
+const DigitLines = memo(function DigitLines(): ReactNode {
+  return DIGITS.map((d) => (
+    <span key={d} style={lineStyle}>
+      {d}
+    </span>
+  ));
+});
 
 /**
  * A number whose digits roll from the value shown before to the new one. Each digit is a column
@@ -102,11 +111,7 @@ export function RollingNumber({ value, durationMs, easing, ...rest }: RollingNum
               }}
               style={{ display: 'block', transform: stripAt(digit) }}
             >
-              {DIGITS.map((d) => (
-                <span key={d} style={lineStyle}>
-                  {d}
-                </span>
-              ))}
+              <DigitLines />
             </span>
           </span>
         ))

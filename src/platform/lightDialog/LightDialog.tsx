@@ -1,6 +1,14 @@
-import { useLayoutEffect, useRef, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import {
+  useContext,
+  useLayoutEffect,
+  useRef,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import { createPortal } from 'react-dom';
 import './lightDialog.css';
+import { RehearsalStage } from './rehearsal';
 
 /**
  * A modal dialog drawn like the toolkit's (a full-width paper over a dimmed page, both fading in)
@@ -25,8 +33,10 @@ export function LightDialog({
   const container = useRef<HTMLDivElement>(null);
   const paper = useRef<HTMLDivElement>(null);
   const pressedOn = useRef<EventTarget | null>(null);
+  const stage = useContext(RehearsalStage);
 
   useLayoutEffect(() => {
+    if (stage) return undefined;
     const node = root.current!;
     const restoreTo = document.activeElement;
     open.push(node);
@@ -46,7 +56,7 @@ export function LightDialog({
       for (const element of hidden) element.removeAttribute('aria-hidden');
       if (restoreTo instanceof HTMLElement && restoreTo.isConnected) restoreTo.focus({ preventScroll: true });
     };
-  }, []);
+  }, [stage]);
 
   const onKeyDown = (event: KeyboardEvent): void => {
     // 229: a key that an input method is still composing.
@@ -95,7 +105,7 @@ export function LightDialog({
       </div>
       <div tabIndex={0} onFocus={wrapTo('first')} data-testid="wrap-end" />
     </div>,
-    document.body,
+    stage ?? document.body,
   );
 }
 

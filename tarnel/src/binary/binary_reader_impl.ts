@@ -344,6 +344,22 @@ export class BinaryReaderImpl implements BinaryReader {
    * is reset either way.
    */
   readFrameKey(start: number, length: number): BoxKey {
+    // A short ASCII text key, the common case, is read straight from the bytes; every other key,
+    // and every error, takes the general path.
+    const bytes = this._bytes;
+    const keyStart = start + LENGTH_BYTES;
+    const windowEnd = start + length - CRC_BYTES;
+    if (bytes[keyStart] === KeyType.text && keyStart + 2 <= windowEnd) {
+      const count = bytes[keyStart + 1]!;
+      const textStart = keyStart + 2;
+      if (count <= MANUAL_DECODE_MAX_BYTES && textStart + count <= windowEnd) {
+        const text = decodeShort(bytes, textStart, count);
+        if (text !== undefined) {
+          this._offset = textStart + count;
+          return text;
+        }
+      }
+    }
     this._offset = start + LENGTH_BYTES;
     try {
       this._limitAvailableBytes(length - MIN_FRAME_BYTES);

@@ -268,3 +268,52 @@ describe('damaged frame streams', () => {
     );
   });
 });
+
+describe('readFrameKey', () => {
+  /** What reading the key in a window of just the frame's key and value gives: the key or the error. */
+  function keyInWindow(
+    bytes: Uint8Array,
+    length: number,
+  ): { key: unknown; offset: number } | { error: string } {
+    const reader = new BinaryReaderImpl(bytes.subarray(4, length - 4), registry);
+    try {
+      return { key: reader.readKey(), offset: reader.offset + 4 };
+    } catch (error) {
+      return { error: `${(error as Error).constructor.name}: ${(error as Error).message}` };
+    }
+  }
+
+  it('reads every key, whole or damaged, as a reader limited to the frame reads it', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          boxKeyArbitrary,
+          // ASCII text keys up to past the length that is decoded by hand.
+          fc
+            .array(fc.integer({ min: 0, max: 0x7f }), { maxLength: 70 })
+            .map((codes) => String.fromCharCode(...codes)),
+        ),
+        fc.constantFrom('whole', 'byte', 'count'),
+        fc.nat(),
+        fc.integer({ min: 0, max: 255 }),
+        fc.integer({ min: -3, max: 6 }),
+        (key, damage, at, byte, delta) => {
+          const bytes = encodeFrames([Frame.deleted(key)]).slice();
+          // A changed key byte (its type, its count or a character), or a text key's count off by a
+          // little, so that it ends just inside or just past the frame's window.
+          if (damage === 'byte') bytes[4 + (at % (bytes.length - 8))] = byte;
+          if (damage === 'count' && bytes[4] === 1) bytes[5] = Math.max(0, bytes[5]! + delta);
+          const reader = new BinaryReaderImpl(bytes, registry);
+          let got: { key: unknown; offset: number } | { error: string };
+          try {
+            got = { key: reader.readFrameKey(0, bytes.length), offset: reader.offset };
+          } catch (error) {
+            got = { error: `${(error as Error).constructor.name}: ${(error as Error).message}` };
+          }
+          expect(got).toStrictEqual(keyInWindow(bytes, bytes.length));
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+});

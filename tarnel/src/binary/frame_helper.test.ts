@@ -20,6 +20,8 @@ import {
   registry,
   sealedFrame,
 } from '../../test/support/codec';
+import { concatBytes } from '../../test/support/bytes';
+import { taskList } from '../../test/fixtures/task_list';
 
 /** Loading as every frame once was: each one read and decoded whole, then inserted. */
 function plainLoad(bytes: Uint8Array, sink: FrameSink): number {
@@ -286,6 +288,24 @@ describe('a displaced frame whose checksum-valid content cannot be decoded', () 
       ...encodeFrames([new Frame(7, 1)]),
     ]);
     expect(() => fastLoad(bytes, new RecordingKeystore())).toThrow(/unknown typeId: 13/);
+  });
+
+  it('is found among copies of a long list that repeat one another, and reported as any other', async () => {
+    const copies = Array.from({ length: 6 }, (_, i) => encodeFrames([new Frame('tasks', taskList(100, i))]));
+    // One record's name in the fourth copy made malformed UTF-8, the frame sealed again.
+    const body = copies[3]!.slice(4, copies[3]!.length - 4);
+    body[Buffer.from(body).indexOf('Task number 00000050')] = 0x80;
+    copies[3] = sealedFrame(body);
+    const file = concatBytes(copies);
+    const { box, fs } = await openOn(file);
+    expect(box.recovery).toMatchObject({
+      kind: 'salvaged',
+      bytesDropped: copies[3].length,
+      framesSalvaged: 2,
+    });
+    expect(box.get('tasks')).toEqual(taskList(100, 5));
+    expect(hex(fs.fileBytes('/home/loadbox.tarnel.damaged-1')!)).toBe(hex(file));
+    await box.close();
   });
 
   it('opens the box without the frame, keeping the whole file beside it', async () => {

@@ -1,5 +1,6 @@
 import type { BoxKey } from '../box/box_key';
 import type { BinaryReaderImpl } from './binary_reader_impl';
+import { LENGTH_BYTES, MIN_FRAME_BYTES } from './format';
 
 /** A frame whose length field, extent and CRC hold, with its key read and its value not. */
 export interface ScannedFrame {
@@ -19,11 +20,12 @@ export interface ScannedFrame {
  * cannot be read (`keyError`); at most one of the two is set. The columns have one entry per frame.
  */
 export class FrameScan {
-  readonly starts: number[] = [];
-  readonly lengths: number[] = [];
-  readonly keys: BoxKey[] = [];
+  readonly starts: number[];
+  readonly lengths: number[];
+  readonly keys: BoxKey[];
   /** Where each value starts; at the CRC for a deletion frame. */
-  readonly valueStarts: number[] = [];
+  readonly valueStarts: number[];
+  private _count = 0;
   /** Where the first frame whose length field, extent or CRC does not hold starts. */
   invalidAt: number | undefined;
   /** The decoding error of the first checked frame whose key cannot be read. */
@@ -35,8 +37,19 @@ export class FrameScan {
    */
   private _lastFlags: Uint8Array | undefined;
 
+  /**
+   * @param expected how many frames the scan is likely to hold: the columns are made that long at
+   *   once instead of growing frame by frame, and `trim` cuts them to the frames found.
+   */
+  constructor(expected = 0) {
+    this.starts = new Array<number>(expected);
+    this.lengths = new Array<number>(expected);
+    this.keys = new Array<BoxKey>(expected);
+    this.valueStarts = new Array<number>(expected);
+  }
+
   get count(): number {
-    return this.starts.length;
+    return this._count;
   }
 
   /** Frame `index` as one record. */
@@ -56,10 +69,21 @@ export class FrameScan {
 
   /** Adds the next frame in file order. */
   add(start: number, length: number, key: BoxKey, valueStart: number): void {
-    this.starts.push(start);
-    this.lengths.push(length);
-    this.keys.push(key);
-    this.valueStarts.push(valueStart);
+    const i = this._count++;
+    this.starts[i] = start;
+    this.lengths[i] = length;
+    this.keys[i] = key;
+    this.valueStarts[i] = valueStart;
+  }
+
+  /** Cuts the columns to the frames added, where they were made longer. */
+  trim(): void {
+    const count = this._count;
+    if (this.starts.length === count) return;
+    this.starts.length = count;
+    this.lengths.length = count;
+    this.keys.length = count;
+    this.valueStarts.length = count;
   }
 
   /** Whether no later frame of the scan has the key of frame `index`. */
@@ -78,9 +102,21 @@ export class FrameScan {
   }
 }
 
-/** Checks every frame of the reader's bytes in turn, up to the first that fails. */
-export function scanFrames(reader: BinaryReaderImpl, byteLength: number): FrameScan {
-  const scan = new FrameScan();
+/**
+ * The most frames a scan makes room for at once: garbage can chain like frames until its CRCs are
+ * read, and room for more than this grows as frames are found.
+ */
+const MAX_PRESIZED_FRAMES = 1 << 18;
+
+/**
+ * Checks every frame of the reader's bytes in turn, up to the first that fails. Given the bytes
+ * themselves, it first counts the frames that their length fields chain together, to make room
+ * for them at once.
+ */
+export function scanFrames(reader: BinaryReaderImpl, byteLength: number, bytes?: Uint8Array): FrameScan {
+  const scan = new FrameScan(
+    bytes === undefined ? 0 : Math.min(chainedFrames(bytes, byteLength), MAX_PRESIZED_FRAMES),
+  );
   for (let start = 0; start < byteLength;) {
     const length = reader.checkFrame(start);
     if (length === undefined) {
@@ -97,5 +133,21 @@ export function scanFrames(reader: BinaryReaderImpl, byteLength: number): FrameS
     scan.add(start, length, key, reader.offset);
     start += length;
   }
+  scan.trim();
   return scan;
+}
+
+/**
+ * How many frames follow one another from the start by their length fields alone, before one that
+ * could not be a frame: what a scan finds when every CRC holds, counted without reading the frames.
+ */
+function chainedFrames(bytes: Uint8Array, byteLength: number): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let count = 0;
+  for (let at = 0; byteLength - at >= LENGTH_BYTES; count++) {
+    const length = view.getUint32(at, true);
+    if (length < MIN_FRAME_BYTES || length > byteLength - at) break;
+    at += length;
+  }
+  return count;
 }

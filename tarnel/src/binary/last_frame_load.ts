@@ -1,36 +1,47 @@
 import type { BoxKey } from '../box/box_key';
 import type { TypeRegistry } from '../registry/type_registry';
 import type { BinaryReaderImpl } from './binary_reader_impl';
-import { CRC_BYTES } from './format';
+import { CRC_BYTES, TypeId } from './format';
 import type { Frame } from './frame';
 import type { FrameScan } from './frame_scan';
+import { LoadedFrames } from './loaded_frames';
+import { RepeatedListCheck } from './repeated_list_check';
 import { UNDECODABLE, ValueValidator } from './value_validator';
 
 /**
+ * Values of at most this many bytes are left undecoded until first read; larger ones, the few long
+ * lists a box holds, are decoded at once: their walk would cost nearly what their decoding does.
+ */
+const UNDECODED_MAX_VALUE_BYTES = 256;
+
+/**
  * What a load of each key's last frame needs of an empty key store: one index operation per frame
- * of the file, and a frame made only for each key's last one.
+ * of the file, and a frame made only for each key's last one, or not even that.
  */
 export interface LastFrameSink {
   /**
    * Enters `count` frames in file order, a later frame of a key replacing an earlier one; asks
-   * `frameOf` only for each key's last frame, which gives undefined for a deletion. Gives, per
-   * frame, 1 where it is its key's last. Whatever `frameOf` throws passes through, leaving the
-   * store to be cleared.
+   * `entryOf` only for each key's last frame, which gives the frame, or its own position where
+   * `loaded` holds it undecoded, or undefined for a deletion. Gives, per frame, 1 where it is its
+   * key's last. Whatever `entryOf` throws passes through, leaving the store to be cleared.
    */
   loadLast(
     count: number,
     keyAt: (index: number) => BoxKey,
-    frameOf: (index: number) => Frame | undefined,
+    entryOf: (index: number) => Frame | number | undefined,
+    loaded: LoadedFrames,
   ): Uint8Array;
   /** Counts the frames of values that later frames of their keys displaced. */
   addDisplaced(count: number): void;
 }
 
 /**
- * Loads a scan's frames into an empty key store: each key's last frame decoded and stored, every
- * earlier one only checked to decode, as a displaced frame must. Gives false where a frame's content
- * does not decode, leaving the store to be cleared: the caller then loads in file order instead,
- * which finds the first such frame in file order and stops there.
+ * Loads a scan's frames into an empty key store: each key's last frame decoded and stored (a small
+ * value only checked to decode, and decoded when first read), every earlier one only checked to
+ * decode, as a displaced frame must (a long list against the key's copy before it, so that what
+ * repeats is not walked again). Gives false where a frame's content does not decode, leaving the
+ * store to be cleared: the caller then loads in file order instead, which finds the first such
+ * frame in file order and stops there.
  */
 export function loadLastFrames(
   scan: FrameScan,
@@ -41,39 +52,62 @@ export function loadLastFrames(
 ): boolean {
   const { starts, lengths, keys, valueStarts } = scan;
   const isDeletion = (i: number): boolean => valueStarts[i] === starts[i]! + lengths[i]! - CRC_BYTES;
+  const validator = new ValueValidator(bytes, registry);
+  const loaded = new LoadedFrames(bytes, reader, starts);
+  const entryOf = (i: number): Frame | number | undefined => {
+    const start = starts[i]!;
+    const valueStart = valueStarts[i]!;
+    const valueEnd = start + lengths[i]! - CRC_BYTES;
+    if (valueStart === valueEnd) return undefined;
+    if (
+      valueEnd - valueStart <= UNDECODED_MAX_VALUE_BYTES &&
+      decodesWithoutAdapters(bytes[valueStart]!) &&
+      validator.skipValue(valueStart, valueEnd) !== UNDECODABLE
+    ) {
+      loaded.add(i, keys[i]!);
+      return i;
+    }
+    // A value the walk refuses, or cannot judge, is left to the decoder, whose error counts.
+    return reader.readCheckedFrame(start, lengths[i]!, keys[i], valueStart);
+  };
   let last: Uint8Array;
   try {
-    last = sink.loadLast(
-      starts.length,
-      (i) => keys[i]!,
-      (i) =>
-        isDeletion(i) ? undefined : reader.readCheckedFrame(starts[i]!, lengths[i]!, keys[i], valueStarts[i]),
-    );
+    last = sink.loadLast(starts.length, (i) => keys[i]!, entryOf, loaded);
   } catch {
     return false;
   }
-  let validator: ValueValidator | undefined;
+  let check: RepeatedListCheck | undefined;
   let displaced = 0;
   for (let i = 0; i < starts.length; i++) {
     if (last[i] === 1 || isDeletion(i)) continue;
     displaced++;
-    validator ??= new ValueValidator(bytes, registry);
-    if (!decodes(validator, reader, starts[i]!, lengths[i]!, valueStarts[i]!)) return false;
+    check ??= new RepeatedListCheck(bytes, validator);
+    if (!decodes(check, reader, keys[i]!, starts[i]!, lengths[i]!, valueStarts[i]!)) return false;
   }
   sink.addDisplaced(displaced);
   return true;
 }
 
+/**
+ * Whether a value of this type id decodes the same whatever adapters are registered when it is
+ * read: it can hold no adapter's value. Only such values are left undecoded, so that an adapter
+ * registered after the open cannot change what they read as.
+ */
+function decodesWithoutAdapters(typeId: number): boolean {
+  return typeId <= TypeId.stringList || typeId === TypeId.tarnelList;
+}
+
 /** Whether a displaced frame's value decodes; where the walk cannot tell, the decoder tries it. */
 function decodes(
-  validator: ValueValidator,
+  check: RepeatedListCheck,
   reader: BinaryReaderImpl,
+  key: BoxKey,
   start: number,
   length: number,
   valueStart: number,
 ): boolean {
   try {
-    if (validator.skipValue(valueStart, start + length - CRC_BYTES) !== UNDECODABLE) return true;
+    if (check.skipValue(key, valueStart, start + length - CRC_BYTES) !== UNDECODABLE) return true;
     reader.readCheckedFrame(start, length);
     return true;
   } catch {

@@ -1,10 +1,14 @@
 import { Frame } from '../binary/frame';
+import type { LoadedFrames } from '../binary/loaded_frames';
 import type { RandomBit } from '../util/indexable_skip_list';
 import { IndexableSkipList } from '../util/indexable_skip_list';
 import type { BoxKey } from './box_key';
 import type { ChangeNotifier } from './change_notifier';
 import { defaultKeyComparator } from './key_comparator';
 import { KeyTransaction } from './key_transaction';
+
+/** A key's state: its frame, or the position in its scan of a frame that loading left undecoded. */
+type Entry = Frame | number;
 
 /**
  * The live entries of one box, one frame per key in key order, with the queue of writes whose file
@@ -13,18 +17,23 @@ import { KeyTransaction } from './key_transaction';
  * Invariants: the store never holds a deletion frame. The transaction queue is in the order the
  * writes began, and the backend finishes writes in that order, so commit and cancel always concern
  * the oldest transaction. `deletedEntries` counts the frames this key store displaced since loading
- * began (or since the last compaction); commit and cancel leave it alone.
+ * began (or since the last compaction); commit and cancel leave it alone. A key loaded undecoded
+ * holds its frame's position in `_loaded` until the frame is first asked for, by any operation; no
+ * entry of the store is ever given out as a position.
  */
 export class Keystore {
-  private readonly _store: IndexableSkipList<BoxKey, Frame>;
+  private readonly _store: IndexableSkipList<BoxKey, Entry>;
   private readonly _transactions: KeyTransaction[] = [];
   private _deletedEntries = 0;
+  private _loaded: LoadedFrames | undefined;
+  /** The keys that still hold a position in `_loaded`; it is let go once none does. */
+  private _undecoded = 0;
 
   constructor(
     private readonly _notifier: ChangeNotifier,
     randomBit?: RandomBit,
   ) {
-    this._store = new IndexableSkipList<BoxKey, Frame>(defaultKeyComparator, randomBit, true);
+    this._store = new IndexableSkipList<BoxKey, Entry>(defaultKeyComparator, randomBit, true);
   }
 
   /** The number of live keys. */
@@ -34,7 +43,7 @@ export class Keystore {
 
   /** The live frames in key order; a live view, not a copy. */
   get frames(): Iterable<Frame> {
-    return this._store.values();
+    return this._store.resolvedValues((entry, key) => this._frameOf(entry, key)) as Iterable<Frame>;
   }
 
   get deletedEntries(): number {
@@ -42,7 +51,24 @@ export class Keystore {
   }
 
   get(key: BoxKey): Frame | undefined {
-    return this._store.get(key);
+    const entry = this._store.get(key);
+    if (typeof entry !== 'number') return entry;
+    const frame = this._frameOf(entry, key);
+    this._store.insert(key, frame);
+    return frame;
+  }
+
+  /** The frame of the key's entry, decoding a loaded one; the entry must then be replaced by it. */
+  private _frameOf(entry: Entry, key: BoxKey): Frame {
+    if (typeof entry !== 'number') return entry;
+    const frame = this._loaded!.frameAt(entry, key);
+    this._release(entry);
+    return frame;
+  }
+
+  /** Counts an entry that leaves the store or is replaced by its frame. */
+  private _release(entry: Entry): void {
+    if (typeof entry === 'number' && --this._undecoded === 0) this._loaded = undefined;
   }
 
   /**
@@ -51,7 +77,8 @@ export class Keystore {
    * except for a deletion that found nothing to delete.
    */
   insert(frame: Frame, notify = true): Frame | undefined {
-    const displaced = frame.deleted ? this._store.delete(frame.key) : this._store.insert(frame.key, frame);
+    const entry = frame.deleted ? this._store.delete(frame.key) : this._store.insert(frame.key, frame);
+    const displaced = entry === undefined ? undefined : this._frameOf(entry, frame.key);
     if (displaced !== undefined) this._deletedEntries++;
     if (notify && (!frame.deleted || displaced !== undefined)) this._notifier.notify(frame);
     return displaced;
@@ -113,24 +140,35 @@ export class Keystore {
       else successor.priorFrames.delete(key);
     } else if (prior !== undefined) {
       // Straight into the store: a restore is no displacement and changes no count.
-      this._store.insert(key, prior);
+      const replaced = this._store.insert(key, prior);
+      if (replaced !== undefined) this._release(replaced);
       this._notifier.notify(prior);
-    } else if (this._store.delete(key) !== undefined) {
+    } else {
+      const entry = this._store.delete(key);
+      if (entry === undefined) return;
+      this._release(entry);
       this._notifier.notify(Frame.deleted(key));
     }
   }
 
   /**
-   * Fills the empty store from a file's frames in order, without notifications: `frameOf` is asked
-   * only for each key's last frame and gives undefined for a deletion. Gives, per frame, 1 where it
-   * is its key's last. After a throw from `frameOf`, the store must be cleared.
+   * Fills the empty store from a file's frames in order, without notifications: `entryOf` is asked
+   * only for each key's last frame and gives its frame, or its own position where `loaded` holds it
+   * undecoded, or undefined for a deletion. Gives, per frame, 1 where it is its key's last. After a
+   * throw from `entryOf`, the store must be cleared.
    */
   loadLast(
     count: number,
     keyAt: (index: number) => BoxKey,
-    frameOf: (index: number) => Frame | undefined,
+    entryOf: (index: number) => Frame | number | undefined,
+    loaded: LoadedFrames,
   ): Uint8Array {
-    return this._store.loadLast(count, keyAt, frameOf);
+    this._loaded = loaded;
+    const last = this._store.loadLast(count, keyAt, entryOf, (keys) => loaded.reserve(keys));
+    loaded.trim();
+    this._undecoded = loaded.count;
+    if (this._undecoded === 0) this._loaded = undefined;
+    return last;
   }
 
   /** Counts frames that a load found displaced without entering them. */
@@ -142,6 +180,8 @@ export class Keystore {
   clearLoaded(): void {
     this._store.clear();
     this._deletedEntries = 0;
+    this._loaded = undefined;
+    this._undecoded = 0;
   }
 
   resetDeletedEntries(): void {

@@ -51,6 +51,12 @@ export interface FileHandle {
   truncate(length: number): Promise<void>;
   /** Makes everything written so far durable. */
   flush(): Promise<void>;
+  /**
+   * Optional, where one call costs less than two (a file system behind a worker): `write`, then
+   * `flush`. Rejects as `write` does when the write fails. Gives true once both are done, false when
+   * the bytes are written but the flush failed (a later `flush` tells why, or makes them durable).
+   */
+  writeAndFlush?(data: Uint8Array, position: number): Promise<boolean>;
   /** Frees the file for other handles; closing a closed handle again does nothing. */
   close(): Promise<void>;
 }

@@ -41,7 +41,7 @@ export interface LoadSink extends FrameSink, LastFrameSink {
  */
 export function loadBoxFile(bytes: Uint8Array, keystore: LoadSink, registry: TypeRegistry): BoxFileLoad {
   const reader = new BinaryReaderImpl(bytes, registry);
-  const scan = scanFrames(reader, bytes.length);
+  const scan = scanFrames(reader, bytes.length, bytes);
   let inserted = scan.count;
   let error: unknown;
   if (!loadLastFrames(scan, bytes, keystore, registry, reader)) {

@@ -111,3 +111,61 @@ describe.each([false, true])('IndexableSkipList, key index %s', (indexKeys) => {
     );
   });
 });
+
+describe('IndexableSkipList filled by loadLast', () => {
+  it('answers and changes like a map of each key’s last entry, before and after order is first needed', () => {
+    const entry = fc.tuple(fc.integer({ min: 0, max: 30 }), fc.option(fc.integer({ min: 1000, max: 9999 })));
+    const operation = fc.tuple(
+      fc.constantFrom('insert', 'delete', 'get', 'walk', 'length'),
+      fc.integer({ min: 0, max: 35 }),
+      fc.integer(),
+    );
+    fc.assert(
+      fc.property(
+        fc.array(entry, { maxLength: 60 }),
+        fc.array(operation, { maxLength: 40 }),
+        (entries, operations) => {
+          const list = new IndexableSkipList<number, number>(numeric, undefined, true);
+          const model = new Map<number, number>();
+          const lastOf = new Map<number, number>();
+          entries.forEach(([key], i) => lastOf.set(key, i));
+          const asked: number[] = [];
+          // Some values are the entry's own position, as a key store's undecoded frames are.
+          const valueOf = (i: number) => {
+            asked.push(i);
+            const value = entries[i]![1];
+            return value === null ? undefined : i % 3 === 0 ? i : value;
+          };
+          const last = list.loadLast(entries.length, (i) => entries[i]![0], valueOf);
+          expect([...last].flatMap((flag, i) => (flag === 1 ? [i] : []))).toEqual(
+            [...lastOf.values()].sort(numeric),
+          );
+          expect(asked.sort(numeric)).toEqual([...lastOf.values()].sort(numeric));
+          for (const [key, i] of lastOf) {
+            const value = entries[i]![1];
+            if (value !== null) model.set(key, i % 3 === 0 ? i : value);
+          }
+          for (const [kind, key, value] of operations) {
+            if (kind === 'insert') {
+              expect(list.insert(key, value)).toBe(model.get(key));
+              model.set(key, value);
+            } else if (kind === 'delete') {
+              expect(list.delete(key)).toBe(model.get(key));
+              model.delete(key);
+            } else if (kind === 'get') {
+              expect(list.get(key)).toBe(model.get(key));
+            } else if (kind === 'walk') {
+              expect([...list.keys()]).toEqual([...model.keys()].sort(numeric));
+            } else {
+              expect(list.length).toBe(model.size);
+            }
+          }
+          const sortedKeys = [...model.keys()].sort(numeric);
+          expect([...list.values()]).toEqual(sortedKeys.map((k) => model.get(k)));
+          expect(list.length).toBe(model.size);
+        },
+      ),
+      { seed: 20261221 },
+    );
+  });
+});

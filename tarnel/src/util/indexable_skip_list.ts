@@ -39,14 +39,20 @@ function unlinked<K, V>(levels: number): (_Node<K, V> | null)[] {
  * linked in only when order is next needed (an iteration or a delete): nodes made since are sorted
  * and linked together, in one pass when the list was empty, as when a box file is loaded.
  *
+ * A list filled by `loadLast` holds its entries in the index as bare values, no node made, until
+ * order is first needed: a load of many keys then makes no object per key beyond the index's own.
+ *
  * Invariant: 1 <= height <= MAX_LEVELS, and no node has more links than the height. With the index,
- * it holds exactly the nodes of the list, by key, linked or pending; without it nothing is pending.
+ * it holds exactly the entries of the list, by key: nodes, linked or pending, and `_bare` bare
+ * values, which are never nodes; without it nothing is pending or bare.
  */
 export class IndexableSkipList<K, V> {
   private readonly _head: _Node<K, V>;
   private _height = 1;
   private _length = 0;
-  private readonly _index: Map<K, _Node<K, V>> | undefined;
+  private readonly _index: Map<K, _Node<K, V> | V> | undefined;
+  /** How many entries of the index are bare values: loaded, and no node made for them yet. */
+  private _bare = 0;
   /** The walk's predecessor on each level, reused by every insert and delete. */
   private readonly _path: _Node<K, V>[];
   /** Nodes of new keys, in the index but not yet linked. */
@@ -81,7 +87,9 @@ export class IndexableSkipList<K, V> {
   }
 
   get(key: K): V | undefined {
-    return this._getNode(key)?.value;
+    if (this._index === undefined) return this._getNode(key)?.value;
+    const entry = this._index.get(key);
+    return entry instanceof _Node ? (entry.value as V) : entry;
   }
 
   /** Sets the key's value; gives the previous value, or undefined when the key is new. */
@@ -89,10 +97,15 @@ export class IndexableSkipList<K, V> {
     const index = this._index;
     if (index !== undefined) {
       const existing = index.get(key);
-      if (existing !== undefined) {
-        const old = existing.value;
+      if (existing instanceof _Node) {
+        const old = existing.value as V;
         existing.value = value;
         return old;
+      }
+      if (existing !== undefined) {
+        // A bare entry stays bare until order is needed.
+        index.set(key, value);
+        return existing;
       }
     }
     // Without the index, the walk itself tells whether the key is there.
@@ -119,38 +132,40 @@ export class IndexableSkipList<K, V> {
    * Fills an empty list from `count` entries in order, a later entry of a key replacing an earlier
    * one, with one index operation per entry: `valueOf` is asked only for each key's last entry, and
    * gives undefined where that entry removes the key. Gives, per entry, 1 where it is its key's
-   * last. If `valueOf` throws, the list must be cleared before it is used again.
+   * last. If `valueOf` throws, the list must be cleared before it is used again. The entries stay
+   * bare, with no node, until order is first needed; a value that is the entry's own position costs
+   * no second index operation.
    *
-   * REQUIRES: the index is kept, and the list is empty.
+   * `onKeys`, if given, learns how many keys there are before `valueOf` is first asked.
+   *
+   * REQUIRES: the index is kept, the list is empty, and no value is a node of a list.
    */
   loadLast(
     count: number,
     keyAt: (index: number) => K,
     valueOf: (index: number) => V | undefined,
+    onKeys?: (keys: number) => void,
   ): Uint8Array {
     const index = this._index!;
-    // Each entry's node holds its position until the last entries are known: a later entry of the
-    // same key simply takes the earlier one's place in the index.
-    for (let i = 0; i < count; i++) {
-      const key = keyAt(i);
-      index.set(key, new _Node<K, V>(key, i as V, NOT_LINKED, 0));
-    }
+    // Each key holds the position of its latest entry: a later entry of the same key simply takes
+    // the earlier one's place.
+    for (let i = 0; i < count; i++) index.set(keyAt(i), i as V);
+    onKeys?.(index.size);
     const last = new Uint8Array(count);
     let removed: K[] | undefined;
-    for (const node of index.values()) {
-      const position = node.value as number;
+    for (const [key, entry] of index) {
+      const position = entry as number;
       last[position] = 1;
       const value = valueOf(position);
       if (value === undefined) {
-        (removed ??= []).push(node.key);
+        (removed ??= []).push(key);
         continue;
       }
-      node.value = value;
-      node.levels = this._drawLevels();
-      this._pending.push(node);
-      this._length++;
+      if (value !== entry) index.set(key, value);
     }
     if (removed !== undefined) for (const key of removed) index.delete(key);
+    this._length = index.size;
+    this._bare = index.size;
     return last;
   }
 
@@ -172,6 +187,7 @@ export class IndexableSkipList<K, V> {
     this._height = 1;
     this._length = 0;
     this._index?.clear();
+    this._bare = 0;
     this._path.fill(this._head);
     this._pending = [];
   }
@@ -186,8 +202,21 @@ export class IndexableSkipList<K, V> {
     }
   }
 
+  /** Makes a pending node for every bare entry. */
+  private _makeBareNodes(): void {
+    const index = this._index!;
+    for (const [key, entry] of index) {
+      if (entry instanceof _Node) continue;
+      const node = new _Node<K, V>(key, entry, NOT_LINKED, this._drawLevels());
+      index.set(key, node);
+      this._pending.push(node);
+    }
+    this._bare = 0;
+  }
+
   /** Links every pending node, in key order. */
   private _linkPending(): void {
+    if (this._bare > 0) this._makeBareNodes();
     const pending = this._pending;
     if (pending.length === 0) return;
     this._pending = [];
@@ -235,7 +264,10 @@ export class IndexableSkipList<K, V> {
   }
 
   _getNode(key: K): _Node<K, V> | undefined {
-    if (this._index !== undefined) return this._index.get(key);
+    if (this._index !== undefined) {
+      if (this._bare > 0) this._makeBareNodes();
+      return this._index.get(key) as _Node<K, V> | undefined;
+    }
     let current = this._head;
     for (let i = this._height - 1; i >= 0; i--) {
       let next = current.next[i] ?? null;
@@ -276,6 +308,25 @@ export class IndexableSkipList<K, V> {
       *[Symbol.iterator]() {
         link();
         for (let node = head.next[0] ?? null; node !== null; node = node.next[0] ?? null) yield node.value;
+      },
+    };
+  }
+
+  /**
+   * The values in key order, like `values`, each first replaced by what `resolve` makes of it: a
+   * list whose values are placeholders at first gives and keeps the values they stand for.
+   */
+  resolvedValues(resolve: (value: V, key: K) => V): Iterable<V> {
+    const head = this._head;
+    const link = () => this._linkPending();
+    return {
+      *[Symbol.iterator]() {
+        link();
+        for (let node = head.next[0] ?? null; node !== null; node = node.next[0] ?? null) {
+          const value = resolve(node.value, node.key);
+          node.value = value;
+          yield value;
+        }
       },
     };
   }

@@ -1,5 +1,6 @@
 import { BinaryWriterImpl } from '../../binary/binary_writer_impl';
 import type { Frame } from '../../binary/frame';
+import type { LoadedFrames } from '../../binary/loaded_frames';
 import type { BoxKey } from '../../box/box_key';
 import type { BoxOptions, Durability } from '../../box/box_options';
 import type { Keystore } from '../../box/keystore';
@@ -17,6 +18,9 @@ import { ReadWriteSync } from './read_write_sync';
 import { compactionPathOf, findTarnelFileAndCleanUp } from './tarnel_files';
 import type { Appended } from './write_group';
 import { WriteGroup } from './write_group';
+
+/** A frame of the file's state, or the position of one that the open left undecoded. */
+type InFile = Frame | number;
 
 const LENGTH_BYTES = 4;
 const CRC_BYTES = 4;
@@ -111,15 +115,18 @@ export class StorageBackendVm implements StorageBackend {
   private readonly _frameGenerations = new WeakMap<Frame, number>();
   /**
    * The state the file holds, key by key: the newest frame written for each key, where it is not
-   * a deletion. It runs ahead of the committed state while writes wait for their flush, and behind
-   * the key store while writes wait for their turn.
+   * a deletion; a frame that the open left undecoded is its position in `_undecoded`, until a
+   * compaction, which needs every frame. It runs ahead of the committed state while writes wait
+   * for their flush, and behind the key store while writes wait for their turn.
    */
-  private _inFileByKey: Map<BoxKey, Frame> | undefined = new Map();
+  private _inFileByKey: Map<BoxKey, InFile> | undefined = new Map();
   /**
    * The newest frames that the open loaded, while `_inFileByKey` is not made yet: a box that is
    * only read never builds a second index of its keys.
    */
   private _loadedNewest: Frame[] | undefined;
+  /** The newest frames that the open left undecoded, shared with the key store. */
+  private _undecoded: LoadedFrames | undefined;
   /** The bytes of the frames in `_inFile`: the file's live bytes. */
   private _liveBytes = 0;
   /** Where the bytes that no flush has covered yet start; unset when there are none. */
@@ -166,15 +173,42 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   /** The file's state by key, made from the frames the open loaded on first use. */
-  private get _inFile(): Map<BoxKey, Frame> {
+  private get _inFile(): Map<BoxKey, InFile> {
     let byKey = this._inFileByKey;
     if (byKey === undefined) {
       byKey = new Map();
       for (const frame of this._loadedNewest ?? []) byKey.set(frame.key, frame);
+      const undecoded = this._undecoded;
+      if (undecoded !== undefined) {
+        for (let i = 0; i < undecoded.count; i++) byKey.set(undecoded.keyAt(i), undecoded.positionAt(i));
+      }
       this._inFileByKey = byKey;
       this._loadedNewest = undefined;
     }
     return byKey;
+  }
+
+  /** The byte length of a frame of the file's state. */
+  private _lengthOf(entry: InFile): number {
+    return typeof entry === 'number' ? this._undecoded!.lengthAt(entry) : (entry.length ?? 0);
+  }
+
+  private _asFrame(key: BoxKey, entry: InFile | undefined): Frame | undefined {
+    return typeof entry === 'number' ? this._undecoded!.frameAt(entry, key) : entry;
+  }
+
+  /** The file's state with every frame as an object, as a compaction needs it. */
+  private _inFileFrames(): Frame[] {
+    const inFile = this._inFile;
+    const undecoded = this._undecoded;
+    if (undecoded !== undefined) {
+      // The key store gets the same object for each when it asks.
+      for (const [key, entry] of inFile) {
+        if (typeof entry === 'number') inFile.set(key, undecoded.frameAt(entry, key));
+      }
+      this._undecoded = undefined;
+    }
+    return [...inFile.values()] as Frame[];
   }
 
   get compactionRunning(): boolean {
@@ -214,6 +248,7 @@ export class StorageBackendVm implements StorageBackend {
     const bytes = await this._fileSystem.readFile(this.boxPath);
     const loadedNewest: Frame[] = [];
     this._loadedNewest = loadedNewest;
+    this._undecoded = undefined;
     this._inFileByKey = undefined;
     const sink = {
       insert: (frame: Frame): void => {
@@ -223,20 +258,33 @@ export class StorageBackendVm implements StorageBackend {
       loadLast: (
         count: number,
         keyAt: (index: number) => BoxKey,
-        frameOf: (index: number) => Frame | undefined,
-      ): Uint8Array =>
-        keystore.loadLast(count, keyAt, (index) => {
-          const frame = frameOf(index);
-          if (frame !== undefined) {
-            loadedNewest.push(frame);
-            this._liveBytes += frame.length!;
-          }
-          return frame;
-        }),
+        entryOf: (index: number) => Frame | number | undefined,
+        loaded: LoadedFrames,
+      ): Uint8Array => {
+        this._undecoded = loaded;
+        const last = keystore.loadLast(
+          count,
+          keyAt,
+          (index) => {
+            const entry = entryOf(index);
+            if (typeof entry === 'number') {
+              this._liveBytes += loaded.lengthAt(entry);
+            } else if (entry !== undefined) {
+              loadedNewest.push(entry);
+              this._liveBytes += entry.length!;
+            }
+            return entry;
+          },
+          loaded,
+        );
+        if (loaded.count === 0) this._undecoded = undefined;
+        return last;
+      },
       addDisplaced: (count: number): void => keystore.addDeletedEntries(count),
       clear: (): void => {
         keystore.clearLoaded();
         loadedNewest.length = 0;
+        this._undecoded = undefined;
         this._inFileByKey = undefined;
         this._liveBytes = 0;
       },
@@ -301,11 +349,16 @@ export class StorageBackendVm implements StorageBackend {
    */
   writeFrames(frames: Frame[]): Promise<void> {
     const turn = nextWriteTurn();
-    const write = this._groupFor(turn).add();
+    const group = this._groupFor(turn);
+    const write = group.add();
     void this._sync.syncWrite(async () => {
       if (turn !== undefined) await turn;
+      // The last write of a sealed group may flush with its append: the group's commit then has
+      // nothing left to flush.
+      const flushToo =
+        this.durability === 'durable' && this._openGroup !== group && group.writes.at(-1) === write;
       try {
-        write.outcome = { ok: true, appended: await this._writeFrames(frames) };
+        write.outcome = { ok: true, appended: await this._writeFrames(frames, flushToo) };
       } catch (error) {
         write.outcome = { ok: false, error };
       }
@@ -423,8 +476,10 @@ export class StorageBackendVm implements StorageBackend {
     this._idleFlush = timer;
   }
 
-  private async _writeFrames(frames: Frame[]): Promise<Appended> {
+  /** With `flushToo`, the append is also flushed where the file handle can do both in one call. */
+  private async _writeFrames(frames: Frame[], flushToo = false): Promise<Appended> {
     const raf = this._handle();
+    let flushed: boolean;
     try {
       if (this._repairPending) {
         await this._rewriteStaleFrames();
@@ -445,7 +500,7 @@ export class StorageBackendVm implements StorageBackend {
         }
         bytes = writer.toBytes();
       }
-      await this._append(raf, bytes);
+      flushed = await this._append(raf, bytes, flushToo);
     } catch (error) {
       // However the write failed (encoding, cut-back, append), its cancellation may bring back
       // frames that a compaction left out.
@@ -468,37 +523,50 @@ export class StorageBackendVm implements StorageBackend {
     this._writeOffset = offset;
     const appended: Appended = { lost: false, undo: this._enterInFile(frames) };
     if (this.durability === 'durable') this._unflushed.push(appended);
+    // Everything appended so far is durable, as after the commit's own flush.
+    if (flushed) this._markFlushed();
     return appended;
   }
 
   /** Records frames just written as the file's state of their keys; gives the undo of that. */
   private _enterInFile(frames: Frame[]): () => void {
-    const before = frames.map((frame) => [frame.key, this._inFile.get(frame.key)] as const);
+    // As frames, so that an undo never brings back an index that a compaction has done away with.
+    const before = frames.map(
+      (frame) => [frame.key, this._asFrame(frame.key, this._inFile.get(frame.key))] as const,
+    );
     for (const frame of frames) this._setInFile(frame.key, frame.deleted ? undefined : frame);
     return () => {
       for (let i = before.length - 1; i >= 0; i--) this._setInFile(...before[i]!);
     };
   }
 
-  private _setInFile(key: BoxKey, frame: Frame | undefined): void {
+  private _setInFile(key: BoxKey, entry: InFile | undefined): void {
     const previous = this._inFile.get(key);
-    if (previous !== undefined) this._liveBytes -= previous.length ?? 0;
-    if (frame === undefined) {
+    if (previous !== undefined) this._liveBytes -= this._lengthOf(previous);
+    if (entry === undefined) {
       this._inFile.delete(key);
     } else {
-      this._inFile.set(key, frame);
-      this._liveBytes += frame.length ?? 0;
+      this._inFile.set(key, entry);
+      this._liveBytes += this._lengthOf(entry);
     }
   }
 
-  /** Writes bytes at the write offset, whole or not at all: a failed write is cut back. */
-  private async _append(raf: FileHandle, bytes: Uint8Array): Promise<void> {
+  /**
+   * Writes bytes at the write offset, whole or not at all: a failed write is cut back. With
+   * `flushToo`, a handle that can flushes in the same call; gives whether it did.
+   */
+  private async _append(raf: FileHandle, bytes: Uint8Array, flushToo = false): Promise<boolean> {
     if (this._dirtyTail) {
       await raf.truncate(this._writeOffset);
       this._dirtyTail = false;
     }
+    let flushed = false;
     try {
-      await raf.write(bytes, this._writeOffset);
+      if (flushToo && raf.writeAndFlush !== undefined) {
+        flushed = await raf.writeAndFlush(bytes, this._writeOffset);
+      } else {
+        await raf.write(bytes, this._writeOffset);
+      }
     } catch (error) {
       this._dirtyTail = true;
       try {
@@ -510,6 +578,7 @@ export class StorageBackendVm implements StorageBackend {
       throw error;
     }
     this._unflushedFrom ??= this._writeOffset;
+    return flushed;
   }
 
   /**
@@ -586,7 +655,7 @@ export class StorageBackendVm implements StorageBackend {
   private async _compact(): Promise<void> {
     const raf = this._handle();
     // Frames still queued for writing are appended to the new file afterwards.
-    const sorted = [...this._inFile.values()].sort((a, b) => a.offset - b.offset);
+    const sorted = this._inFileFrames().sort((a, b) => a.offset - b.offset);
     const copied = sorted.filter((frame) => !this._isStale(frame));
     const stale = sorted.filter((frame) => this._isStale(frame));
     const compactionPath = compactionPathOf(this.boxPath);
@@ -671,7 +740,7 @@ export class StorageBackendVm implements StorageBackend {
     }
     // Frames encoded again may have changed length.
     this._liveBytes = 0;
-    for (const frame of this._inFile.values()) this._liveBytes += frame.length ?? 0;
+    for (const entry of this._inFile.values()) this._liveBytes += this._lengthOf(entry);
     // The new file was flushed whole before it took the box file's place.
     for (const appended of this._unflushed) appended.lost = false;
     this._markFlushed();

@@ -73,6 +73,18 @@ describe('NodeFileSystem', () => {
     expect(Buffer.from(file.subarray(11)).equals(Buffer.from(data))).toBe(true);
   });
 
+  it('reads a file it holds open through that handle, as written, and by path again once it is closed', async () => {
+    const fs = new NodeFileSystem();
+    const path = `${dir}/held`;
+    const handle = await fs.open(path);
+    await handle.write(Uint8Array.of(1, 2, 3, 4, 5), 0);
+    await handle.truncate(4);
+    expect([...(await fs.readFile(path))]).toEqual([1, 2, 3, 4]);
+    await handle.close();
+    await writeFile(path, Uint8Array.of(9));
+    expect([...(await fs.readFile(path))]).toEqual([9]);
+  });
+
   it('gives plain byte arrays, not Node buffers', async () => {
     const fs = new NodeFileSystem();
     await writeFile(join(dir, 'f'), Uint8Array.of(1, 2));

@@ -78,7 +78,11 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readFile(path: string): Promise<Uint8Array> {
-    const buffer = fs.readFileSync(normalizePath(path));
+    const p = normalizePath(path);
+    // A file this process has open (a box file, read once at its open) is read through that
+    // handle, sparing a second open and close of it.
+    const holder = holders.get(p);
+    const buffer = (holder instanceof NodeHandle ? holder.readWhole() : undefined) ?? fs.readFileSync(p);
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   }
 
@@ -166,6 +170,21 @@ class NodeHandle implements FileHandle {
 
   async length(): Promise<number> {
     return fs.fstatSync(this.live()).size;
+  }
+
+  /** The whole file as it is now, as `readFileSync` reads it; undefined once the handle is closed. */
+  readWhole(): Buffer | undefined {
+    const fd = this.fd;
+    if (this.closed || fd === undefined) return undefined;
+    const size = fs.fstatSync(fd).size;
+    const buffer = Buffer.allocUnsafeSlow(size);
+    let done = 0;
+    while (done < size) {
+      const read = fs.readSync(fd, buffer, done, size - done, done);
+      if (read === 0) break;
+      done += read;
+    }
+    return done === size ? buffer : buffer.subarray(0, done);
   }
 
   async truncate(length: number): Promise<void> {

@@ -39,7 +39,7 @@ const TAKEOVER_ATTEMPTS = 3;
 export async function acquireOwnerFile(ownerPath: string): Promise<string | undefined> {
   const record = JSON.stringify({
     pid: process.pid,
-    start: startTimeOf(process.pid),
+    start: ownStartTime(),
     host: hostname(),
     nonce: uniqueSuffix(),
   } satisfies OwnerRecord);
@@ -176,8 +176,12 @@ function procStat(pid: number): { state: string; start: string } | null {
   return state === undefined || start === undefined ? null : { state, start };
 }
 
-function startTimeOf(pid: number): string | null {
-  return procStat(pid)?.start ?? null;
+/** This process's start time, read once: it never changes, and each lock would read it again. */
+let ownStart: { readonly start: string | null } | undefined;
+
+function ownStartTime(): string | null {
+  ownStart ??= { start: procStat(process.pid)?.start ?? null };
+  return ownStart.start;
 }
 
 /** Tells apart the files and records of one process; the process id beside it keeps processes apart. */

@@ -152,6 +152,18 @@ class OpfsHandle implements FileHandle {
     await this.fs.request({ op: 'write', handle: this.id, data: copy, position }, [copy.buffer]);
   }
 
+  /** One message to the worker and one answer, where `write` and `flush` take two of each. */
+  async writeAndFlush(data: Uint8Array, position: number): Promise<boolean> {
+    this.checkOpen();
+    checkCount('position', position);
+    const copy = data.slice();
+    const flushed = await this.fs.request(
+      { op: 'write', handle: this.id, data: copy, position, flush: true },
+      [copy.buffer],
+    );
+    return flushed === true;
+  }
+
   async length(): Promise<number> {
     this.checkOpen();
     return (await this.fs.request({ op: 'length', handle: this.id })) as number;

@@ -9,7 +9,7 @@ export type OpfsRequestBody =
   | { op: 'open'; path: string; truncate: boolean }
   | { op: 'lock'; path: string }
   | { op: 'read'; handle: number; length: number; position: number }
-  | { op: 'write'; handle: number; data: Uint8Array; position: number }
+  | { op: 'write'; handle: number; data: Uint8Array; position: number; flush?: boolean }
   | { op: 'length' | 'flush' | 'close'; handle: number }
   | { op: 'truncate'; handle: number; length: number }
   | { op: 'release'; handle: number; deleteFile: boolean };

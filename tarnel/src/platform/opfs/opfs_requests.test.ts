@@ -28,6 +28,9 @@ class Dir extends Entry {
 
 class File extends Entry {
   bytes = new Uint8Array(0);
+  /** What the last flush made durable. */
+  flushed = new Uint8Array(0);
+  failFlush = false;
   open = false;
 }
 
@@ -108,7 +111,10 @@ function fileHandle(file: File): FileSystemFileHandle {
           file.bytes = cut;
         },
         getSize: () => file.bytes.length,
-        flush: () => {},
+        flush: () => {
+          if (file.failFlush) throw domError('InvalidStateError');
+          file.flushed = file.bytes.slice();
+        },
         close: () => {
           file.open = false;
         },
@@ -162,6 +168,11 @@ function tree() {
       file.parent = dir;
       file.bytes = Uint8Array.from(bytes);
       dir.children.set(file.name, file);
+    },
+    file(path: string): File {
+      let entry: Entry = root;
+      for (const s of path.split('/').filter(Boolean)) entry = (entry as Dir).children.get(s)!;
+      return entry as File;
     },
   };
   return { counts, requests, other };
@@ -298,6 +309,35 @@ describe('OpfsRequests', () => {
     expect(answers.map(([w]) => w)).toEqual(answers.map(([, c]) => c));
     // The scripts reach both kinds of answer, so the comparison is not of errors only.
     expect(answers.some(([w]) => w.ok) && answers.some(([w]) => !w.ok)).toBe(true);
+  });
+
+  it('flushes after a write only when asked, and answers a failed flush as written but not flushed', async () => {
+    const { requests, other } = tree();
+    const worker = requests();
+    await worker.run({ op: 'mkdirs', path: '/d' });
+    const handle = (await worker.run({ op: 'open', path: '/d/f', truncate: false })) as number;
+    const file = other.file('/d/f');
+    const write = (bytes: number[], position: number, flush?: boolean) =>
+      outcome(worker, { op: 'write', handle, data: Uint8Array.from(bytes), position, flush });
+
+    expect(await write([1, 2], 0)).toEqual({ ok: true, value: undefined });
+    expect(Array.from(file.flushed)).toEqual([]);
+    expect(await write([3], 2, true)).toEqual({ ok: true, value: true });
+    expect(Array.from(file.flushed)).toEqual([1, 2, 3]);
+
+    file.failFlush = true;
+    expect(await write([4], 3, true)).toEqual({ ok: true, value: false });
+    expect([Array.from(file.bytes), Array.from(file.flushed)]).toEqual([
+      [1, 2, 3, 4],
+      [1, 2, 3],
+    ]);
+    // A write that fails is no flush's business: it fails as a write.
+    expect(
+      await outcome(worker, { op: 'write', handle: 99, data: Uint8Array.of(5), position: 0, flush: true }),
+    ).toEqual({
+      ok: false,
+      name: 'InvalidStateError',
+    });
   });
 
   it('tries the root again on the next call after the warm-up lookup fails', async () => {

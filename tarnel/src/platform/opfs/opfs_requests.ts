@@ -81,7 +81,14 @@ export class OpfsRequests {
           if (count <= 0) throw new DOMException('The write made no progress.', 'InvalidStateError');
           done += count;
         }
-        return undefined;
+        if (!request.flush) return undefined;
+        try {
+          access.flush();
+          return true;
+        } catch {
+          // The bytes are written; the caller flushes again and hears why that fails.
+          return false;
+        }
       }
       case 'length':
         return this.heldEntry(request.handle).access.getSize();
