@@ -125,7 +125,9 @@ describe('BottomBar press ripple', () => {
     fireEvent.pointerUp(item('Future'));
     expect(ripples('Future')).toHaveLength(2);
     // The fade is over once its animation reports finished.
-    const fades = started.filter((s) => s.keyframes.length === 2 && 'opacity' in s.keyframes[0]! && !('transform' in s.keyframes[0]!));
+    const fades = started.filter(
+      (s) => s.keyframes.length === 2 && 'opacity' in s.keyframes[0]! && !('transform' in s.keyframes[0]!),
+    );
     expect(fades).toHaveLength(2);
     fades[0]!.animation.playState = 'finished';
     press(item('Future'), 'mouse');
