@@ -3,7 +3,7 @@ import { useContext, useId, useLayoutEffect, useState, type ReactNode } from 're
 import { IconData, Task } from '../Entity/Task';
 import { Icons, MaterialIcon } from '../platform/icons';
 import { LightDialog } from '../platform/lightDialog/LightDialog';
-import { rehearse, RehearsalStage } from '../platform/lightDialog/rehearsal';
+import { afterFirstInput, rehearse, RehearsalStage } from '../platform/lightDialog/rehearsal';
 import { appTheme } from '../theme';
 import { GoalLine, GoalSlider, LINE_COLOR } from './GoalSlider';
 
@@ -53,19 +53,21 @@ export function PointsPicker({ task, close }: { task: Task; close: (saved?: bool
 let openedOnce = false;
 
 /**
- * Once the browser is idle, draws the dialog once unseen (see `rehearse`), unless it has opened
- * already: its first opening then costs what a later one does.
+ * After the user's first tap, once the browser is idle, draws the dialog once unseen (see
+ * `rehearse`), unless it has opened already: its first opening then costs what a later one does.
  */
 export function rehearseWhenIdle(): void {
   if (typeof requestIdleCallback !== 'function') return;
-  requestIdleCallback(() => {
-    if (openedOnce) return;
-    rehearse(
-      <ThemeProvider theme={appTheme}>
-        <PointsPicker task={REHEARSAL_TASK} close={() => undefined} />
-      </ThemeProvider>,
-    );
-  });
+  afterFirstInput(() =>
+    requestIdleCallback(() => {
+      if (openedOnce) return;
+      rehearse(
+        <ThemeProvider theme={appTheme}>
+          <PointsPicker task={REHEARSAL_TASK} close={() => undefined} />
+        </ThemeProvider>,
+      );
+    }),
+  );
 }
 
 const REHEARSAL_TASK = new Task({

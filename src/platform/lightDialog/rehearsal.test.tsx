@@ -2,7 +2,7 @@
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LightDialog } from './LightDialog';
-import { rehearse } from './rehearsal';
+import { afterFirstInput, rehearse } from './rehearsal';
 
 afterEach(() => {
   cleanup();
@@ -43,5 +43,37 @@ describe('a rehearsed light dialog', () => {
     frames[0]!(0);
     await waitFor(() => expect(stage.isConnected).toBe(false));
     expect(screen.queryByRole('dialog', { hidden: true })).toBeNull();
+  });
+});
+
+describe('afterFirstInput', () => {
+  it('should wait for the first lift or key, run once, and stop listening', () => {
+    const run = vi.fn();
+    afterFirstInput(run);
+    window.dispatchEvent(new Event('pointerdown'));
+    expect(run).not.toHaveBeenCalled();
+    window.dispatchEvent(new Event('pointerup'));
+    window.dispatchEvent(new Event('keyup'));
+    expect(run).toHaveBeenCalledTimes(1);
+
+    const byKey = vi.fn();
+    afterFirstInput(byKey);
+    window.dispatchEvent(new Event('keyup'));
+    window.dispatchEvent(new Event('pointerup'));
+    expect(byKey).toHaveBeenCalledTimes(1);
+  });
+
+  it('should run at once when the user has already acted', () => {
+    Object.defineProperty(navigator, 'userActivation', {
+      configurable: true,
+      value: { hasBeenActive: true },
+    });
+    try {
+      const run = vi.fn();
+      afterFirstInput(run);
+      expect(run).toHaveBeenCalledTimes(1);
+    } finally {
+      delete (navigator as { userActivation?: unknown }).userActivation;
+    }
   });
 });
