@@ -10,6 +10,7 @@ interface Started {
   element: Element;
   keyframes: Keyframe[];
   options: KeyframeAnimationOptions;
+  animation: { playState: AnimationPlayState };
 }
 let started: Started[] = [];
 
@@ -18,8 +19,9 @@ beforeEach(() => {
   Object.defineProperty(HTMLElement.prototype, 'animate', {
     configurable: true,
     value(this: Element, keyframes: Keyframe[], options: KeyframeAnimationOptions) {
-      started.push({ element: this, keyframes, options });
-      return { playState: 'running' } as Animation;
+      const animation = { playState: 'running' as AnimationPlayState };
+      started.push({ element: this, keyframes, options, animation });
+      return animation as Animation;
     },
   });
 });
@@ -117,12 +119,20 @@ describe('BottomBar press ripple', () => {
     render(<BottomBar selectedIndex={1} onChange={() => {}} />);
     press(item('Future'), 'mouse');
     fireEvent.pointerUp(item('Future'));
-    // The fade is over once its animation reports finished.
     const faded = ripples('Future')[0]!;
-    Object.defineProperty(faded, 'getAnimations', { value: () => [{ playState: 'finished' }] });
+    // One still fading stays beside the new press's.
     press(item('Future'), 'mouse');
-    expect(ripples('Future')).toHaveLength(1);
-    expect(ripples('Future')[0]).not.toBe(faded);
+    fireEvent.pointerUp(item('Future'));
+    expect(ripples('Future')).toHaveLength(2);
+    // The fade is over once its animation reports finished.
+    const fades = started.filter(
+      (s) => s.keyframes.length === 2 && 'opacity' in s.keyframes[0]! && !('transform' in s.keyframes[0]!),
+    );
+    expect(fades).toHaveLength(2);
+    fades[0]!.animation.playState = 'finished';
+    press(item('Future'), 'mouse');
+    expect(ripples('Future')).toHaveLength(2);
+    expect(Array.from(ripples('Future'))).not.toContain(faded);
 
     const bar = screen.getByRole('navigation');
     const before = started.length;

@@ -40,6 +40,10 @@ export interface ItemBox {
   height: number;
 }
 
+/** Each ripple's fade once its press has ended; FADE_NOT_STARTED while the press goes on. */
+const FADE_NOT_STARTED = null;
+const fades = new WeakMap<Element, Animation | typeof FADE_NOT_STARTED>();
+
 /** The box of `item` as laid out now (a read that lays the page out if it is not). */
 export function measureItem(item: HTMLElement): ItemBox {
   const rect = item.getBoundingClientRect();
@@ -68,12 +72,12 @@ export function startRipple(
     item.append(host);
   }
   // The ripples of earlier presses have faded (they hold their last, transparent frame) or are
-  // fading; only the finished ones go, so that nothing runs when a ripple ends.
+  // fading; only the finished ones go, so that nothing runs when a ripple ends. Their fades are
+  // asked directly: the element's getAnimations() would bring the page's style up to date first,
+  // which the press has just invalidated.
   for (const old of Array.from(host.children)) {
-    const running =
-      typeof old.getAnimations === 'function' &&
-      old.getAnimations({ subtree: true }).some((a) => a.playState !== 'finished');
-    if (!running) old.remove();
+    const fade = fades.get(old);
+    if (fade !== FADE_NOT_STARTED && (fade === undefined || fade.playState === 'finished')) old.remove();
   }
   // The host fills the item's padding box, so the item's box is the host's.
   const { x, y, size } = rippleGeometry(clientX - box.left, clientY - box.top, box.width, box.height);
@@ -85,6 +89,7 @@ export function startRipple(
   const fill = document.createElement('span');
   ripple.append(fill);
   host.append(ripple);
+  fades.set(ripple, FADE_NOT_STARTED);
   const timing = { duration: RIPPLE_MS, easing: RIPPLE_EASING };
   if (typeof ripple.animate === 'function') {
     ripple.animate(
@@ -100,7 +105,7 @@ export function startRipple(
     if (ended) return;
     ended = true;
     if (typeof fill.animate === 'function') {
-      fill.animate([{ opacity: 1 }, { opacity: 0 }], { ...timing, fill: 'forwards' });
+      fades.set(ripple, fill.animate([{ opacity: 1 }, { opacity: 0 }], { ...timing, fill: 'forwards' }));
     } else {
       ripple.remove();
     }

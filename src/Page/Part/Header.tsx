@@ -176,11 +176,28 @@ const SubtitleLine = memo(function SubtitleLine({
   countRender('Header subtitle');
   return (
     <div style={SUBTITLE_ROW_STYLE}>
-      <Typography sx={SUBTITLE_SX}>{subtitle}</Typography>
+      <SubtitleContext.Provider value={subtitle}>
+        <SubtitleFrame />
+      </SubtitleContext.Provider>
       <SortButton sortHandler={sortHandler} />
     </div>
   );
 });
+
+const SubtitleContext = createContext('');
+
+/** The toolkit's text around the subtitle, drawn once: a change of tab redraws only the words. */
+const SubtitleFrame = memo(function SubtitleFrame(): ReactNode {
+  return (
+    <Typography sx={SUBTITLE_SX}>
+      <SubtitleText />
+    </Typography>
+  );
+});
+
+function SubtitleText(): ReactNode {
+  return useContext(SubtitleContext);
+}
 
 /** The subtitle's action button: a change of tab changes the text beside it, not the button. */
 const SortButton = memo(function SortButton({ sortHandler }: Pick<HeaderProps, 'sortHandler'>): ReactNode {
