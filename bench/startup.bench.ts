@@ -7,7 +7,7 @@ import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { type Page } from 'playwright-core';
+import { type CDPSession, type Page } from 'playwright-core';
 import { launchBenchPhone } from './phone';
 import { startPreview } from '../e2e/harness/preview';
 import { IconData, Task } from '../src/Entity/Task';
@@ -28,6 +28,10 @@ const FIRST_SCRIPT_TARGET_KIB = 150;
  * fresh connection: ten segments of 1,460 bytes, less some 250 bytes of response headers.
  */
 const PAGE_TARGET_KIB = 14;
+/** The page's JS heap with the app settled over its 1,000 tasks, which the app had when this was first measured. */
+const HEAP_TARGET_MB = 5.8;
+/** Long enough for the idle-time loads after start (the Statistics code comes 3 s in) to be over. */
+const SETTLE_MS = 5000;
 const HOME_DRAWN_MARK = 'orrinet:home-drawn';
 const SCRIPT_STARTED_MARK = 'orrinet:script-started';
 const STORE_OPENED_MARK = 'orrinet:store-opened';
@@ -207,6 +211,16 @@ async function firstLoadScriptBytes(outDir: string): Promise<{ script: number; g
   return { script, gzip, raw };
 }
 
+/** The page's used JS heap in MB (10^6 bytes) once a fresh start has settled, after a full collection. */
+async function settledHeap(page: Page, cdp: CDPSession): Promise<number> {
+  await page.reload();
+  await page.getByText('Task 2', { exact: true }).waitFor();
+  await page.waitForTimeout(SETTLE_MS);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize / 1e6;
+}
+
 export default async function startupBench(): Promise<void> {
   // ORRINET_BENCH_DIST times a build made before (say of another commit, for a before and after).
   const given = process.env.ORRINET_BENCH_DIST;
@@ -263,6 +277,7 @@ export default async function startupBench(): Promise<void> {
         ]);
       }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      const heap = await settledHeap(page, cdp);
 
       const size = await firstLoadScriptBytes(outDir);
       figure({
@@ -308,6 +323,13 @@ export default async function startupBench(): Promise<void> {
         unit: 'KiB',
         target: `at most ${PAGE_TARGET_KIB} KiB`,
         met: pageKib <= PAGE_TARGET_KIB,
+      });
+      figure({
+        name: `the page's JS heap, ${TASKS} tasks drawn, settled, after a full collection`,
+        value: Number(heap.toFixed(2)),
+        unit: 'MB',
+        target: `at most ${HEAP_TARGET_MB} MB`,
+        met: heap <= HEAP_TARGET_MB,
       });
       figure({
         name: 'first-load JavaScript with the file worker, gzipped',
