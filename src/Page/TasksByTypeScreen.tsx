@@ -68,12 +68,15 @@ export function TasksByTypeScreen({ type, subtitle }: { type: TaskTabType; subti
   };
   // What the last rebuild drew: a change to one task that leaves it in or out of the tab as it was
   // drawn, on the day it was drawn, needs only its card and the header's points redrawn.
-  const drawn = useRef<DrawnList>({ entries: null, tasks: new Set(), day: 0 });
+  const drawn = useRef<DrawnList>({ entries: [], day: 0 });
   const redrawsAlone = (task: Task, index: number): boolean => {
     if (storage.tasks[index] !== task || loadedType.current !== typeRef.current) return false;
     const now = appNow();
-    const { tasks, day } = drawn.current;
-    return day === startOfDay(now).getTime() && tasks.has(task) === isShownIn(typeRef.current, task, now);
+    const { entries, day } = drawn.current;
+    return (
+      day === startOfDay(now).getTime() &&
+      isDrawn(entries, task, index) === isShownIn(typeRef.current, task, now)
+    );
   };
   const saveTask = (s: AppStorage, task: Task, index: number): void => {
     updateTaskByAction(s, task, index);
@@ -266,9 +269,7 @@ export function TasksByTypeScreen({ type, subtitle }: { type: TaskTabType; subti
   const now = appNow();
   const entries = useSameEntries(shownEntries(storage.tasks, type, now));
   const day = startOfDay(now).getTime();
-  if (drawn.current.entries !== entries) {
-    drawn.current = { entries, tasks: new Set(entries.map((e) => e.task)), day };
-  } else drawn.current.day = day;
+  drawn.current = { entries, day };
   countRender('TasksByTypeScreen');
 
   return (
@@ -301,11 +302,24 @@ export function TasksByTypeScreen({ type, subtitle }: { type: TaskTabType; subti
   );
 }
 
-/** The tasks one rebuild drew, and the calendar day it drew them on. */
+/** The entries one rebuild drew, and the calendar day it drew them on. */
 interface DrawnList {
-  entries: Entry[] | null;
-  tasks: Set<Task>;
+  entries: readonly Entry[];
   day: number;
+}
+
+/** Whether `entries` (in the order of their indices) hold `task` at `index`. */
+function isDrawn(entries: readonly Entry[], task: Task, index: number): boolean {
+  let low = 0;
+  let high = entries.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >> 1;
+    const at = entries[middle]!;
+    if (at.index === index) return at.task === task;
+    if (at.index < index) low = middle + 1;
+    else high = middle - 1;
+  }
+  return false;
 }
 
 /**
