@@ -17,6 +17,8 @@ import { KeptStage } from './keptDialog';
  * Tab comes round inside it, Escape or a tap beside the paper dismisses it, and the focus goes back
  * where it was when it closes. Its styles are a plain style sheet, and it polls nothing while open.
  * A dialog opened above it must be a light dialog too: it takes the focus back from any other kind.
+ * Drawn inside a kept dialog (./keptDialog) it stays drawn, and opens and closes as that is shown
+ * and hidden.
  */
 export function LightDialog({
   labelledBy,
@@ -33,7 +35,7 @@ export function LightDialog({
   const container = useRef<HTMLDivElement>(null);
   const paper = useRef<HTMLDivElement>(null);
   const pressedOn = useRef<EventTarget | null>(null);
-  // Inside a kept dialog it is drawn in place, and opens each time it is shown.
+  // Inside a kept dialog it is drawn in place (the kept dialog puts it on the page).
   const kept = useContext(KeptStage);
   const shown = kept?.shown ?? true;
 
