@@ -258,7 +258,9 @@ describe('creating and working on tasks', () => {
     expect(await card(page, 'Gym').getByRole('progressbar').getAttribute('aria-valuenow')).toBe('0');
     expect(await focusedLabel()).toBe('Task points: 4');
     await tapText(page, 'Gym');
-    await expect.poll(() => card(page, 'Gym').getByRole('progressbar').getAttribute('aria-valuenow')).toBe('10');
+    await expect
+      .poll(() => card(page, 'Gym').getByRole('progressbar').getAttribute('aria-valuenow'))
+      .toBe('10');
     expect(await card(page, 'Tea').getByRole('button', { name: 'Task points: 2' }).count()).toBe(1);
   });
 });
