@@ -84,10 +84,12 @@ async function openings(
 }
 
 export default async function run(): Promise<void> {
-  const outDir = await mkdtemp(join(tmpdir(), 'orrinet-bench-dist-'));
+  // ORRINET_BENCH_DIST times a build made before (say of another commit, for a before and after).
+  const given = process.env.ORRINET_BENCH_DIST;
+  const outDir = given ?? (await mkdtemp(join(tmpdir(), 'orrinet-bench-dist-')));
   const worst = await mkdtemp(join(tmpdir(), 'orrinet-bench-worst-'));
   const small = await mkdtemp(join(tmpdir(), 'orrinet-bench-small-'));
-  await build(outDir);
+  if (given === undefined) await build(outDir);
   const { baseUrl, stop } = await startPreview(outDir);
   try {
     // The same app over a small archive: what the open costs without the archive's size.
@@ -125,6 +127,7 @@ export default async function run(): Promise<void> {
     });
   } finally {
     stop();
-    for (const dir of [outDir, worst, small]) await rm(dir, { recursive: true, force: true });
+    for (const dir of given === undefined ? [outDir, worst, small] : [worst, small])
+      await rm(dir, { recursive: true, force: true });
   }
 }
