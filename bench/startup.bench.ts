@@ -159,12 +159,43 @@ export interface StartupTimes {
   firstFileCallMs: number;
 }
 
+/** One DevTools session per page, for waiting on the page without running a script in it first. */
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/**
+ * Waits for the drawn home page through the DevTools protocol with one small expression that
+ * listens for the mark, instead of the test driver's own wait: that one first loads the driver's
+ * script into the page and then polls at every frame, work of the main thread while the app starts.
+ */
+const HOME_DRAWN_WAIT = `new Promise((resolve) => {
+  const name = ${JSON.stringify(HOME_DRAWN_MARK)};
+  if (performance.getEntriesByName(name).length > 0) return resolve(true);
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntriesByName(name).length === 0) return;
+    observer.disconnect();
+    resolve(true);
+  });
+  observer.observe({ type: 'mark' });
+})`;
+
 /** Navigates to the app and reads its start-up marks (milliseconds from navigation start). */
 export async function timeToHome(page: Page, url: string): Promise<StartupTimes> {
+  let session = sessions.get(page);
+  if (session === undefined) {
+    session = page.context().newCDPSession(page);
+    sessions.set(page, session);
+  }
+  const cdp = await session;
   await page.goto(url);
-  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, HOME_DRAWN_MARK, {
-    timeout: 30_000,
+  const waited = cdp.send('Runtime.evaluate', {
+    expression: HOME_DRAWN_WAIT,
+    awaitPromise: true,
+    returnByValue: true,
   });
+  const timeout = new Promise<never>((_, reject) =>
+    setTimeout(() => reject(new Error('The home page was not drawn within 30 s.')), 30_000).unref(),
+  );
+  await Promise.race([waited, timeout]);
   // No helper functions inside: the page cannot see the names the Node-side transform adds to them.
   const [home, script, store] = await page.evaluate(
     (marks) => marks.map((name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN),

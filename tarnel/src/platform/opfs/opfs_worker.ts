@@ -1,5 +1,5 @@
 // The worker behind `OpfsFileSystem`: it holds the sync access handles, which exist only in a
-// dedicated worker, and answers each request in arrival order.
+// dedicated worker, and answers the requests in arrival order (box opens apart, see opfs_protocol).
 import type { OpfsRequest, OpfsResponse } from './opfs_protocol';
 import { OpfsRequests } from './opfs_requests';
 import { RequestQueue } from './request_queue';
