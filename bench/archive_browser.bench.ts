@@ -13,7 +13,7 @@ import { launchBenchPhone } from './phone';
 import { startPreview } from '../e2e/harness/preview';
 import { worstStateFiles } from './archive.bench';
 import { figure } from './report';
-import { copyIntoOpfs, timeToHome } from './startup.bench';
+import { copyIntoOpfs, FILE_CALLS_PROBE, timeToHome, type StartupTimes } from './startup.bench';
 
 const ARCHIVED = 10_000;
 const SMALL = 100;
@@ -57,10 +57,11 @@ async function openings(
   baseUrl: string,
   files: Map<string, Uint8Array>,
   visits: number,
-): Promise<{ home: number[]; store: number[]; history: number[] }> {
+): Promise<{ home: number[]; store: number[]; history: number[]; times: StartupTimes[] }> {
   const profile = await mkdtemp(join(tmpdir(), 'orrinet-bench-profile-'));
   const context = await launchBenchPhone(profile);
   try {
+    await context.addInitScript({ content: FILE_CALLS_PROBE });
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(new URL('icons/icon.svg', baseUrl).href);
     await copyIntoOpfs(page, files);
@@ -70,13 +71,15 @@ async function openings(
     const home: number[] = [];
     const store: number[] = [];
     const history: number[] = [];
+    const all: StartupTimes[] = [];
     for (let i = 0; i < visits; i++) {
       const times = await timeToHome(page, baseUrl);
+      all.push(times);
       home.push(times.home);
       store.push(times.store - times.script);
       history.push(await timeToHistory(page));
     }
-    return { home, store, history };
+    return { home, store, history, times: all };
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });
@@ -120,6 +123,22 @@ export default async function run(): Promise<void> {
       target: `at most ${TARGET_MS} ms`,
       met: home <= TARGET_MS,
     });
+    // Where the rest goes: up to the script running (load and evaluate), and the first render.
+    const pick = (of: (t: StartupTimes) => number) => median(steady.times.map(of));
+    figure({
+      name: `  of which up to the script running, ${ARCHIVED} archived`,
+      value: Math.round(pick((t) => t.script)),
+      unit: 'ms',
+    });
+    figure({
+      name: `  of which the first render to paint, ${ARCHIVED} archived`,
+      value: Math.round(pick((t) => t.home - t.store)),
+      unit: 'ms',
+    });
+    console.log(
+      `  file worker, ${ARCHIVED} archived: ${pick((t) => t.fileCalls)} calls taking ${pick((t) => t.fileCallsMs).toFixed(0)} ms ` +
+        `in all (medians of ${RUNS}; the first ${pick((t) => t.firstFileCallMs).toFixed(0)} ms)`,
+    );
     figure({
       name: `then the History tab, ${ARCHIVED} archived: tap to the first card (median of ${RUNS})`,
       value: median(steady.history),

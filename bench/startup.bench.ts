@@ -122,7 +122,7 @@ export async function copyIntoOpfs(page: Page, files: Map<string, Uint8Array>): 
  * round trips, and the round trip of the first, which also waits for the worker to start. Plain
  * text, since the page cannot see the names the Node-side transform adds to functions.
  */
-const FILE_CALLS_PROBE = `(() => {
+export const FILE_CALLS_PROBE = `(() => {
   const Native = window.Worker;
   if (typeof Native !== 'function') return;
   const calls = (window.__benchFileCalls = { count: 0, total: 0, first: NaN });

@@ -68,6 +68,7 @@ function dirHandle(dir: Dir, counts: Counts): FileSystemDirectoryHandle {
     return made;
   };
   const handle = {
+    kind: 'directory',
     async getDirectoryHandle(name: string, options?: { create?: boolean }) {
       step();
       counts.getDirectoryHandle++;
@@ -76,6 +77,13 @@ function dirHandle(dir: Dir, counts: Counts): FileSystemDirectoryHandle {
     async getFileHandle(name: string, options?: { create?: boolean }) {
       step();
       return fileHandle(child(name, File, options?.create ?? false));
+    },
+    async *entries() {
+      step();
+      live();
+      for (const [name, entry] of [...dir.children]) {
+        yield [name, entry instanceof Dir ? dirHandle(entry, counts) : { kind: 'file' }];
+      }
     },
     async removeEntry(name: string) {
       step();
@@ -368,6 +376,20 @@ describe('OpfsRequests', () => {
       ok: false,
       name: 'InvalidStateError',
     });
+  });
+
+  it('knows the directories in the root once warmed up, and still answers as if uncached when they go', async () => {
+    const { counts, requests, other } = tree();
+    other.writeFile('/documents/f', [1]);
+    other.writeFile('/other/g', [2]);
+    const fs = requests();
+    fs.warmUp();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await fs.run({ op: 'readFile', path: '/documents/f' })).toEqual(Uint8Array.of(1));
+    expect(counts.getDirectoryHandle).toBe(0);
+    other.remove('/other');
+    other.writeFile('/other/g', [3]);
+    expect(await fs.run({ op: 'readFile', path: '/other/g' })).toEqual(Uint8Array.of(3));
   });
 
   it('tries the root again on the next call after the warm-up lookup fails', async () => {

@@ -34,9 +34,21 @@ export class OpfsRequests {
 
   constructor(private readonly getRoot: () => Promise<FileSystemDirectoryHandle>) {}
 
-  /** Starts looking up the root, so that the first request need not wait for it. */
+  /**
+   * Starts looking up the root and the directories in it, which every path walks through, so that
+   * the first requests need not wait for them (the platform's first lookups also cost the most).
+   */
   warmUp(): void {
-    this.rootDirectory().catch(() => {});
+    const known = async (): Promise<void> => {
+      const root = await this.rootDirectory();
+      for await (const [name, handle] of root.entries()) {
+        const path = `/${name}`;
+        if (handle.kind === 'directory' && !this.directories.has(path)) {
+          this.directories.set(path, handle as FileSystemDirectoryHandle);
+        }
+      }
+    };
+    known().catch(() => {});
   }
 
   async run(request: OpfsRequestBody): Promise<OpfsValue> {
