@@ -136,8 +136,8 @@ export default async function run(): Promise<void> {
       unit: 'ms',
     });
     console.log(
-      `  file worker, ${ARCHIVED} archived: ${pick((t) => t.fileCalls)} calls taking ${pick((t) => t.fileCallsMs).toFixed(0)} ms ` +
-        `in all (medians of ${RUNS}; the first ${pick((t) => t.firstFileCallMs).toFixed(0)} ms)`,
+      `  file worker, ${ARCHIVED} archived: ${pick((t) => t.fileCalls)} calls, under way for ${pick((t) => t.fileCallsMs).toFixed(0)} ms ` +
+        `(medians of ${RUNS}; the first ${pick((t) => t.firstFileCallMs).toFixed(0)} ms)`,
     );
     figure({
       name: `then the History tab, ${ARCHIVED} archived: tap to the first card (median of ${RUNS})`,

@@ -118,31 +118,37 @@ export async function copyIntoOpfs(page: Page, files: Map<string, Uint8Array>): 
 }
 
 /**
- * Times the page's calls to its file worker from the page's side: how many, the sum of their
- * round trips, and the round trip of the first, which also waits for the worker to start. Plain
- * text, since the page cannot see the names the Node-side transform adds to functions.
+ * Times the page's calls to its file worker from the page's side: how many, the time with at
+ * least one of them under way (calls that overlap count once), and the round trip of the first,
+ * which also waits for the worker to start. Plain text, since the page cannot see the names the
+ * Node-side transform adds to functions.
  */
 export const FILE_CALLS_PROBE = `(() => {
   const Native = window.Worker;
   if (typeof Native !== 'function') return;
   const calls = (window.__benchFileCalls = { count: 0, total: 0, first: NaN });
+  let pending = 0;
+  let busySince = 0;
   window.Worker = class extends Native {
     constructor(url, options) {
       super(url, options);
       const sent = new Map();
       const post = this.postMessage.bind(this);
       this.postMessage = (message, transfer) => {
-        if (message && typeof message.id === 'number') sent.set(message.id, performance.now());
+        if (message && typeof message.id === 'number') {
+          if (pending++ === 0) busySince = performance.now();
+          sent.set(message.id, performance.now());
+        }
         return post(message, transfer);
       };
       this.addEventListener('message', (event) => {
         const start = sent.get(event.data && event.data.id);
         if (start === undefined) return;
         sent.delete(event.data.id);
-        const took = performance.now() - start;
-        if (calls.count === 0) calls.first = took;
+        const now = performance.now();
+        if (calls.count === 0) calls.first = now - start;
         calls.count++;
-        calls.total += took;
+        if (--pending === 0) calls.total += now - busySince;
       });
     }
   };
@@ -153,7 +159,7 @@ export interface StartupTimes {
   home: number;
   script: number;
   store: number;
-  /** The page's calls to its file worker up to the drawn home page. */
+  /** The page's calls to its file worker up to the drawn home page, and the time any was under way. */
   fileCalls: number;
   fileCallsMs: number;
   firstFileCallMs: number;
@@ -336,7 +342,7 @@ export default async function startupBench(): Promise<void> {
           unit: 'ms',
         });
         console.log(
-          `startup, ${label} CPU, file worker: ${t.fileCalls} calls taking ${t.fileCallsMs.toFixed(0)} ms in all ` +
+          `startup, ${label} CPU, file worker: ${t.fileCalls} calls, under way for ${t.fileCallsMs.toFixed(0)} ms ` +
             `(medians of ${RUNS}; the first, which waits for the worker to start, ${t.firstFileCallMs.toFixed(0)} ms)`,
         );
       }
