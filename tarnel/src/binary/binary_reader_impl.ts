@@ -60,6 +60,11 @@ export class BinaryReaderImpl implements BinaryReader {
   private _offset = 0;
   /** The lists and maps being read around the current value. */
   private _depth = 0;
+  /**
+   * Where set, a list read as a whole value notes in it where each of its elements starts, and then
+   * where it ends: the run of every element it decoded, for a check of other copies of that list.
+   */
+  elementStarts: number[] | undefined;
 
   constructor(bytes: Uint8Array, registry: TypeRegistry) {
     this._bytes = bytes;
@@ -185,11 +190,20 @@ export class BinaryReaderImpl implements BinaryReader {
   }
 
   readList(): BoxValue[] {
+    const starts = this._depth === 0 ? this.elementStarts : undefined;
     this._enterNested();
     try {
       const count = this.readUint32();
       const items: BoxValue[] = [];
-      for (let i = 0; i < count; i++) items.push(this.read());
+      if (starts === undefined) {
+        for (let i = 0; i < count; i++) items.push(this.read());
+      } else {
+        for (let i = 0; i < count; i++) {
+          starts.push(this._offset);
+          items.push(this.read());
+        }
+        starts.push(this._offset);
+      }
       return items;
     } finally {
       this._depth--;

@@ -41,6 +41,16 @@ export class RepeatedListCheck {
     this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
   }
 
+  /**
+   * Takes a list that the decoder read whole as the key's last list checked: `starts` holds where
+   * each of its elements starts, then where it ends (as `BinaryReaderImpl.elementStarts` notes
+   * them). What decoded there decodes wherever its bytes lie again, so copies are matched against
+   * it as against a walked one; that they then decode the walk may not tell, but the decoder would.
+   */
+  seed(key: BoxKey, starts: number[]): void {
+    if (this._bytesEqual !== undefined && starts.length > 1) this._lists.set(key, { starts, shift: 0 });
+  }
+
   /** `ValueValidator.skipValue` of the key's value from `offset`, reading nothing at or past `limit`. */
   skipValue(key: BoxKey, offset: number, limit: number): number {
     const bytes = this._bytes;
