@@ -98,13 +98,15 @@ export class BinaryReaderImpl implements BinaryReader {
     this._limit = this._bufferLength;
   }
 
+  // The hottest reads check their bytes themselves: decoding a long list ran about a tenth faster
+  // than with the shared check, which the engine did not inline into them.
   readByte(): number {
-    this._requireBytes(1);
+    if (this._offset >= this._limit) throw new RangeError(Messages.notEnoughBytes);
     return this._bytes[this._offset++]!;
   }
 
   readUint32(): number {
-    this._requireBytes(4);
+    if (this._limit - this._offset < 4) throw new RangeError(Messages.notEnoughBytes);
     const value = this._view.getUint32(this._offset, true);
     this._offset += 4;
     return value;
@@ -115,7 +117,7 @@ export class BinaryReaderImpl implements BinaryReader {
   }
 
   readDouble(): number {
-    this._requireBytes(8);
+    if (this._limit - this._offset < 8) throw new RangeError(Messages.notEnoughBytes);
     const value = this._view.getFloat64(this._offset, true);
     this._offset += 8;
     return value;
@@ -128,7 +130,7 @@ export class BinaryReaderImpl implements BinaryReader {
   /** Reads strict UTF-8: a malformed sequence raises the decoder's error and is never replaced. */
   readString(byteCount?: number): string {
     const count = byteCount ?? this.readUint32();
-    this._requireBytes(count);
+    if (this._limit - this._offset < count) throw new RangeError(Messages.notEnoughBytes);
     const start = this._offset;
     const text = count <= MANUAL_DECODE_MAX_BYTES ? decodeShort(this._bytes, start, count) : undefined;
     this._offset = start + count;
@@ -281,7 +283,8 @@ export class BinaryReaderImpl implements BinaryReader {
 
   /** Reads any value: its type-id byte, then its body. */
   read(): BoxValue {
-    const typeId = this.readByte();
+    if (this._offset >= this._limit) throw new RangeError(Messages.notEnoughBytes);
+    const typeId = this._bytes[this._offset++]!;
     switch (typeId) {
       case TypeId.null:
         return null;
