@@ -156,6 +156,22 @@ describe('RepeatedListCheck', () => {
     expect(walked).toEqual([1, 2]);
   });
 
+  it('finds one damaged byte wherever it lies in a copy that otherwise repeats the one before', () => {
+    const texts = ['a', 'b', 'c'].map((letter) => encode(letter.repeat(150)));
+    const good = listBytes([filler, ...texts]);
+    const textStart = good.length - 3 * texts[0]!.length + 5;
+    // Every byte of the three texts in turn made a lone continuation byte: malformed UTF-8.
+    for (let at = textStart; at < good.length; at++) {
+      if ((at - textStart) % texts[0]!.length >= 150) continue;
+      const damaged = good.slice();
+      damaged[at] = 0x80;
+      const file = concatBytes([good, damaged]);
+      const check = new RepeatedListCheck(file, new ValueValidator(file, registry));
+      expect(check.skipValue('list', 0, good.length)).toBe(good.length);
+      expect(check.skipValue('list', good.length, file.length), `byte ${at}`).toBe(-1);
+    }
+  });
+
   it('still finds a damaged record among copies that repeat', () => {
     const tasks = Array.from({ length: 100 }, (_, i) => encode(taskMap(i)));
     const damaged = encode(taskMap(7)).slice();
