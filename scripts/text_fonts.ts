@@ -1,6 +1,6 @@
 // The first screen waits for Montserrat's latin faces, 19 KB a weight, most of it accented letters and
 // signs that the screen seldom shows. This build plugin cuts each weight's basic latin (printable
-// ASCII) into a face of its own, some 11 KB, which the page preloads (scripts/font_preload.ts); the
+// ASCII) into a face of its own, some 8 KB, which the page preloads (scripts/font_preload.ts); the
 // whole latin file stays behind it for every other latin character, fetched only when a text on the
 // screen holds one. The other scripts' faces are left as they are.
 //
