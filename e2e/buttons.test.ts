@@ -47,19 +47,21 @@ async function lookOf(page: Page, cdp: CDPSession, button: Locator): Promise<Loo
   const marker = 'data-look-probe';
   await button.evaluate((element, name) => element.setAttribute(name, ''), marker);
   const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: `[${marker}]` });
+  // Past the transitions a change of state starts, so the style read is the state's own.
+  const transitionsOver = () =>
+    page.waitForFunction(
+      (selector) =>
+        document
+          .querySelector(selector)!
+          .getAnimations()
+          .every((animation) => animation.playState === 'finished'),
+      `[${marker}]`,
+    );
   for (const hover of ['none', 'hover']) {
     await cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'hover', value: hover }] });
     for (const states of [['hover'], ['active']]) {
       await cdp.send('CSS.forcePseudoState', { nodeId, forcedPseudoClasses: states });
-      // Past the transitions, so the style read is the state's own.
-      await page.waitForFunction(
-        ({ selector }) =>
-          document
-            .querySelector(selector)!
-            .getAnimations()
-            .every((animation) => animation.playState === 'finished'),
-        { selector: `[${marker}]` },
-      );
+      await transitionsOver();
       look[`${states.join('+')} (hover: ${hover})`] = await read();
     }
   }
@@ -73,14 +75,7 @@ async function lookOf(page: Page, cdp: CDPSession, button: Locator): Promise<Loo
   await expect
     .poll(() => button.evaluate((element) => element.classList.contains('Mui-focusVisible')))
     .toBe(true);
-  await page.waitForFunction(
-    ({ selector }) =>
-      document
-        .querySelector(selector)!
-        .getAnimations()
-        .every((animation) => animation.playState === 'finished'),
-    { selector: `[${marker}]` },
-  );
+  await transitionsOver();
   look.focused = await read();
   return look;
 }
