@@ -370,4 +370,29 @@ describe('the splash', () => {
       ]),
     ).toEqual([true, true, true]);
   });
+
+  it('should not hold the fonts back on a start the service worker serves', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await page.goto(phone.baseUrl);
+    await page.getByRole('navigation').waitFor();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.reload();
+    await page.getByRole('navigation').waitFor();
+    // The first screen's fonts are asked for while the page is read, so before anything is drawn.
+    const timings = await page.evaluate(() => {
+      const preloaded = new Set(
+        [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="font"]')].map((l) => l.href),
+      );
+      return {
+        painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+        fonts: performance
+          .getEntriesByType('resource')
+          .filter((entry) => preloaded.has(entry.name))
+          .map((entry) => entry.startTime),
+      };
+    });
+    expect(timings.fonts.length).toBeGreaterThan(0);
+    expect(Math.max(...timings.fonts)).toBeLessThan(timings.painted);
+  });
 });

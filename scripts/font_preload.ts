@@ -6,10 +6,11 @@
 // head: the browser holds the page's first frame back until fonts preloaded from the markup have
 // come, and the splash, drawn from the page alone, needs none of them.
 //
-// They start once the splash is on screen, not before: until then the page's few round trips carry
-// only the page and the app's scripts, which are what the app waits for. The fonts still come long
-// before the scripts have run and opened the store; should the splash never be drawn, a timer starts
-// them anyway.
+// On a first visit they start once the splash is on screen, not before: until then the page's few
+// round trips carry only the page and the app's scripts, which are what the app waits for, and the
+// fonts still come long before the scripts have run and opened the store. Should the splash never be
+// drawn, a timer starts them anyway. A start served by the service worker fetches nothing over the
+// network, and there the fonts start at once, so that they are in before the app's first frame.
 import type { Plugin } from 'vite';
 
 /**
@@ -25,8 +26,8 @@ const FIRST_SCREEN_FONTS = [
 export const PRELOAD_AT_THE_LATEST_MS = 1000;
 
 /**
- * The page's script that preloads `hrefs` as fonts once the splash has been drawn. The page is not
- * minified, so the script is written short.
+ * The page's script that preloads `hrefs` as fonts: at once when the service worker serves the page,
+ * else once the splash has been drawn. The page is not minified, so the script is written short.
  */
 export function fontPreloadScript(hrefs: readonly string[]): string {
   return (
@@ -34,8 +35,9 @@ export function fontPreloadScript(hrefs: readonly string[]): string {
     `${JSON.stringify(hrefs)}.forEach(function(href){var link=document.createElement('link');` +
     `link.rel='preload';link.as='font';link.type='font/woff2';link.crossOrigin='';link.href=href;` +
     `document.head.appendChild(link)})}` +
-    `var Observer=window.PerformanceObserver;` +
-    `if(!Observer||(Observer.supportedEntryTypes||[]).indexOf('paint')<0)return preload();` +
+    `var Observer=window.PerformanceObserver,worker=navigator.serviceWorker;` +
+    `if((worker&&worker.controller)||!Observer||(Observer.supportedEntryTypes||[]).indexOf('paint')<0)` +
+    `return preload();` +
     `new Observer(function(list,observer){if(list.getEntriesByName('first-contentful-paint').length){` +
     `observer.disconnect();preload()}}).observe({type:'paint',buffered:true});` +
     `setTimeout(preload,${PRELOAD_AT_THE_LATEST_MS})})();`
