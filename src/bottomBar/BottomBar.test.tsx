@@ -107,6 +107,10 @@ describe('BottomBar press ripple', () => {
     fireEvent.pointerUp(item('Rewards'));
     expect(ripples('Rewards')).toHaveLength(1);
     expect(started.at(-1)!.keyframes).toEqual([{ opacity: 1 }, { opacity: 0 }]);
+    // Its delay running out later starts no second ripple, which would stay unfaded.
+    const afterLift = started.length;
+    act(() => void vi.advanceTimersByTime(TOUCH_DELAY_MS));
+    expect([ripples('Rewards').length, started.length]).toEqual([1, afterLift]);
 
     // A touch the browser takes over (a scroll, say) before the delay shows nothing.
     press(item('Settings'), 'touch');
