@@ -225,7 +225,11 @@ describe('a keyed task list read again', () => {
     expect(list.entries()).toHaveLength(3);
 
     const changes: [string, () => Promise<void>, string[]][] = [
-      ['a put by another writer', () => box.changeAll(new Map([[first[1]!.key, task('B', 1)]]), []), ['a', 'B', 'c']],
+      [
+        'a put by another writer',
+        () => box.changeAll(new Map([[first[1]!.key, task('B', 1)]]), []),
+        ['a', 'B', 'c'],
+      ],
       ['a delete by another writer', () => box.changeAll(new Map(), [first[0]!.key]), ['B', 'c']],
       ["the list's own write", async () => void list.append([task('d')]), ['B', 'c', 'd']],
     ];

@@ -83,12 +83,20 @@ describe('Keystore', () => {
       ['a read', () => void [keystore.get('k'), keystore.get('missing'), [...keystore.frames]], false],
       ['a put of a new key', () => keystore.insert(new Frame('new', 1)), true],
       ['a put over a key', () => keystore.insert(new Frame('k', 1)), true],
-      ['a put of the same value object again', () => keystore.insert(new Frame('k', keystore.get('k')!.value)), true],
+      [
+        'a put of the same value object again',
+        () => keystore.insert(new Frame('k', keystore.get('k')!.value)),
+        true,
+      ],
       ['a deletion', () => keystore.insert(Frame.deleted('gone')), true],
       ['a deletion of a missing key', () => keystore.insert(Frame.deleted('gone')), false],
       ['a write begun', () => keystore.beginTransaction([new Frame('k', 2)]), true],
       ['its commit', () => keystore.commitTransaction(), false],
-      ['a failed write over a key', () => (keystore.beginTransaction([new Frame('k', 3)]), keystore.cancelTransaction()), true],
+      [
+        'a failed write over a key',
+        () => (keystore.beginTransaction([new Frame('k', 3)]), keystore.cancelTransaction()),
+        true,
+      ],
       ['its undo alone', () => keystore.cancelTransaction(), false],
       ['a clear', () => keystore.clearLoaded(), true],
     ];
