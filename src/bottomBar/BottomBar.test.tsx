@@ -10,7 +10,7 @@ interface Started {
   element: Element;
   keyframes: Keyframe[];
   options: KeyframeAnimationOptions;
-  animation: { playState: AnimationPlayState };
+  animation: { playState: AnimationPlayState; onfinish: (() => void) | null; cancel: () => void };
 }
 let started: Started[] = [];
 
@@ -19,7 +19,13 @@ beforeEach(() => {
   Object.defineProperty(HTMLElement.prototype, 'animate', {
     configurable: true,
     value(this: Element, keyframes: Keyframe[], options: KeyframeAnimationOptions) {
-      const animation = { playState: 'running' as AnimationPlayState };
+      const animation = {
+        playState: 'running' as AnimationPlayState,
+        onfinish: null as (() => void) | null,
+        cancel() {
+          this.playState = 'idle';
+        },
+      };
       started.push({ element: this, keyframes, options, animation });
       return animation as Animation;
     },
@@ -33,6 +39,12 @@ afterEach(() => {
 });
 
 const item = (label: string): HTMLElement => screen.getByRole('button', { name: label });
+/** The selected colour as an inline style gives it back. */
+const SELECTED_INLINE = (() => {
+  const probe = document.createElement('i');
+  probe.style.color = NAV_BAR_SELECTED_COLOR;
+  return probe.style.color;
+})();
 
 function press(target: HTMLElement, pointerType: string, at = { x: 10, y: 20 }): void {
   // jsdom's pointer events carry no pointer type; the bar reads it as a browser gives it.
@@ -48,11 +60,19 @@ describe('BottomBar selection', () => {
     expect(started).toEqual([]);
 
     rerender(<BottomBar selectedIndex={2} onChange={onChange} />);
-    const colours = started.filter((s) => s.keyframes[0]!.color !== undefined);
-    expect(colours.map((s) => [s.element, s.keyframes.map((k) => k.color)])).toEqual([
-      [item('Today'), [NAV_BAR_SELECTED_COLOR, 'black']],
-      [item('Future'), ['black', NAV_BAR_SELECTED_COLOR]],
+    // The colours fade as a brightness filter: the item going dark keeps its colour until the end.
+    const fades = () => started.filter((s) => s.keyframes[0]!.filter !== undefined);
+    expect(fades().map((s) => [s.element, s.keyframes.map((k) => k.filter), s.options.fill])).toEqual([
+      [item('Today'), ['brightness(1)', 'brightness(0)'], 'forwards'],
+      [item('Future'), ['brightness(0)', 'brightness(1)'], 'none'],
     ]);
+    expect([item('Today').style.color, item('Future').style.color]).toEqual([SELECTED_INLINE, '']);
+    const [darkening, brightening] = fades();
+    act(() => brightening!.animation.onfinish?.());
+    expect(item('Today').style.color).toBe(SELECTED_INLINE);
+    // At its end the darkened item takes its own colour, in the same moment as its filter goes.
+    act(() => darkening!.animation.onfinish?.());
+    expect([item('Today').style.color, darkening!.animation.playState]).toEqual(['', 'idle']);
     // Labels take their new size at once and are scaled from the old one (12 and 14 px).
     const labels = started.filter((s) => s.keyframes[0]!.transform !== undefined);
     expect(labels.map((s) => [s.element.textContent, s.keyframes[0]!.transform])).toEqual([
@@ -66,6 +86,20 @@ describe('BottomBar selection', () => {
     started = [];
     rerender(<BottomBar selectedIndex={2} onChange={onChange} />);
     expect(started).toEqual([]);
+  });
+
+  it('lets go of a fade that a quicker change of selection cuts short', () => {
+    const onChange = vi.fn();
+    const { rerender } = render(<BottomBar selectedIndex={1} onChange={onChange} />);
+    rerender(<BottomBar selectedIndex={2} onChange={onChange} />);
+    const darkening = started.find((s) => s.element === item('Today') && s.keyframes[0]!.filter)!;
+    // Back to Today before its fade is over: it brightens from dark, holding no colour of its own.
+    rerender(<BottomBar selectedIndex={1} onChange={onChange} />);
+    expect([darkening.animation.playState, item('Today').style.color]).toEqual(['idle', '']);
+    expect(item('Future').style.color).toBe(SELECTED_INLINE);
+    // The cut fade's end, should it still come, takes nothing from the later one.
+    act(() => darkening.animation.onfinish?.());
+    expect(item('Future').style.color).toBe(SELECTED_INLINE);
   });
 });
 
