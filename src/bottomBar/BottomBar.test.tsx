@@ -10,7 +10,7 @@ interface Started {
   element: Element;
   keyframes: Keyframe[];
   options: KeyframeAnimationOptions;
-  animation: { playState: AnimationPlayState; onfinish: (() => void) | null; cancel: () => void };
+  animation: { playState: AnimationPlayState; cancel: () => void };
 }
 let started: Started[] = [];
 
@@ -21,7 +21,6 @@ beforeEach(() => {
     value(this: Element, keyframes: Keyframe[], options: KeyframeAnimationOptions) {
       const animation = {
         playState: 'running' as AnimationPlayState,
-        onfinish: null as (() => void) | null,
         cancel() {
           this.playState = 'idle';
         },
@@ -39,12 +38,6 @@ afterEach(() => {
 });
 
 const item = (label: string): HTMLElement => screen.getByRole('button', { name: label });
-/** The selected colour as an inline style gives it back. */
-const SELECTED_INLINE = (() => {
-  const probe = document.createElement('i');
-  probe.style.color = NAV_BAR_SELECTED_COLOR;
-  return probe.style.color;
-})();
 
 function press(target: HTMLElement, pointerType: string, at = { x: 10, y: 20 }): void {
   // jsdom's pointer events carry no pointer type; the bar reads it as a browser gives it.
@@ -60,19 +53,18 @@ describe('BottomBar selection', () => {
     expect(started).toEqual([]);
 
     rerender(<BottomBar selectedIndex={2} onChange={onChange} />);
-    // The colours fade as a brightness filter: the item going dark keeps its colour until the end.
-    const fades = () => started.filter((s) => s.keyframes[0]!.filter !== undefined);
-    expect(fades().map((s) => [s.element, s.keyframes.map((k) => k.filter), s.options.fill])).toEqual([
+    // The colours fade as a brightness filter; the item going dark holds its colour meanwhile.
+    const fades = started.filter((s) => s.keyframes[0]!.filter !== undefined);
+    expect(fades.map((s) => [s.element, s.keyframes.map((k) => k.filter), s.options.fill])).toEqual([
       [item('Today'), ['brightness(1)', 'brightness(0)'], 'forwards'],
-      [item('Future'), ['brightness(0)', 'brightness(1)'], 'none'],
+      [item('Future'), ['brightness(0)', 'brightness(1)'], undefined],
     ]);
-    expect([item('Today').style.color, item('Future').style.color]).toEqual([SELECTED_INLINE, '']);
-    const [darkening, brightening] = fades();
-    act(() => brightening!.animation.onfinish?.());
-    expect(item('Today').style.color).toBe(SELECTED_INLINE);
-    // At its end the darkened item takes its own colour, in the same moment as its filter goes.
-    act(() => darkening!.animation.onfinish?.());
-    expect([item('Today').style.color, darkening!.animation.playState]).toEqual(['', 'idle']);
+    const holds = started.filter((s) => s.keyframes[0]!.color !== undefined);
+    const timing = (s: Started) => [s.options.duration, s.options.easing];
+    expect(holds.map((s) => [s.element, s.keyframes.map((k) => k.color), ...timing(s)])).toEqual([
+      [item('Today'), [NAV_BAR_SELECTED_COLOR, NAV_BAR_SELECTED_COLOR], ...timing(fades[0]!)],
+    ]);
+    expect(holds[0]!.options.fill).toBeUndefined();
     // Labels take their new size at once and are scaled from the old one (12 and 14 px).
     const labels = started.filter((s) => s.keyframes[0]!.transform !== undefined);
     expect(labels.map((s) => [s.element.textContent, s.keyframes[0]!.transform])).toEqual([
@@ -88,18 +80,16 @@ describe('BottomBar selection', () => {
     expect(started).toEqual([]);
   });
 
-  it('lets go of a fade that a quicker change of selection cuts short', () => {
+  it("lets go of an item's kept darkening at its next change of selection", () => {
     const onChange = vi.fn();
     const { rerender } = render(<BottomBar selectedIndex={1} onChange={onChange} />);
     rerender(<BottomBar selectedIndex={2} onChange={onChange} />);
     const darkening = started.find((s) => s.element === item('Today') && s.keyframes[0]!.filter)!;
-    // Back to Today before its fade is over: it brightens from dark, holding no colour of its own.
+    rerender(<BottomBar selectedIndex={3} onChange={onChange} />);
+    expect(darkening.animation.playState).toBe('running');
+    // Today selected again brightens from dark, without the filter it was left with.
     rerender(<BottomBar selectedIndex={1} onChange={onChange} />);
-    expect([darkening.animation.playState, item('Today').style.color]).toEqual(['idle', '']);
-    expect(item('Future').style.color).toBe(SELECTED_INLINE);
-    // The cut fade's end, should it still come, takes nothing from the later one.
-    act(() => darkening.animation.onfinish?.());
-    expect(item('Future').style.color).toBe(SELECTED_INLINE);
+    expect(darkening.animation.playState).toBe('idle');
   });
 });
 

@@ -22,8 +22,8 @@ export interface ItemLook {
   labelPx: number;
 }
 
-/** Each item's colour fade under way, and what ends it early. */
-const fades = new WeakMap<HTMLElement, { animation: Animation; release: () => void }>();
+/** The darkening kept on each item that went dark, let go at its next change. */
+const fades = new WeakMap<HTMLElement, Animation>();
 
 /**
  * Animates the item `item` (the bar's button) from the look it had, `from`, to the one it has now,
@@ -45,31 +45,27 @@ export function animateItemChange(item: HTMLElement, from: ItemLook, to: ItemLoo
 /**
  * A fade between a colour and black: a colour scaled by brightness(t) is, channel by channel, the
  * colour's mix with black at t, which is how a colour transition mixes them, so every frame looks
- * as the toolkit's fade does; but a filter is the compositor's to animate, where a colour would
- * restyle and repaint the item on the main thread at every frame. An item going dark keeps its
- * colour for the fade (held inline, and the last frame kept until both are let go together for
- * the colour its classes give it). Between two other colours the fade is a colour animation.
+ * as the toolkit's fade does; but a filter is the compositor's to animate, where a changing colour
+ * restyles and repaints the item on the main thread at every frame. An item going dark keeps its
+ * colour for the fade by an animation that holds it, which ends with the fade and needs no script
+ * at its end; its filter stays at brightness(0), which leaves its black as it is, until its next
+ * change of selection. Between two other colours the fade is a colour animation.
  */
 function fadeColor(item: HTMLElement, from: string, to: string): void {
-  fades.get(item)?.release();
+  fades.get(item)?.cancel();
+  fades.delete(item);
   if (from !== DARK && to !== DARK) {
     item.animate([{ color: from }, { color: to }], COLOR_FADE);
     return;
   }
-  const darkening = to === DARK;
-  if (darkening) item.style.color = from;
-  const animation = item.animate(
-    darkening
-      ? [{ filter: 'brightness(1)' }, { filter: 'brightness(0)' }]
-      : [{ filter: 'brightness(0)' }, { filter: 'brightness(1)' }],
-    { ...COLOR_FADE, fill: darkening ? 'forwards' : 'none' },
-  );
-  const release = (): void => {
-    if (fades.get(item)?.animation !== animation) return;
-    fades.delete(item);
-    if (darkening) item.style.removeProperty('color');
-    animation.cancel();
-  };
-  fades.set(item, { animation, release });
-  animation.onfinish = release;
+  if (to === DARK) {
+    item.animate([{ color: from }, { color: from }], COLOR_FADE);
+    const darkening = item.animate([{ filter: 'brightness(1)' }, { filter: 'brightness(0)' }], {
+      ...COLOR_FADE,
+      fill: 'forwards',
+    });
+    fades.set(item, darkening);
+  } else {
+    item.animate([{ filter: 'brightness(0)' }, { filter: 'brightness(1)' }], COLOR_FADE);
+  }
 }
