@@ -440,11 +440,14 @@ function TabButton({
   );
 }
 
+// The loops over the whole list below are plain ones: they run once per change of tab, too seldom
+// for the engine to optimise them, and a call per task is most of their cost.
 function shownEntries(tasks: readonly Task[], type: TaskTabType, now: Date): Entry[] {
   const entries: Entry[] = [];
-  tasks.forEach((task, index) => {
+  for (let index = 0; index < tasks.length; index++) {
+    const task = tasks[index]!;
     if (isShownIn(type, task, now)) entries.push({ task, index });
-  });
+  }
   return entries;
 }
 
@@ -455,9 +458,10 @@ function shownEntries(tasks: readonly Task[], type: TaskTabType, now: Date): Ent
 function useSameEntries(entries: Entry[]): Entry[] {
   const last = useRef(entries);
   const previous = last.current;
-  const same =
-    previous.length === entries.length &&
-    previous.every((e, i) => e.task === entries[i]!.task && e.index === entries[i]!.index);
+  let same = previous.length === entries.length;
+  for (let i = 0; same && i < entries.length; i++) {
+    same = previous[i]!.task === entries[i]!.task && previous[i]!.index === entries[i]!.index;
+  }
   if (!same) last.current = entries;
   return last.current;
 }
