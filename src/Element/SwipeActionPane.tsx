@@ -47,7 +47,6 @@ import {
   type Ref,
 } from 'react';
 import { useDrag } from '../lazy/drag';
-import { stopUnansweredEvents } from './unansweredEvents';
 import './swipeActionPane.css';
 
 export type SwipeSide = 'start' | 'end';
@@ -240,7 +239,6 @@ export function SwipeActionPane({
   const id = useId();
   const group = useContext(GroupContext);
   watchInput();
-  stopUnansweredEvents(`.${ENTRY_CLASS}`);
   const outerRef = useRef<HTMLDivElement | null>(null);
   // The entry's width, kept in state only while a pane shows: a closed entry draws its panes in
   // proportions and needs no measure, so drawing a list measures (and re-renders) nothing.
