@@ -227,6 +227,42 @@ describe('creating and working on tasks', () => {
     expect(await card(page, 'Laundry').getByRole('progressbar').getAttribute('aria-valuenow')).toBe('100');
     await expect.poll(() => headerPoints(page)).toBe(2);
   });
+
+  it("should edit a goal from the points badge, each opening starting from its own card's goal", async () => {
+    const page = await launch();
+    await addTask(page, 'Tea', { points: 2, steps: 3 });
+    await addTask(page, 'Gym', { points: 4 });
+    const goalDialog = page.getByRole('dialog', { name: 'Edit task goal' });
+    const valueOf = (name: string) => goalDialog.getByRole('slider', { name }).getAttribute('aria-valuenow');
+    const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+
+    await card(page, 'Tea').getByRole('button', { name: 'Task points: 2' }).tap();
+    await goalDialog.getByText('Tea', { exact: true }).waitFor();
+    expect([await valueOf('Rewarded points'), await valueOf('Steps to complete')]).toEqual(['2', '3']);
+    await moveSlider(page, 'Rewarded points', 5);
+    await goalDialog.getByText('Rewarded points: 5').waitFor();
+    await page.keyboard.press('Escape');
+    await goalDialog.waitFor({ state: 'detached' });
+    expect(await focusedLabel()).toBe('Task points: 2');
+
+    await card(page, 'Gym').getByRole('button', { name: 'Task points: 4' }).tap();
+    await goalDialog.getByText('Gym', { exact: true }).waitFor();
+    expect([await valueOf('Rewarded points'), await valueOf('Steps to complete')]).toEqual(['4', '1']);
+    // No value label left showing from the keys of the opening before.
+    expect(await goalDialog.locator('.Mui-focusVisible').count()).toBe(0);
+    await goalDialog.getByRole('slider', { name: 'Steps to complete' }).focus();
+    await page.keyboard.press('End');
+    await goalDialog.getByRole('button', { name: 'Save' }).tap();
+    await goalDialog.waitFor({ state: 'detached' });
+    await card(page, 'Gym').getByRole('button', { name: 'Task points: 4' }).waitFor();
+    expect(await card(page, 'Gym').getByRole('progressbar').getAttribute('aria-valuenow')).toBe('0');
+    expect(await focusedLabel()).toBe('Task points: 4');
+    await tapText(page, 'Gym');
+    await expect
+      .poll(() => card(page, 'Gym').getByRole('progressbar').getAttribute('aria-valuenow'))
+      .toBe('10');
+    expect(await card(page, 'Tea').getByRole('button', { name: 'Task points: 2' }).count()).toBe(1);
+  });
 });
 
 describe('swipe panes', () => {

@@ -1,29 +1,82 @@
 import { Button, ThemeProvider } from '@mui/material';
-import { useContext, useId, useLayoutEffect, useState, type ReactNode } from 'react';
+import { memo, useId, useRef, useState, type ReactNode } from 'react';
 import { IconData, Task } from '../Entity/Task';
 import { Icons, MaterialIcon } from '../platform/icons';
+import { afterFirstInput, keptDialog, type KeptDialog } from '../platform/lightDialog/keptDialog';
 import { LightDialog } from '../platform/lightDialog/LightDialog';
-import { afterFirstInput, rehearse, RehearsalStage } from '../platform/lightDialog/rehearsal';
 import { appTheme } from '../theme';
 import { GoalLine, GoalSlider, LINE_COLOR } from './GoalSlider';
 
 /**
- * Edits a task's goal. On "Save" it writes the sliders' values into `task` (in place; the opener stores
- * it) and answers true; "Cancel" answers false and leaves `task` alone; dismissing answers nothing.
+ * Opens the dialog that edits a task's goal. On "Save" it writes the sliders' values into `task`
+ * (in place; the opener stores it) and answers true; "Cancel" answers false and leaves `task`
+ * alone; dismissing answers nothing.
  */
-export function PointsPicker({ task, close }: { task: Task; close: (saved?: boolean) => void }): ReactNode {
-  const [pointsValue, setPointsValue] = useState(task.rewardPoints);
-  const [stepsValue, setStepsValue] = useState(task.completeSteps);
-  const onSave = (): void => {
-    task.rewardPoints = Math.trunc(pointsValue);
-    task.completeSteps = Math.trunc(stepsValue);
-    close(true);
-  };
+export function pickGoal(task: Task): Promise<boolean | undefined> {
+  // One goal dialog at a time: a new opening dismisses the one before.
+  closeOpen?.();
+  return new Promise((resolve) => {
+    const opening = ++openings;
+    const close = (saved?: boolean): void => {
+      if (opening !== openings || closeOpen === undefined) return;
+      closeOpen = undefined;
+      dialog().hide();
+      resolve(saved);
+    };
+    closeOpen = () => close();
+    dialog().show(framed(<PointsPicker task={task} opening={opening} close={close} />));
+  });
+}
+
+let openings = 0;
+let closeOpen: (() => void) | undefined;
+let kept: KeptDialog | undefined;
+// Made on first use: the module may be loaded where there is no page (a test's Node).
+const dialog = (): KeptDialog => (kept ??= keptDialog());
+
+/** The dialog is drawn in a React root of its own, which needs the app's theme around it. */
+const framed = (picker: ReactNode): ReactNode => <ThemeProvider theme={appTheme}>{picker}</ThemeProvider>;
+
+/** The sliders' values while the dialog is open, and the opening they belong to. */
+interface Goal {
+  opening: number;
+  points: number;
+  steps: number;
+}
+
+/**
+ * The dialog's content for one opening (`opening` counts them): a kept dialog draws it again at each
+ * one, so the sliders start from the task's goal whenever the opening changes.
+ */
+export function PointsPicker({
+  task,
+  opening = 0,
+  close,
+}: {
+  task: Task;
+  opening?: number;
+  close: (saved?: boolean) => void;
+}): ReactNode {
+  const fresh: Goal = { opening, points: task.rewardPoints, steps: task.completeSteps };
+  const [edited, setEdited] = useState<Goal>(fresh);
+  const goal = edited.opening === opening ? edited : fresh;
+  const edit = (change: Partial<Goal>): void =>
+    setEdited((before) => ({ ...(before.opening === opening ? before : fresh), ...change }));
   const titleId = useId();
-  const rehearsed = useContext(RehearsalStage) !== null;
-  useLayoutEffect(() => {
-    if (!rehearsed) openedOnce = true;
-  }, [rehearsed]);
+  // The buttons are the toolkit's, costly to draw again: they get callers that never change.
+  const latest = useRef({ close, onSave: () => undefined as void });
+  latest.current = {
+    close,
+    onSave: () => {
+      task.rewardPoints = Math.trunc(goal.points);
+      task.completeSteps = Math.trunc(goal.steps);
+      close(true);
+    },
+  };
+  const [actions] = useState(() => ({
+    cancel: () => latest.current.close(false),
+    save: () => latest.current.onSave(),
+  }));
   // The light dialog and its plain parts: this one opens at a tap on a card, which must be drawn
   // inside a frame.
   return (
@@ -35,42 +88,42 @@ export function PointsPicker({ task, close }: { task: Task; close: (saved?: bool
       <div className="orrinet-light-dialog-content">
         <div style={{ fontSize: 14, fontWeight: 'bold', color: LINE_COLOR }}>{task.name}</div>
         <div style={{ height: 16 }} />
-        <GoalLine text="Rewarded points: " value={pointsValue} />
-        <GoalSlider label="Rewarded points" value={pointsValue} onChange={setPointsValue} />
+        <GoalLine text="Rewarded points: " value={goal.points} />
+        <GoalSlider label="Rewarded points" value={goal.points} onChange={(points) => edit({ points })} />
         <div style={{ height: 16 }} />
-        <GoalLine text="Steps to complete: " value={stepsValue} />
+        <GoalLine text="Steps to complete: " value={goal.steps} />
         <div style={{ height: 6 }} />
-        <GoalSlider label="Steps to complete" value={stepsValue} onChange={setStepsValue} />
+        <GoalSlider label="Steps to complete" value={goal.steps} onChange={(steps) => edit({ steps })} />
       </div>
-      <div className="orrinet-light-dialog-actions">
-        <Button onClick={() => close(false)}>Cancel</Button>
-        <Button onClick={onSave}>Save</Button>
-      </div>
+      <Actions onCancel={actions.cancel} onSave={actions.save} />
     </LightDialog>
   );
 }
 
-let openedOnce = false;
+const Actions = memo(function Actions({ onCancel, onSave }: { onCancel: () => void; onSave: () => void }) {
+  return (
+    <div className="orrinet-light-dialog-actions">
+      <Button onClick={onCancel}>Cancel</Button>
+      <Button onClick={onSave}>Save</Button>
+    </div>
+  );
+});
 
 /**
  * After the user's first tap, once the browser is idle, draws the dialog once unseen (see
- * `rehearse`), unless it has opened already: its first opening then costs what a later one does.
+ * `KeptDialog.prepare`), unless it has been drawn already: its first opening then costs what a
+ * later one does.
  */
-export function rehearseWhenIdle(): void {
+export function prepareWhenIdle(): void {
   if (typeof requestIdleCallback !== 'function') return;
   afterFirstInput(() =>
-    requestIdleCallback(() => {
-      if (openedOnce) return;
-      rehearse(
-        <ThemeProvider theme={appTheme}>
-          <PointsPicker task={REHEARSAL_TASK} close={() => undefined} />
-        </ThemeProvider>,
-      );
-    }),
+    requestIdleCallback(() =>
+      dialog().prepare(framed(<PointsPicker task={PREPARED_TASK} opening={0} close={() => undefined} />)),
+    ),
   );
 }
 
-const REHEARSAL_TASK = new Task({
+const PREPARED_TASK = new Task({
   name: 'Task',
   description: '',
   isCompleted: false,

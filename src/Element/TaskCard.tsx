@@ -14,7 +14,6 @@ import type { AppStorage } from '../Entity/AppStorage';
 import { IconData, Task, type TaskTabType } from '../Entity/Task';
 
 import { appToday } from '../stats/day';
-import { showDialog } from '../platform/dialogs';
 import { Icons, MaterialIcon } from '../platform/icons';
 import { log, runLogged } from '../platform/log';
 import { swallowRestOfPress } from '../platform/pressEnd';
@@ -24,7 +23,7 @@ import { showSnackBar } from '../platform/snackbarQueue';
 import { colorName, iconName } from '../platform/spokenNames';
 import { touchTargetClass } from '../platform/touchTarget';
 import { argbToCss } from '../theme';
-import { pickColor, pickDate, pickIcon, PointsPicker } from '../lazy/parts';
+import { pickColor, pickDate, pickGoal, pickIcon } from '../lazy/parts';
 import { SwipeActionPane, type SwipeAction, type SwipePane } from './SwipeActionPane';
 import { TaskStepProgressBar } from './TaskStepProgressBar';
 import { stopUnansweredEvents } from './unansweredEvents';
@@ -226,7 +225,7 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
   const onPointsBadge = async (): Promise<void> => {
     log('Trigger points dialog.');
     // The picker writes into the record it is given; a record that left the list meanwhile is dropped.
-    const saved = await showDialog<boolean>((close) => <PointsPicker task={task} close={close} />);
+    const saved = await pickGoal(task);
     if (saved === true && isStillAt(storage, index, task)) write();
   };
 

@@ -1,4 +1,5 @@
 // Everything the Today tab does not need for its first frame, loaded on first use (see ./lazy).
+import type { Task } from '../Entity/Task';
 import { lazyComponent, lazyModule, whenIdle } from './lazy';
 
 const datePicker = lazyModule(() => import('../Element/DatePickerDialog'));
@@ -6,7 +7,7 @@ const colorPicker = lazyModule(() => import('../Element/ColorPicker'));
 const iconPicker = lazyModule(() => import('../Element/IconPicker'));
 const pointsPicker = lazyModule(async () => {
   const module = await import('../Element/PointsPicker');
-  module.rehearseWhenIdle();
+  module.prepareWhenIdle();
   return module;
 });
 const taskDialog = lazyModule(() => import('../Element/ManageTaskDialog'));
@@ -27,6 +28,15 @@ export const pickColor = async (current?: number | null): Promise<number | undef
 export const pickIcon = async (current?: number | null): Promise<number | undefined> =>
   (await iconPicker()).pickIcon(current);
 
+/**
+ * Opens the goal dialog on `task`: true once "Save" has written the goal into it, false on "Cancel",
+ * undefined when dismissed. Opened within the tap once its code is there (it is loaded when idle).
+ */
+export const pickGoal = (task: Task): Promise<boolean | undefined> => {
+  const loaded = pointsPicker.loaded;
+  return loaded ? loaded.pickGoal(task) : pointsPicker().then((module) => module.pickGoal(task));
+};
+
 /** Opens the Statistics screen over the current one. */
 export const openStatistics = async (): Promise<void> => (await statistics()).openStatistics();
 /** Once the app has settled, loads the Statistics screen's code ahead of its first open. */
@@ -39,7 +49,6 @@ export const preloadStatisticsWhenIdle = (): void =>
       ),
   );
 
-export const PointsPicker = lazyComponent(pointsPicker, 'PointsPicker');
 export const ManageTaskDialog = lazyComponent(taskDialog, 'ManageTaskDialog');
 export const NewDayRecapDialog = lazyComponent(newDayDialogs, 'NewDayRecapDialog');
 export const ArchiveExpiredTasksDialog = lazyComponent(newDayDialogs, 'ArchiveExpiredTasksDialog');

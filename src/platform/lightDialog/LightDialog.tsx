@@ -8,7 +8,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import './lightDialog.css';
-import { RehearsalStage } from './rehearsal';
+import { KeptStage } from './keptDialog';
 
 /**
  * A modal dialog drawn like the toolkit's (a full-width paper over a dimmed page, both fading in)
@@ -17,6 +17,8 @@ import { RehearsalStage } from './rehearsal';
  * Tab comes round inside it, Escape or a tap beside the paper dismisses it, and the focus goes back
  * where it was when it closes. Its styles are a plain style sheet, and it polls nothing while open.
  * A dialog opened above it must be a light dialog too: it takes the focus back from any other kind.
+ * Drawn inside a kept dialog (./keptDialog) it stays drawn, and opens and closes as that is shown
+ * and hidden.
  */
 export function LightDialog({
   labelledBy,
@@ -33,10 +35,12 @@ export function LightDialog({
   const container = useRef<HTMLDivElement>(null);
   const paper = useRef<HTMLDivElement>(null);
   const pressedOn = useRef<EventTarget | null>(null);
-  const stage = useContext(RehearsalStage);
+  // Inside a kept dialog it is drawn in place (the kept dialog puts it on the page).
+  const kept = useContext(KeptStage);
+  const shown = kept?.shown ?? true;
 
   useLayoutEffect(() => {
-    if (stage) return undefined;
+    if (!shown) return undefined;
     const node = root.current!;
     const restoreTo = document.activeElement;
     open.push(node);
@@ -50,13 +54,21 @@ export function LightDialog({
       paper.current?.focus({ preventScroll: true });
     };
     document.addEventListener('focusin', keepInside);
-    return () => {
+    let closed = false;
+    const close = (): void => {
+      if (closed) return;
+      closed = true;
       document.removeEventListener('focusin', keepInside);
       open.splice(open.indexOf(node), 1);
       for (const element of hidden) element.removeAttribute('aria-hidden');
       if (restoreTo instanceof HTMLElement && restoreTo.isConnected) restoreTo.focus({ preventScroll: true });
     };
-  }, [stage]);
+    const forget = kept?.whenHidden?.(close);
+    return () => {
+      forget?.();
+      close();
+    };
+  }, [shown, kept]);
 
   const onKeyDown = (event: KeyboardEvent): void => {
     // 229: a key that an input method is still composing.
@@ -81,7 +93,7 @@ export function LightDialog({
     target.focus();
   };
 
-  return createPortal(
+  const dialog = (
     <div ref={root} className="orrinet-light-dialog" role="presentation" onKeyDown={onKeyDown}>
       <div ref={backdrop} className="orrinet-light-dialog-backdrop" aria-hidden="true" />
       <div tabIndex={0} onFocus={wrapTo('last')} data-testid="wrap-start" />
@@ -104,9 +116,9 @@ export function LightDialog({
         </div>
       </div>
       <div tabIndex={0} onFocus={wrapTo('first')} data-testid="wrap-end" />
-    </div>,
-    stage ?? document.body,
+    </div>
   );
+  return kept ? dialog : createPortal(dialog, document.body);
 }
 
 /**
@@ -128,8 +140,10 @@ const open: HTMLElement[] = [];
 /** Marks the page's other top-level elements hidden from assistive technology; answers those it marked. */
 function hideSiblings(node: HTMLElement): HTMLElement[] {
   const marked: HTMLElement[] = [];
+  let own: HTMLElement = node;
+  while (own.parentElement && own.parentElement !== document.body) own = own.parentElement;
   for (const element of Array.from(document.body.children)) {
-    if (element === node || !(element instanceof HTMLElement) || NOT_HIDDEN.has(element.tagName)) continue;
+    if (element === own || !(element instanceof HTMLElement) || NOT_HIDDEN.has(element.tagName)) continue;
     if (element.hasAttribute('aria-hidden')) continue;
     element.setAttribute('aria-hidden', 'true');
     marked.push(element);

@@ -1,35 +1,39 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LightDialog } from './LightDialog';
-import { afterFirstInput, rehearse } from './rehearsal';
+import { afterFirstInput, keptDialog } from './keptDialog';
 
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
 });
 
-describe('a rehearsed light dialog', () => {
-  it('should be drawn out of sight and reach, leave the focus and the page alone, and go', async () => {
+function Goal({ opening }: { opening: number }) {
+  return (
+    <LightDialog labelledBy="kept" onClose={() => undefined}>
+      <h2 id="kept">Kept</h2>
+      <button type="button">Opening {opening}</button>
+    </LightDialog>
+  );
+}
+
+describe('a kept light dialog', () => {
+  it('should be prepared out of sight and reach, leaving the focus and the page alone', async () => {
     render(<button type="button">Page</button>);
     const page = screen.getByRole('button', { name: 'Page' });
     page.focus();
     // The frame after the commit is held until the drawn dialog has been looked at.
     const frames: FrameRequestCallback[] = [];
     vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
-    rehearse(
-      <LightDialog labelledBy="rehearsed" onClose={() => undefined}>
-        <h2 id="rehearsed">Rehearsed</h2>
-        <button type="button">Inside</button>
-      </LightDialog>,
-    );
+    const kept = keptDialog();
+    kept.prepare(<Goal opening={0} />);
     const stage = document.body.lastElementChild as HTMLElement;
-    const dialog = await waitFor(() => {
+    const prepared = await waitFor(() => {
       const drawn = stage.querySelector('[role="dialog"]');
-      expect(drawn?.textContent).toBe('RehearsedInside');
+      expect(drawn?.textContent).toBe('KeptOpening 0');
       return drawn!;
     });
-    expect(dialog.getAttribute('aria-labelledby')).toBe('rehearsed');
     expect(stage.getAttribute('aria-hidden')).toBe('true');
     expect(stage.hasAttribute('inert')).toBe(true);
     expect(stage.style.visibility).toBe('hidden');
@@ -42,7 +46,41 @@ describe('a rehearsed light dialog', () => {
     expect(stage.isConnected).toBe(true);
     frames[0]!(0);
     await waitFor(() => expect(stage.isConnected).toBe(false));
-    expect(screen.queryByRole('dialog', { hidden: true })).toBeNull();
+    expect(prepared.isConnected).toBe(false);
+
+    // The first opening shows the elements drawn then, with what differs drawn again.
+    act(() => kept.show(<Goal opening={1} />));
+    const dialog = screen.getByRole('dialog', { name: 'Kept' });
+    expect(dialog).toBe(prepared);
+    expect(dialog.textContent).toBe('KeptOpening 1');
+    expect(document.activeElement).toBe(dialog);
+    act(() => kept.hide());
+  });
+
+  it('should open and close as a light dialog does, each time, on the same elements', () => {
+    render(<button type="button">Page</button>);
+    const page = screen.getByRole('button', { name: 'Page' });
+    const kept = keptDialog();
+    let first: HTMLElement | undefined;
+    for (const opening of [1, 2]) {
+      page.focus();
+      act(() => kept.show(<Goal opening={opening} />));
+      const dialog = screen.getByRole('dialog', { name: 'Kept' });
+      first ??= dialog;
+      expect(dialog).toBe(first);
+      expect(dialog.textContent).toBe(`KeptOpening ${opening}`);
+      expect(document.activeElement).toBe(dialog);
+      expect(document.body.firstElementChild!.getAttribute('aria-hidden')).toBe('true');
+
+      act(() => kept.hide());
+      expect(dialog.isConnected).toBe(false);
+      expect(document.activeElement).toBe(page);
+      expect(document.body.firstElementChild!.hasAttribute('aria-hidden')).toBe(false);
+    }
+    // A second hide, or a prepare after the first drawing, does nothing.
+    act(() => kept.hide());
+    kept.prepare(<Goal opening={9} />);
+    expect(document.body.children).toHaveLength(1);
   });
 });
 
