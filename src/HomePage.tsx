@@ -1,7 +1,6 @@
 import { Suspense, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { BottomBar } from './bottomBar/BottomBar';
-import { preloadWhenIdle } from './lazy/lazy';
-import { RewardsScreen, SettingsScreen } from './lazy/parts';
+import { prepareWhenIdle, RewardsScreen, SettingsScreen } from './lazy/parts';
 import { TasksByTypeScreen } from './Page/TasksByTypeScreen';
 import { afterNextFrame } from './platform/lifecycle';
 import { TabErrorBoundary } from './platform/TabErrorBoundary';
@@ -34,7 +33,7 @@ export function HomePage(): ReactNode {
     () =>
       afterNextFrame(() => {
         performance.mark(HOME_DRAWN_MARK);
-        preloadWhenIdle();
+        prepareWhenIdle();
       }),
     [],
   );

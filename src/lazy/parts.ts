@@ -1,5 +1,6 @@
 // Everything the Today tab does not need for its first frame, loaded on first use (see ./lazy).
-import { lazyComponent, lazyModule, whenIdle } from './lazy';
+import { afterFirstInput } from '../platform/lightDialog/rehearsal';
+import { lazyComponent, lazyModule, warmWhenIdle, whenIdle } from './lazy';
 
 const datePicker = lazyModule(() => import('../Element/DatePickerDialog'));
 const colorPicker = lazyModule(() => import('../Element/ColorPicker'));
@@ -29,15 +30,16 @@ export const pickIcon = async (current?: number | null): Promise<number | undefi
 
 /** Opens the Statistics screen over the current one. */
 export const openStatistics = async (): Promise<void> => (await statistics()).openStatistics();
-/** Once the app has settled, loads the Statistics screen's code ahead of its first open. */
-export const preloadStatisticsWhenIdle = (): void =>
-  whenIdle(
-    () =>
-      void statistics().then(
-        (m) => m.preloadStatisticsWhenIdle(),
-        () => undefined,
-      ),
-  );
+
+/**
+ * Once the first screen is up: every lazy chunk is compiled while the browser is idle (see ./lazy),
+ * and after the user's first tap or key the points dialog's code runs, so that the dialog can be
+ * drawn once unseen before its first opening (see PointsPicker).
+ */
+export function prepareWhenIdle(): void {
+  warmWhenIdle();
+  afterFirstInput(() => whenIdle(() => void pointsPicker().catch(() => undefined)));
+}
 
 export const PointsPicker = lazyComponent(pointsPicker, 'PointsPicker');
 export const ManageTaskDialog = lazyComponent(taskDialog, 'ManageTaskDialog');
