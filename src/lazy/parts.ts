@@ -1,5 +1,5 @@
 // Everything the Today tab does not need for its first frame, loaded on first use (see ./lazy).
-import { afterFirstInput } from '../platform/lightDialog/rehearsal';
+import { afterFirstInput } from '../platform/firstInput';
 import { lazyComponent, lazyModule, warmWhenIdle, whenIdle } from './lazy';
 
 const datePicker = lazyModule(() => import('../Element/DatePickerDialog'));

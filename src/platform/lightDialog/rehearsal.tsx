@@ -1,6 +1,9 @@
 import { createContext, startTransition, useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 
+// The first script waits for the first input too, without the rest of this module.
+export { afterFirstInput } from '../firstInput';
+
 /** The hidden element a rehearsed light dialog draws into; null for a dialog that really opens. */
 export const RehearsalStage = createContext<HTMLElement | null>(null);
 
@@ -41,22 +44,4 @@ export function rehearse(dialog: ReactNode): void {
 function Committed({ then }: { then: () => void }): ReactNode {
   useEffect(then, [then]);
   return null;
-}
-
-/**
- * Runs `then` once the user has first tapped or typed (at once if they already have). A rehearsal
- * waits for that: the start is the busiest time of a phone's main thread, and work that only makes
- * a later dialog quicker must not lengthen it.
- */
-export function afterFirstInput(then: () => void): void {
-  if (navigator.userActivation?.hasBeenActive) {
-    then();
-    return;
-  }
-  const events = ['pointerup', 'keyup'] as const;
-  const once = (): void => {
-    for (const type of events) window.removeEventListener(type, once, true);
-    then();
-  };
-  for (const type of events) window.addEventListener(type, once, { capture: true, passive: true });
 }
