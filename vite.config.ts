@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { startFileWorkerEarly } from './scripts/early_file_worker.ts';
 import { preloadFirstScreenFonts } from './scripts/font_preload.ts';
 import { ICON_FONT_DIR, iconFonts } from './scripts/icon_fonts.ts';
 import { lazyChunksList } from './scripts/lazy_chunks.ts';
@@ -23,6 +24,7 @@ export default defineConfig(({ mode }) => {
       iconFonts(),
       textFonts(),
       preloadFirstScreenFonts(),
+      startFileWorkerEarly(),
       stylesheetAfterSplash(),
       plainThemeOnly(),
       lazyChunksList(),

@@ -13,7 +13,7 @@ import { launchBenchPhone } from './phone';
 import { startPreview } from '../e2e/harness/preview';
 import { worstStateFiles } from './archive.bench';
 import { figure } from './report';
-import { copyIntoOpfs, timeToHome } from './startup.bench';
+import { copyIntoOpfs, FILE_CALLS_PROBE, timeToHome, type StartupTimes } from './startup.bench';
 
 const ARCHIVED = 10_000;
 const SMALL = 100;
@@ -57,10 +57,11 @@ async function openings(
   baseUrl: string,
   files: Map<string, Uint8Array>,
   visits: number,
-): Promise<{ home: number[]; store: number[]; history: number[] }> {
+): Promise<{ home: number[]; store: number[]; history: number[]; times: StartupTimes[] }> {
   const profile = await mkdtemp(join(tmpdir(), 'orrinet-bench-profile-'));
   const context = await launchBenchPhone(profile);
   try {
+    await context.addInitScript({ content: FILE_CALLS_PROBE });
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(new URL('icons/icon.svg', baseUrl).href);
     await copyIntoOpfs(page, files);
@@ -70,13 +71,15 @@ async function openings(
     const home: number[] = [];
     const store: number[] = [];
     const history: number[] = [];
+    const all: StartupTimes[] = [];
     for (let i = 0; i < visits; i++) {
       const times = await timeToHome(page, baseUrl);
+      all.push(times);
       home.push(times.home);
       store.push(times.store - times.script);
       history.push(await timeToHistory(page));
     }
-    return { home, store, history };
+    return { home, store, history, times: all };
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });
@@ -84,10 +87,12 @@ async function openings(
 }
 
 export default async function run(): Promise<void> {
-  const outDir = await mkdtemp(join(tmpdir(), 'orrinet-bench-dist-'));
+  // ORRINET_BENCH_DIST times a build made before (say of another commit, for a before and after).
+  const given = process.env.ORRINET_BENCH_DIST;
+  const outDir = given ?? (await mkdtemp(join(tmpdir(), 'orrinet-bench-dist-')));
   const worst = await mkdtemp(join(tmpdir(), 'orrinet-bench-worst-'));
   const small = await mkdtemp(join(tmpdir(), 'orrinet-bench-small-'));
-  await build(outDir);
+  if (given === undefined) await build(outDir);
   const { baseUrl, stop } = await startPreview(outDir);
   try {
     // The same app over a small archive: what the open costs without the archive's size.
@@ -118,6 +123,22 @@ export default async function run(): Promise<void> {
       target: `at most ${TARGET_MS} ms`,
       met: home <= TARGET_MS,
     });
+    // Where the rest goes: up to the script running (load and evaluate), and the first render.
+    const pick = (of: (t: StartupTimes) => number) => median(steady.times.map(of));
+    figure({
+      name: `  of which up to the script running, ${ARCHIVED} archived`,
+      value: Math.round(pick((t) => t.script)),
+      unit: 'ms',
+    });
+    figure({
+      name: `  of which the first render to paint, ${ARCHIVED} archived`,
+      value: Math.round(pick((t) => t.home - t.store)),
+      unit: 'ms',
+    });
+    console.log(
+      `  file worker, ${ARCHIVED} archived: ${pick((t) => t.fileCalls)} calls, under way for ${pick((t) => t.fileCallsMs).toFixed(0)} ms ` +
+        `(medians of ${RUNS}; the first ${pick((t) => t.firstFileCallMs).toFixed(0)} ms)`,
+    );
     figure({
       name: `then the History tab, ${ARCHIVED} archived: tap to the first card (median of ${RUNS})`,
       value: median(steady.history),
@@ -125,6 +146,7 @@ export default async function run(): Promise<void> {
     });
   } finally {
     stop();
-    for (const dir of [outDir, worst, small]) await rm(dir, { recursive: true, force: true });
+    for (const dir of given === undefined ? [outDir, worst, small] : [worst, small])
+      await rm(dir, { recursive: true, force: true });
   }
 }

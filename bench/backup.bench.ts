@@ -202,7 +202,8 @@ export default async function run(): Promise<void> {
       const otherVault = vaultOf(other, target);
       restores.push(
         await measure(async () => {
-          // Read part by part, as the browser reads a picked file.
+          // Read part by part, as the browser reads a picked file: into a new buffer, or into the
+          // reader's own where it gives one (the browser's byte stream of the file).
           const file = await open(zipPath);
           try {
             const source: ByteSource = {
@@ -211,6 +212,10 @@ export default async function run(): Promise<void> {
                 const bytes = new Uint8Array(end - start);
                 await file.read(bytes, 0, bytes.length, start);
                 return bytes;
+              },
+              async readInto(start, target) {
+                const { bytesRead } = await file.read(target, 0, target.length, start);
+                return target.subarray(0, bytesRead);
               },
             };
             await otherVault.restore(await otherVault.openBackupFile(source));

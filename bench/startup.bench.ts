@@ -118,31 +118,37 @@ export async function copyIntoOpfs(page: Page, files: Map<string, Uint8Array>): 
 }
 
 /**
- * Times the page's calls to its file worker from the page's side: how many, the sum of their
- * round trips, and the round trip of the first, which also waits for the worker to start. Plain
- * text, since the page cannot see the names the Node-side transform adds to functions.
+ * Times the page's calls to its file worker from the page's side: how many, the time with at
+ * least one of them under way (calls that overlap count once), and the round trip of the first,
+ * which also waits for the worker to start. Plain text, since the page cannot see the names the
+ * Node-side transform adds to functions.
  */
-const FILE_CALLS_PROBE = `(() => {
+export const FILE_CALLS_PROBE = `(() => {
   const Native = window.Worker;
   if (typeof Native !== 'function') return;
   const calls = (window.__benchFileCalls = { count: 0, total: 0, first: NaN });
+  let pending = 0;
+  let busySince = 0;
   window.Worker = class extends Native {
     constructor(url, options) {
       super(url, options);
       const sent = new Map();
       const post = this.postMessage.bind(this);
       this.postMessage = (message, transfer) => {
-        if (message && typeof message.id === 'number') sent.set(message.id, performance.now());
+        if (message && typeof message.id === 'number') {
+          if (pending++ === 0) busySince = performance.now();
+          sent.set(message.id, performance.now());
+        }
         return post(message, transfer);
       };
       this.addEventListener('message', (event) => {
         const start = sent.get(event.data && event.data.id);
         if (start === undefined) return;
         sent.delete(event.data.id);
-        const took = performance.now() - start;
-        if (calls.count === 0) calls.first = took;
+        const now = performance.now();
+        if (calls.count === 0) calls.first = now - start;
         calls.count++;
-        calls.total += took;
+        if (--pending === 0) calls.total += now - busySince;
       });
     }
   };
@@ -153,18 +159,49 @@ export interface StartupTimes {
   home: number;
   script: number;
   store: number;
-  /** The page's calls to its file worker up to the drawn home page. */
+  /** The page's calls to its file worker up to the drawn home page, and the time any was under way. */
   fileCalls: number;
   fileCallsMs: number;
   firstFileCallMs: number;
 }
 
+/** One DevTools session per page, for waiting on the page without running a script in it first. */
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/**
+ * Waits for the drawn home page through the DevTools protocol with one small expression that
+ * listens for the mark, instead of the test driver's own wait: that one first loads the driver's
+ * script into the page and then polls at every frame, work of the main thread while the app starts.
+ */
+const HOME_DRAWN_WAIT = `new Promise((resolve) => {
+  const name = ${JSON.stringify(HOME_DRAWN_MARK)};
+  if (performance.getEntriesByName(name).length > 0) return resolve(true);
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntriesByName(name).length === 0) return;
+    observer.disconnect();
+    resolve(true);
+  });
+  observer.observe({ type: 'mark' });
+})`;
+
 /** Navigates to the app and reads its start-up marks (milliseconds from navigation start). */
 export async function timeToHome(page: Page, url: string): Promise<StartupTimes> {
+  let session = sessions.get(page);
+  if (session === undefined) {
+    session = page.context().newCDPSession(page);
+    sessions.set(page, session);
+  }
+  const cdp = await session;
   await page.goto(url);
-  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, HOME_DRAWN_MARK, {
-    timeout: 30_000,
+  const waited = cdp.send('Runtime.evaluate', {
+    expression: HOME_DRAWN_WAIT,
+    awaitPromise: true,
+    returnByValue: true,
   });
+  const timeout = new Promise<never>((_, reject) =>
+    setTimeout(() => reject(new Error('The home page was not drawn within 30 s.')), 30_000).unref(),
+  );
+  await Promise.race([waited, timeout]);
   // No helper functions inside: the page cannot see the names the Node-side transform adds to them.
   const [home, script, store] = await page.evaluate(
     (marks) => marks.map((name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN),
@@ -305,7 +342,7 @@ export default async function startupBench(): Promise<void> {
           unit: 'ms',
         });
         console.log(
-          `startup, ${label} CPU, file worker: ${t.fileCalls} calls taking ${t.fileCallsMs.toFixed(0)} ms in all ` +
+          `startup, ${label} CPU, file worker: ${t.fileCalls} calls, under way for ${t.fileCallsMs.toFixed(0)} ms ` +
             `(medians of ${RUNS}; the first, which waits for the worker to start, ${t.firstFileCallMs.toFixed(0)} ms)`,
         );
       }

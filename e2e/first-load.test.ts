@@ -343,3 +343,37 @@ describe('the splash', () => {
     expect(fonts.filter((font) => font.includes('basic-latin-700'))).toEqual([]);
   });
 });
+
+describe('the store’s file worker', () => {
+  let phone: Phone | undefined;
+  afterEach(async () => {
+    await phone?.close();
+    phone = undefined;
+  });
+
+  it('should be started while the page is still being read, before the app’s script runs, and be the only one', async () => {
+    phone = await openPhone();
+    // Plain text: the page cannot see the names the Node-side transform adds to functions.
+    await phone.page.addInitScript({
+      content: `(() => {
+        const Native = window.Worker;
+        const started = (window.__workersStarted = []);
+        window.Worker = class extends Native {
+          constructor(url, options) {
+            super(url, options);
+            started.push({ url: String(url), at: performance.now() });
+          }
+        };
+      })();`,
+    });
+    await openApp(phone.page, phone.baseUrl);
+    // The app's script is a module, which runs only once the whole page has been read.
+    const { started, pageRead } = (await phone.page.evaluate(`({
+      started: window.__workersStarted,
+      pageRead: performance.getEntriesByType('navigation')[0].domInteractive,
+    })`)) as { started: { url: string; at: number }[]; pageRead: number };
+    const fileWorkers = started.filter((worker) => /\/assets\/opfs_worker-[^/]*\.js$/.test(worker.url));
+    expect(fileWorkers).toHaveLength(1);
+    expect(fileWorkers[0]!.at).toBeLessThan(pageRead);
+  });
+});

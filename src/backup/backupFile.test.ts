@@ -3,6 +3,7 @@ import { strToU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BAD_BACKUPS, withDeclaredSize } from '../../test/support/badBackups';
 import {
+  blobSource,
   bytesSource,
   isSafeEntryName,
   MANIFEST_NAME,
@@ -106,6 +107,14 @@ describe('the backup file', () => {
     expect(reads.length).toBeGreaterThan(6);
   });
 
+  it('keeps box files that are stored, not deflated, whole while the pictures pass through the same buffer', async () => {
+    const files = unzipSync(good);
+    const stored = zipSync(files, { level: 0 });
+    const opened = await openBackup(blobSource(new Blob([stored])));
+    expect(await opened.readPicture('picture-0.jpg')).toEqual(files['pictures/picture-0.jpg']);
+    for (const [box, bytes] of opened.boxes) expect(bytes).toEqual(files[`boxes/${box}.tarnel`]);
+  });
+
   it('refuses a manifest that lists an entry the zip lacks, or leaves one out', async () => {
     const files = unzipSync(good);
     const manifest = JSON.parse(new TextDecoder().decode(files[MANIFEST_NAME])) as BackupManifest;
@@ -139,6 +148,39 @@ describe('the backup file', () => {
     const problem = await refusal(phone.vault.openBackupFile(concatBytes(parts)));
     expect(problem).toMatchObject({ kind: 'unreadableRecords', detail: 'rewards' });
     await other.close();
+  });
+});
+
+describe('a picked file', () => {
+  const bytes = Uint8Array.from({ length: 3000 }, (_, i) => (i * 13) & 0xff);
+  /** A file whose stream is a plain one, as in a browser without byte streams of files. */
+  const plainStreamed = (blob: Blob): Blob =>
+    ({
+      size: blob.size,
+      slice: (start: number, end: number) => {
+        const part = blob.slice(start, end);
+        return { arrayBuffer: () => part.arrayBuffer(), stream: () => new ReadableStream() };
+      },
+    }) as unknown as Blob;
+
+  it.each([
+    { what: 'a byte stream', blob: new Blob([bytes]) },
+    { what: 'a plain stream', blob: plainStreamed(new Blob([bytes])) },
+  ])('reads into the buffer it is given, through $what', async ({ blob }) => {
+    const source = blobSource(blob);
+    for (const [start, length, got] of [
+      [0, 3000, 3000],
+      [1000, 24, 24],
+      [2990, 24, 10],
+      [3000, 5, 0],
+    ] as const) {
+      const target = new Uint8Array(new ArrayBuffer(length));
+      const read = await source.readInto!(start, target);
+      expect(read, `${start}+${length}`).toEqual(bytes.slice(start, start + got));
+      // The same memory: what was read is no copy the collector must take back.
+      expect(read.byteOffset).toBe(0);
+      expect(read.buffer.byteLength).toBe(length);
+    }
   });
 });
 

@@ -150,7 +150,10 @@ export interface OpenedBackup {
   boxes: Map<string, Uint8Array>;
   /** File names of the pictures it holds. */
   pictures: string[];
-  /** The bytes of one picture, read from the file and checked again. */
+  /**
+   * The bytes of one picture, read from the file and checked again. Where the source reads into a
+   * buffer, every picture passes through one, so the bytes last only until the next call.
+   */
   readPicture(name: string): Promise<Uint8Array>;
 }
 
@@ -159,6 +162,13 @@ export interface ByteSource {
   readonly size: number;
   /** The bytes from `start` up to `end`. */
   read(start: number, end: number): Promise<Uint8Array>;
+  /**
+   * Where the source can: fills `target` with the bytes from `start` and gives them, in `target`'s
+   * memory (fewer only at the end of the file). A source that takes the buffer over, as a byte
+   * stream does, gives a new view of that memory and leaves `target` detached. Lets a reader pass
+   * many entries through one buffer instead of leaving one per entry for the collector.
+   */
+  readInto?(start: number, target: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>>;
 }
 
 export function bytesSource(bytes: Uint8Array): ByteSource {
@@ -167,10 +177,63 @@ export function bytesSource(bytes: Uint8Array): ByteSource {
 
 /** A picked file, read part by part as it is needed, so the whole file is never in memory. */
 export function blobSource(blob: Blob): ByteSource {
+  const read = async (start: number, end: number): Promise<Uint8Array> =>
+    new Uint8Array(await blob.slice(start, end).arrayBuffer());
   return {
     size: blob.size,
-    read: async (start, end) => new Uint8Array(await blob.slice(start, end).arrayBuffer()),
+    read,
+    async readInto(start, target) {
+      let reader: ReadableStreamBYOBReader;
+      try {
+        reader = blob
+          .slice(start, start + target.length)
+          .stream()
+          .getReader({ mode: 'byob' });
+      } catch {
+        // A browser whose file streams are not byte streams: a copy, as a plain read makes.
+        const bytes = await read(start, start + target.length);
+        target.set(bytes);
+        return target.subarray(0, bytes.length);
+      }
+      // Each read takes the buffer over and gives it back as a new view of the same memory.
+      let buffer = target.buffer;
+      let done = 0;
+      try {
+        while (done < target.length) {
+          const chunk = await reader.read(
+            new Uint8Array(buffer, target.byteOffset + done, target.length - done),
+          );
+          if (chunk.value === undefined) throw new Error('The file could not be read.');
+          buffer = chunk.value.buffer;
+          if (chunk.done) break;
+          done += chunk.value.byteLength;
+        }
+      } finally {
+        reader.releaseLock();
+      }
+      return new Uint8Array(buffer, target.byteOffset, done);
+    },
   };
+}
+
+/**
+ * One buffer that entries pass through in turn, where the source can read into it: a backup's
+ * pictures are read twice (checked, then staged), and a fresh buffer for each would leave twice
+ * their size for the collector, which may not come before the restore ends. Bytes it gives last
+ * until its next read.
+ */
+class PassingBuffer {
+  private bytes = new Uint8Array(new ArrayBuffer(0));
+
+  async read(source: ByteSource, start: number, end: number): Promise<Uint8Array> {
+    if (source.readInto === undefined) return source.read(start, end);
+    // Grown to the largest entry yet; a detached buffer (a failed stream read) has length 0.
+    if (this.bytes.length < end - start) this.bytes = new Uint8Array(new ArrayBuffer(end - start));
+    const length = this.bytes.length;
+    const got = await source.readInto(start, this.bytes.subarray(0, end - start));
+    this.bytes = new Uint8Array(got.buffer, 0, length);
+    return got;
+  }
 }
 
 /** One entry of the zip's central directory. */
@@ -267,15 +330,20 @@ function formatMegabytes(bytes: number): string {
 /**
  * The uncompressed bytes of one entry. A deflated entry is inflated into a buffer of the size the
  * directory declares, so a lying size cannot make it grow; whatever does not inflate whole is
- * damaged.
+ * damaged. The packed bytes pass through `passing`, so a stored entry's bytes last only until its
+ * next read; a deflated entry's are its own.
  */
-async function readEntry(source: ByteSource, entry: ZipEntryInfo): Promise<Uint8Array> {
+async function readEntry(
+  source: ByteSource,
+  entry: ZipEntryInfo,
+  passing: PassingBuffer,
+): Promise<Uint8Array> {
   const damaged = (): BackupProblem => new BackupProblem('checksum', entry.name);
   const header = reader(await source.read(entry.localOffset, entry.localOffset + LOCAL_HEADER_LENGTH));
   if (header.u32(0) !== LOCAL_HEADER_SIGNATURE) throw damaged();
   const start = entry.localOffset + LOCAL_HEADER_LENGTH + header.u16(26) + header.u16(28);
   if (start + entry.compressedSize > source.size) throw damaged();
-  const raw = await source.read(start, start + entry.compressedSize);
+  const raw = await passing.read(source, start, start + entry.compressedSize);
   if (entry.method === 0) {
     if (raw.length !== entry.size) throw damaged();
     return raw;
@@ -358,7 +426,8 @@ export async function openBackup(
   if (declared.size !== entries.length) throw new BackupProblem('mismatch', 'a name appears twice');
   const manifestInfo = declared.get(MANIFEST_NAME);
   if (!manifestInfo || manifestInfo.size > MAX_MANIFEST_BYTES) throw new BackupProblem('notBackup');
-  const manifest = parseManifest(await readEntry(source, manifestInfo));
+  const passing = new PassingBuffer();
+  const manifest = parseManifest(await readEntry(source, manifestInfo, passing));
 
   const listed = new Map(manifest.entries.map((e) => [e.name, e]));
   for (const entry of entries) {
@@ -366,20 +435,21 @@ export async function openBackup(
       throw new BackupProblem('mismatch', `${entry.name} is not listed`);
     }
   }
-  const check = async (name: string): Promise<Uint8Array> => {
+  /** The entry's checked bytes; with `keep`, in a buffer of their own. */
+  const check = async (name: string, keep = false): Promise<Uint8Array> => {
     const expected = listed.get(name);
     const entry = declared.get(name);
     if (!expected || !entry) throw new BackupProblem('mismatch', `${name} is missing`);
     if (entry.size !== expected.size) throw new BackupProblem('checksum', name);
-    const data = await readEntry(source, entry);
+    const data = await readEntry(source, entry, passing);
     if (data.length !== expected.size || (await sha256Hex(data)) !== expected.sha256) {
       throw new BackupProblem('checksum', name);
     }
-    return data;
+    return keep && entry.method === 0 && source.readInto !== undefined ? data.slice() : data;
   };
 
   const boxes = new Map<string, Uint8Array>();
-  for (const box of manifest.boxes) boxes.set(box, await check(boxEntryName(box)));
+  for (const box of manifest.boxes) boxes.set(box, await check(boxEntryName(box), true));
   const pictures: string[] = [];
   const boxEntries = new Set(manifest.boxes.map(boxEntryName));
   for (const entry of manifest.entries) {
@@ -395,6 +465,7 @@ export async function openBackup(
   }
   if (pictures.length !== manifest.counts.pictures) throw new BackupProblem('mismatch', 'pictures');
 
-  // Checked again when read for the restore: a picked file may have changed on disk since.
+  // Checked again when read for the restore: a picked file may have changed on disk since. Each
+  // picture is checked and dropped before the next is read, so all pass through one buffer.
   return { manifest, boxes, pictures, readPicture: (name) => check(pictureEntryName(name)) };
 }

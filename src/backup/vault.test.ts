@@ -16,8 +16,20 @@ import { AppStorage } from '../Entity/AppStorage';
 import { SaveFailures } from '../saveStatus/saveFailures';
 import { DataVault, SNAPSHOTS_KEPT } from './vault';
 import { concatBytes } from '../../tarnel/test/support/bytes';
+import { blobSource, type ByteSource } from './backupFile';
 
 const boxFile = (name: string): string => `${DOCUMENTS}/${name.toLowerCase()}.tarnel`;
+
+/**
+ * The ways a backup file reaches the vault. A picked file reads into the vault's own buffer, which
+ * every picture passes through in turn: a picture held past the next read would come out wrong.
+ */
+const SOURCES: { what: string; of: (backup: Uint8Array) => Uint8Array | ByteSource }[] = [
+  { what: 'bytes in memory', of: (backup) => backup },
+  { what: 'a picked file', of: (backup) => blobSource(new Blob([backup as Uint8Array<ArrayBuffer>])) },
+];
+
+const picturePath = (i: number): string => `${DOCUMENTS}/pictures/picture-${i}.jpg`;
 
 function boxFiles(fs: MemoryFileSystem): (Uint8Array | undefined)[] {
   return KEPT_BOXES.map((name) => fs.fileBytes(boxFile(name)));
@@ -35,36 +47,37 @@ describe('backup and restore', () => {
     vi.restoreAllMocks();
   });
 
-  it('brings every record, setting and picture back onto an empty device', async () => {
-    const phone = await open();
-    fillStorage(phone, { tasks: 5, archived: 7, rewards: 4, pictures: 2 });
-    const before = visibleState(phone.storage);
-    const backup = await phone.vault.createBackup();
-    expect(backup.fileName).toBe('orrinet-backup-2026-05-10.zip');
-    expect(backup.manifest).toMatchObject({
-      format: 'orrinet-backup',
-      formatVersion: 1,
-      appVersion: '0.1.0',
-      createdAt: new Date(2026, 4, 10, 9).toISOString(),
-      counts: { tasks: 5, archivedTasks: 7, rewards: 4, pictures: 2 },
-      points: 1234,
-      boxes: KEPT_BOXES.map((n) => n.toLowerCase()),
-    });
+  it.each(SOURCES)(
+    'brings every record, setting and picture back onto an empty device, from $what',
+    async ({ of }) => {
+      const phone = await open();
+      fillStorage(phone, { tasks: 5, archived: 7, rewards: 4, pictures: 3, pictureSize: 5000 });
+      const before = visibleState(phone.storage);
+      const backup = await phone.vault.createBackup();
+      expect(backup.fileName).toBe('orrinet-backup-2026-05-10.zip');
+      expect(backup.manifest).toMatchObject({
+        format: 'orrinet-backup',
+        formatVersion: 1,
+        appVersion: '0.1.0',
+        createdAt: new Date(2026, 4, 10, 9).toISOString(),
+        counts: { tasks: 5, archivedTasks: 7, rewards: 4, pictures: 3 },
+        points: 1234,
+        boxes: KEPT_BOXES.map((n) => n.toLowerCase()),
+      });
 
-    const fresh = await open(new MemoryFileSystem());
-    const source = await fresh.vault.openBackupFile(concatBytes(backup.parts));
-    expect(source).toMatchObject({ tasks: 5, archivedTasks: 7, rewards: 4, points: 1234 });
-    await fresh.vault.restore(source);
-    await fresh.restart();
-    expect(visibleState(fresh.storage)).toEqual(before);
-    for (const i of [0, 1]) {
-      expect(fresh.fs.fileBytes(`${DOCUMENTS}/pictures/picture-${i}.jpg`)).toEqual(pictureBytes(i));
-    }
-    // The app works on: a change is stored and survives the next start.
-    fresh.storage.setPoints(7);
-    await fresh.restart();
-    expect(fresh.storage.getPoints()).toBe(7);
-  });
+      const fresh = await open(new MemoryFileSystem());
+      const source = await fresh.vault.openBackupFile(of(concatBytes(backup.parts)));
+      expect(source).toMatchObject({ tasks: 5, archivedTasks: 7, rewards: 4, points: 1234 });
+      await fresh.vault.restore(source);
+      await fresh.restart();
+      expect(visibleState(fresh.storage)).toEqual(before);
+      for (const i of [0, 1, 2]) expect(fresh.fs.fileBytes(picturePath(i))).toEqual(pictureBytes(i, 5000));
+      // The app works on: a change is stored and survives the next start.
+      fresh.storage.setPoints(7);
+      await fresh.restart();
+      expect(fresh.storage.getPoints()).toBe(7);
+    },
+  );
 
   it('keeps the data it replaced as a snapshot, and restoring that snapshot undoes the restore', async () => {
     const other = await open();
@@ -184,7 +197,7 @@ describe('a restore cut short', () => {
   }> {
     if (!made) {
       const other = await openVaultFixture();
-      fillStorage(other, { tasks: 4, archived: 1, rewards: 2, pictures: 1 });
+      fillStorage(other, { tasks: 4, archived: 1, rewards: 2, pictures: 2 });
       made = {
         backup: concatBytes((await other.vault.createBackup()).parts),
         newState: visibleState(other.storage),
@@ -197,14 +210,14 @@ describe('a restore cut short', () => {
     return { phone, ...made, oldFiles: boxFiles(phone.fs) };
   }
 
-  it(
-    'leaves the data whole, old or new, whichever file operation fails and whenever power is lost after',
+  it.each(SOURCES)(
+    'leaves the data whole, old or new, whichever file operation fails and whenever power is lost after, from $what',
     { timeout: 120_000 },
-    async () => {
+    async ({ of }) => {
       // Count the calls of one whole restore, then fail each of them in turn.
       const probe = await setUp();
       const start = probe.phone.fs.callCount;
-      await probe.phone.vault.restore(await probe.phone.vault.openBackupFile(probe.backup));
+      await probe.phone.vault.restore(await probe.phone.vault.openBackupFile(of(probe.backup)));
       const calls = probe.phone.fs.callCount - start;
       expect(calls).toBeGreaterThan(10);
 
@@ -212,7 +225,7 @@ describe('a restore cut short', () => {
       for (let n = 1; n <= calls; n++) {
         const { phone, backup, oldFiles, newState } = await setUp();
         const oldState = visibleState(phone.storage);
-        const source = await phone.vault.openBackupFile(backup);
+        const source = await phone.vault.openBackupFile(of(backup));
         phone.fs.failCall(n);
         const failed = await phone.vault.restore(source).then(
           () => false,
@@ -229,6 +242,12 @@ describe('a restore cut short', () => {
         const isNew = JSON.stringify(state) === JSON.stringify(newState);
         expect(isOld || isNew, `call ${n}`).toBe(true);
         outcomes.add(isOld ? 'old' : 'new');
+        // The pictures come with the new data, each whole, and not at all with the old.
+        for (const i of [0, 1]) {
+          expect(phone.fs.fileBytes(picturePath(i)), `call ${n}`).toEqual(
+            isNew ? pictureBytes(i) : undefined,
+          );
+        }
         expect(await phone.fs.exists(`${DOCUMENTS}/vault/restore-journal.json`)).toBe(false);
         await phone.close();
       }

@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { acquireOwnerFile, ownerPathOf } from '../src/platform/node/owner_file';
+import { acquireOwnerFile, ownerPathOf, releaseOwnerFile } from '../src/platform/node/owner_file';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { openBox } from './helpers';
 import { bundleChildScript } from './support/child_script';
@@ -148,5 +148,22 @@ describe('judging an owner file that is already there', () => {
     expect((await readdir(dir)).filter((name) => name.startsWith(path.slice(dir.length + 1)))).toEqual([
       path.slice(dir.length + 1),
     ]);
+  });
+});
+
+describe('the records of one process', () => {
+  it('name the process alike and tell two locks made one after another apart', async () => {
+    const dir = await mkdtemp(join(work, 'records-'));
+    const path = join(dir, 'box.lock.owner');
+    const first = (await acquireOwnerFile(path))!;
+    await releaseOwnerFile(path, first);
+    const second = (await acquireOwnerFile(path))!;
+    expect(await readFile(path, 'utf8')).toBe(second);
+    await releaseOwnerFile(path, second);
+    const [a, b] = [JSON.parse(first), JSON.parse(second)] as Record<string, unknown>[];
+    expect(a).toMatchObject({ pid: process.pid, host: hostname() });
+    expect({ ...b, nonce: a!.nonce }).toEqual(a);
+    expect(b!.nonce).not.toBe(a!.nonce);
+    expect(await readdir(dir)).toEqual([]);
   });
 });

@@ -60,6 +60,11 @@ export class BinaryReaderImpl implements BinaryReader {
   private _offset = 0;
   /** The lists and maps being read around the current value. */
   private _depth = 0;
+  /**
+   * Where set, a list read as a whole value notes in it where each of its elements starts, and then
+   * where it ends: the run of every element it decoded, for a check of other copies of that list.
+   */
+  elementStarts: number[] | undefined;
 
   constructor(bytes: Uint8Array, registry: TypeRegistry) {
     this._bytes = bytes;
@@ -93,13 +98,15 @@ export class BinaryReaderImpl implements BinaryReader {
     this._limit = this._bufferLength;
   }
 
+  // The hottest reads check their bytes themselves: decoding a long list ran about a tenth faster
+  // than with the shared check, which the engine did not inline into them.
   readByte(): number {
-    this._requireBytes(1);
+    if (this._offset >= this._limit) throw new RangeError(Messages.notEnoughBytes);
     return this._bytes[this._offset++]!;
   }
 
   readUint32(): number {
-    this._requireBytes(4);
+    if (this._limit - this._offset < 4) throw new RangeError(Messages.notEnoughBytes);
     const value = this._view.getUint32(this._offset, true);
     this._offset += 4;
     return value;
@@ -110,7 +117,7 @@ export class BinaryReaderImpl implements BinaryReader {
   }
 
   readDouble(): number {
-    this._requireBytes(8);
+    if (this._limit - this._offset < 8) throw new RangeError(Messages.notEnoughBytes);
     const value = this._view.getFloat64(this._offset, true);
     this._offset += 8;
     return value;
@@ -123,7 +130,7 @@ export class BinaryReaderImpl implements BinaryReader {
   /** Reads strict UTF-8: a malformed sequence raises the decoder's error and is never replaced. */
   readString(byteCount?: number): string {
     const count = byteCount ?? this.readUint32();
-    this._requireBytes(count);
+    if (this._limit - this._offset < count) throw new RangeError(Messages.notEnoughBytes);
     const start = this._offset;
     const text = count <= MANUAL_DECODE_MAX_BYTES ? decodeShort(this._bytes, start, count) : undefined;
     this._offset = start + count;
@@ -185,11 +192,20 @@ export class BinaryReaderImpl implements BinaryReader {
   }
 
   readList(): BoxValue[] {
+    const starts = this._depth === 0 ? this.elementStarts : undefined;
     this._enterNested();
     try {
       const count = this.readUint32();
       const items: BoxValue[] = [];
-      for (let i = 0; i < count; i++) items.push(this.read());
+      if (starts === undefined) {
+        for (let i = 0; i < count; i++) items.push(this.read());
+      } else {
+        for (let i = 0; i < count; i++) {
+          starts.push(this._offset);
+          items.push(this.read());
+        }
+        starts.push(this._offset);
+      }
       return items;
     } finally {
       this._depth--;
@@ -267,7 +283,8 @@ export class BinaryReaderImpl implements BinaryReader {
 
   /** Reads any value: its type-id byte, then its body. */
   read(): BoxValue {
-    const typeId = this.readByte();
+    if (this._offset >= this._limit) throw new RangeError(Messages.notEnoughBytes);
+    const typeId = this._bytes[this._offset++]!;
     switch (typeId) {
       case TypeId.null:
         return null;

@@ -290,23 +290,32 @@ describe('a displaced frame whose checksum-valid content cannot be decoded', () 
     expect(() => fastLoad(bytes, new RecordingKeystore())).toThrow(/unknown typeId: 13/);
   });
 
-  it('is found among copies of a long list that repeat one another, and reported as any other', async () => {
-    const copies = Array.from({ length: 6 }, (_, i) => encodeFrames([new Frame('tasks', taskList(100, i))]));
-    // One record's name in the fourth copy made malformed UTF-8, the frame sealed again.
-    const body = copies[3]!.slice(4, copies[3]!.length - 4);
-    body[Buffer.from(body).indexOf('Task number 00000050')] = 0x80;
-    copies[3] = sealedFrame(body);
-    const file = concatBytes(copies);
-    const { box, fs } = await openOn(file);
-    expect(box.recovery).toMatchObject({
-      kind: 'salvaged',
-      bytesDropped: copies[3].length,
-      framesSalvaged: 2,
-    });
-    expect(box.get('tasks')).toEqual(taskList(100, 5));
-    expect(hex(fs.fileBytes('/home/loadbox.tarnel.damaged-1')!)).toBe(hex(file));
-    await box.close();
-  });
+  it.each([
+    { copy: 0, what: 'the oldest' },
+    { copy: 3, what: 'one in the middle' },
+    { copy: 4, what: 'the one the last displaced' },
+  ])(
+    'is found among copies of a long list that repeat one another, in $what, and reported as any other',
+    async ({ copy }) => {
+      const copies = Array.from({ length: 6 }, (_, i) =>
+        encodeFrames([new Frame('tasks', taskList(100, i))]),
+      );
+      // One record's name made malformed UTF-8, the frame sealed again.
+      const body = copies[copy]!.slice(4, copies[copy]!.length - 4);
+      body[Buffer.from(body).indexOf('Task number 00000050')] = 0x80;
+      copies[copy] = sealedFrame(body);
+      const file = concatBytes(copies);
+      const { box, fs } = await openOn(file);
+      expect(box.recovery).toMatchObject({
+        kind: 'salvaged',
+        bytesDropped: copies[copy].length,
+        framesSalvaged: 5 - copy,
+      });
+      expect(box.get('tasks')).toEqual(taskList(100, 5));
+      expect(hex(fs.fileBytes('/home/loadbox.tarnel.damaged-1')!)).toBe(hex(file));
+      await box.close();
+    },
+  );
 
   it('opens the box without the frame, keeping the whole file beside it', async () => {
     const fs = new MemoryFileSystem();

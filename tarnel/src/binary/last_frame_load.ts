@@ -14,6 +14,9 @@ import { UNDECODABLE, ValueValidator } from './value_validator';
  */
 const UNDECODED_MAX_VALUE_BYTES = 256;
 
+/** A last value that is a list of at least this many bytes notes its elements as it is decoded. */
+const NOTED_LIST_MIN_BYTES = 4096;
+
 /**
  * What a load of each key's last frame needs of an empty key store: one index operation per frame
  * of the file, and a frame made only for each key's last one, or not even that.
@@ -38,10 +41,11 @@ export interface LastFrameSink {
 /**
  * Loads a scan's frames into an empty key store: each key's last frame decoded and stored (a small
  * value only checked to decode, and decoded when first read), every earlier one only checked to
- * decode, as a displaced frame must (a long list against the key's copy before it, so that what
- * repeats is not walked again). Gives false where a frame's content does not decode, leaving the
- * store to be cleared: the caller then loads in file order instead, which finds the first such
- * frame in file order and stops there.
+ * decode, as a displaced frame must. The displaced frames are checked newest first, a long list
+ * against the key's copy after it (the last one, as decoded, for the newest), so that what repeats
+ * is not walked again. Gives false where a frame's content does not decode, leaving the store to
+ * be cleared: the caller then loads in file order instead, which finds the first such frame in file
+ * order and stops there.
  */
 export function loadLastFrames(
   scan: FrameScan,
@@ -54,6 +58,8 @@ export function loadLastFrames(
   const isDeletion = (i: number): boolean => valueStarts[i] === starts[i]! + lengths[i]! - CRC_BYTES;
   const validator = new ValueValidator(bytes, registry);
   const loaded = new LoadedFrames(bytes, reader, starts);
+  /** Where the elements of each key's last value lie, where it is a long list. */
+  let noted: Map<BoxKey, number[]> | undefined;
   const entryOf = (i: number): Frame | number | undefined => {
     const start = starts[i]!;
     const valueStart = valueStarts[i]!;
@@ -68,7 +74,18 @@ export function loadLastFrames(
       return i;
     }
     // A value the walk refuses, or cannot judge, is left to the decoder, whose error counts.
-    return reader.readCheckedFrame(start, lengths[i]!, keys[i], valueStart);
+    if (valueEnd - valueStart < NOTED_LIST_MIN_BYTES || bytes[valueStart] !== TypeId.list) {
+      return reader.readCheckedFrame(start, lengths[i]!, keys[i], valueStart);
+    }
+    const elementStarts: number[] = [];
+    reader.elementStarts = elementStarts;
+    try {
+      const frame = reader.readCheckedFrame(start, lengths[i]!, keys[i], valueStart);
+      (noted ??= new Map()).set(keys[i]!, elementStarts);
+      return frame;
+    } finally {
+      reader.elementStarts = undefined;
+    }
   };
   let last: Uint8Array;
   try {
@@ -78,10 +95,13 @@ export function loadLastFrames(
   }
   let check: RepeatedListCheck | undefined;
   let displaced = 0;
-  for (let i = 0; i < starts.length; i++) {
+  for (let i = starts.length - 1; i >= 0; i--) {
     if (last[i] === 1 || isDeletion(i)) continue;
     displaced++;
-    check ??= new RepeatedListCheck(bytes, validator);
+    if (check === undefined) {
+      check = new RepeatedListCheck(bytes, validator);
+      for (const [key, elementStarts] of noted ?? []) check.seed(key, elementStarts);
+    }
     if (!decodes(check, reader, keys[i]!, starts[i]!, lengths[i]!, valueStarts[i]!)) return false;
   }
   sink.addDisplaced(displaced);

@@ -11,6 +11,11 @@ const COUNT_BYTES = 4;
 const MISSES_BEFORE_SPARSE = 4;
 /** How often, in elements, a list that stopped matching is tried again. */
 const SPARSE_TRY_EVERY = 8;
+/**
+ * Runs are first compared this far byte by byte: a run that does not repeat mostly differs within its
+ * first element, and a look at its first bytes costs a small part of the native compare's toll.
+ */
+const HEAD_BYTES = 64;
 /** Where a changed list's elements lie against its earlier copy: in place, one later, one earlier. */
 const SHIFTS = [0, 1, -1] as const;
 
@@ -39,6 +44,16 @@ export class RepeatedListCheck {
     private readonly _bytesEqual = nativeBytesEqual,
   ) {
     this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
+  }
+
+  /**
+   * Takes a list that the decoder read whole as the key's last list checked: `starts` holds where
+   * each of its elements starts, then where it ends (as `BinaryReaderImpl.elementStarts` notes
+   * them). What decoded there decodes wherever its bytes lie again, so copies are matched against
+   * it as against a walked one; that they then decode the walk may not tell, but the decoder would.
+   */
+  seed(key: BoxKey, starts: number[]): void {
+    if (this._bytesEqual !== undefined && starts.length > 1) this._lists.set(key, { starts, shift: 0 });
   }
 
   /** `ValueValidator.skipValue` of the key's value from `offset`, reading nothing at or past `limit`. */
@@ -140,6 +155,10 @@ export class RepeatedListCheck {
   private _runRepeats(earlier: number[], from: number, elements: number, at: number, limit: number): boolean {
     const base = earlier[from]!;
     const length = earlier[from + elements]! - base;
-    return at + length <= limit && this._bytesEqual!(this._bytes, base, at, length);
+    if (at + length > limit) return false;
+    const bytes = this._bytes;
+    const head = Math.min(length, HEAD_BYTES);
+    for (let i = 0; i < head; i++) if (bytes[base + i] !== bytes[at + i]) return false;
+    return head === length || this._bytesEqual!(bytes, base + head, at + head, length - head);
   }
 }

@@ -35,6 +35,24 @@ export interface FileSystem {
   lock(path: string): Promise<FileLock>;
   /** Makes a rename or create in this directory durable (a no-op where the platform has no such step). */
   syncDirectory(path: string): Promise<void>;
+  /**
+   * Optional, where one call costs less than several (a file system behind a worker): everything
+   * opening the box `name` in `directory` does to its files, as `openBoxFilesStepByStep` of the file
+   * backend does it, in one call, with the same outcome on success and on failure.
+   */
+  openBoxFiles?(directory: string, name: string): Promise<BoxFiles>;
+}
+
+/** A box's files as its open leaves them: its lock held, a handle open on its file, and the bytes read. */
+export interface BoxFiles {
+  lock: FileLock;
+  /** The box file's path. */
+  path: string;
+  handle: FileHandle;
+  /** The file's length when opened. */
+  length: number;
+  /** The whole file, read once the handle was open. */
+  bytes: Uint8Array;
 }
 
 /** A random-access handle. Once closed, every call but `close` rejects. */

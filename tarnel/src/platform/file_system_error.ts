@@ -32,11 +32,16 @@ export function inUseError(path: string): FileSystemError {
   return new FileSystemError('EBUSY', `File is in use: ${path}`, path);
 }
 
+/** What an absolute path in normal form lacks: an empty, "." or ".." segment, a NUL, a trailing "/". */
+const NOT_NORMAL = /\/\/|\/\.\.?(?:\/|$)|\0|.\/$/;
+
 /**
  * Normalises an absolute "/"-separated path: repeated and trailing separators go. Relative paths
  * and "." or ".." segments are refused, so a path can never reach outside the tree it names.
  */
 export function normalizePath(path: string): string {
+  // Nearly every path is in normal form already: one test spares the split and the join.
+  if (path.startsWith('/') && !NOT_NORMAL.test(path)) return path;
   if (!path.startsWith('/')) {
     throw new FileSystemError('EINVAL', `Path is not absolute: ${path}`, path);
   }

@@ -1,9 +1,9 @@
 import type { BoxOptions } from '../../box/box_options';
 import { defaultFileSystem } from '../../platform/default_file_system';
-import type { FileLock, FileSystem } from '../../platform/file_system';
+import type { BoxFiles, FileSystem } from '../../platform/file_system';
 import { Messages, TarnelError } from '../../tarnel_error';
+import { openBoxFiles } from './open_box_files';
 import { StorageBackendVm } from './storage_backend_vm';
-import { findTarnelFileAndCleanUp, lockPathOf } from './tarnel_files';
 
 /** Finds or creates a box's files in the home directory and opens the file backend on them. */
 export class BackendManager {
@@ -24,26 +24,9 @@ export class BackendManager {
     if (path === undefined || path === null) throw new TarnelError(Messages.noHomePath);
     const directory = path.endsWith(this.separator) ? path.slice(0, -1) : path;
     const fs = this.fileSystem;
-    if (!(await fs.exists(directory))) await fs.mkdirs(directory);
-
-    const lock = await fs.lock(lockPathOf(directory, name));
-    let backend: StorageBackendVm | undefined;
-    try {
-      const boxPath = await findTarnelFileAndCleanUp(name, directory, fs);
-      backend = new StorageBackendVm(fs, directory, boxPath, lock.path, lock, options);
-      await backend.open();
-      return backend;
-    } catch (error) {
-      await releaseQuietly(lock);
-      throw error;
-    }
-  }
-}
-
-async function releaseQuietly(lock: FileLock): Promise<void> {
-  try {
-    await lock.release({ deleteFile: true });
-  } catch {
-    // Already failing: the first error is the one to report.
+    const files: BoxFiles = await openBoxFiles(fs, directory, name);
+    const backend = new StorageBackendVm(fs, directory, files.path, files.lock.path, files.lock, options);
+    backend.adoptOpened(files.handle, files.length, files.bytes);
+    return backend;
   }
 }

@@ -137,6 +137,8 @@ export class StorageBackendVm implements StorageBackend {
   private _openGroup: WriteGroup | undefined;
   private _idleFlush: ReturnType<typeof setTimeout> | undefined;
   private _recovery: RecoveryReport | null = null;
+  /** The file's bytes as read when it was opened, until `initialize` loads them. */
+  private _openedBytes: Uint8Array | undefined;
   /** Encodes the appends; one write at a time uses it, and only until its bytes are written. */
   private _appendEncoder: BinaryWriterImpl | undefined;
   /** The encoding of each frame that `encodeAhead` encoded, until its write has ended. */
@@ -220,8 +222,20 @@ export class StorageBackendVm implements StorageBackend {
     return this._recovery;
   }
 
+  /**
+   * Takes the handle, length and bytes of a box file opened before (see `openBoxFiles`), as `open`
+   * would have made them; `initialize` then loads those bytes instead of reading the file again.
+   */
+  adoptOpened(handle: FileHandle, length: number, bytes: Uint8Array): void {
+    this.readRaf = handle;
+    this.writeRaf = handle;
+    this._writeOffset = length;
+    this._openedBytes = bytes;
+  }
+
   /** (Re)opens the box file's handle; the write offset becomes the file's length. */
   async open(): Promise<void> {
+    this._openedBytes = undefined;
     const handle = await this._fileSystem.open(this.boxPath);
     let length: number;
     try {
@@ -245,7 +259,8 @@ export class StorageBackendVm implements StorageBackend {
     this._registry = registry;
     this._keystore = keystore;
     const raf = this._handle();
-    const bytes = await this._fileSystem.readFile(this.boxPath);
+    const bytes = this._openedBytes ?? (await this._fileSystem.readFile(this.boxPath));
+    this._openedBytes = undefined;
     const loadedNewest: Frame[] = [];
     this._loadedNewest = loadedNewest;
     this._undecoded = undefined;

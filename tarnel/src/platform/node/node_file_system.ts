@@ -46,8 +46,8 @@ const DIRECT_IO_MAX_BYTES = 1 << 20;
 export class NodeFileSystem implements FileSystem {
   async exists(path: string): Promise<boolean> {
     try {
-      fs.statSync(normalizePath(path));
-      return true;
+      // A missing file is the common answer (a box's compaction file): no error is made for it.
+      return fs.statSync(normalizePath(path), { throwIfNoEntry: false }) !== undefined;
     } catch (error) {
       if (isCode(error, 'ENOENT') || isCode(error, 'ENOTDIR')) return false;
       throw error;

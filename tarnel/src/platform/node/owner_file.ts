@@ -37,12 +37,7 @@ const TAKEOVER_ATTEMPTS = 3;
  * holds it. Stale owner files are taken over.
  */
 export async function acquireOwnerFile(ownerPath: string): Promise<string | undefined> {
-  const record = JSON.stringify({
-    pid: process.pid,
-    start: ownStartTime(),
-    host: hostname(),
-    nonce: uniqueSuffix(),
-  } satisfies OwnerRecord);
+  const record = ownRecord();
   for (let attempt = 0; attempt < TAKEOVER_ATTEMPTS; attempt++) {
     if (createWhole(ownerPath, record)) return record;
     const found = readIfExists(ownerPath);
@@ -80,7 +75,7 @@ export async function releaseOwnerFile(ownerPath: string, record: string): Promi
 /** Makes the file with the text unless one exists; gives whether it did. */
 function createWhole(path: string, text: string): boolean {
   const draft = `${path}.${process.pid}-${uniqueSuffix()}.tmp`;
-  fs.writeFileSync(draft, text, { flag: 'wx' });
+  writeNew(draft, text);
   try {
     fs.linkSync(draft, path);
     return true;
@@ -89,7 +84,7 @@ function createWhole(path: string, text: string): boolean {
     // A file system without hard links: an exclusive create, whose text follows at once.
     if (!isCode(error, 'EPERM') && !isCode(error, 'ENOTSUP') && !isCode(error, 'EOPNOTSUPP')) throw error;
     try {
-      fs.writeFileSync(path, text, { flag: 'wx' });
+      writeNew(path, text);
       return true;
     } catch (createError) {
       if (isCode(createError, 'EEXIST')) return false;
@@ -101,6 +96,18 @@ function createWhole(path: string, text: string): boolean {
     } catch {
       // Already gone.
     }
+  }
+}
+
+/** Writes a new file, failing where one exists: the calls themselves, spared the general wrapper's work. */
+function writeNew(path: string, text: string): void {
+  const fd = fs.openSync(path, 'wx');
+  try {
+    for (let done = 0, bytes = Buffer.from(text); done < bytes.length;) {
+      done += fs.writeSync(fd, bytes, done, bytes.length - done);
+    }
+  } finally {
+    fs.closeSync(fd);
   }
 }
 
@@ -184,10 +191,32 @@ function ownStartTime(): string | null {
   return ownStart.start;
 }
 
-/** Tells apart the files and records of one process; the process id beside it keeps processes apart. */
-function uniqueSuffix(): string {
-  return `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`;
+/**
+ * A new owner record of this process. What names the process is made once (none of it changes
+ * while it runs); only the nonce is new at each lock.
+ */
+function ownRecord(): string {
+  ownRecordHead ??= JSON.stringify({ pid: process.pid, start: ownStartTime(), host: hostname() }).slice(
+    0,
+    -1,
+  );
+  return `${ownRecordHead},"nonce":"${uniqueSuffix()}"}`;
 }
+
+let ownRecordHead: string | undefined;
+
+/**
+ * Tells apart the files and records of one process (and of each thread in it, which has a copy of
+ * this module of its own); the process id beside it keeps processes apart. A random start, then a
+ * count: unique in this copy however many come in one millisecond.
+ */
+function uniqueSuffix(): string {
+  suffixCount++;
+  return `${suffixStart}${suffixCount.toString(36)}`;
+}
+
+const suffixStart = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}-`;
+let suffixCount = 0;
 
 function isCode(error: unknown, code: string): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;

@@ -1,6 +1,7 @@
-import type { FileHandle, FileLock, FileSystem } from '../file_system';
+import type { BoxFiles, FileHandle, FileLock, FileSystem } from '../file_system';
 import { FileSystemError, checkCount, checkReadRange, normalizePath } from '../file_system_error';
-import type { OpfsRequestBody, OpfsResponse, OpfsValue } from './opfs_protocol';
+import { takeEarlyWorker } from './early_worker';
+import type { OpfsBoxFiles, OpfsRequestBody, OpfsResponse, OpfsValue } from './opfs_protocol';
 
 interface Pending {
   resolve(value: OpfsValue): void;
@@ -8,6 +9,12 @@ interface Pending {
 }
 
 function startWorker(): Worker {
+  const early = takeEarlyWorker();
+  if (early !== undefined) {
+    if (early.error === undefined) return early.worker;
+    early.worker.terminate();
+    throw new Error(`The file worker failed: ${early.error}`);
+  }
   // Written out in full here so that the bundler finds the worker and bundles it.
   return new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module' });
 }
@@ -76,6 +83,22 @@ export class OpfsFileSystem implements FileSystem {
 
   async syncDirectory(path: string): Promise<void> {
     await this.request({ op: 'syncDirectory', path: normalizePath(path) });
+  }
+
+  /** One message for every step of a box's open; the worker runs the opens of several boxes together. */
+  async openBoxFiles(directory: string, name: string): Promise<BoxFiles> {
+    const files = (await this.request({
+      op: 'openBoxFiles',
+      directory: normalizePath(directory),
+      name,
+    })) as OpfsBoxFiles;
+    return {
+      lock: new OpfsLock(this, files.lockPath, files.lock),
+      path: files.path,
+      handle: new OpfsHandle(this, files.path, files.handle),
+      length: files.length,
+      bytes: files.bytes,
+    };
   }
 
   /**

@@ -1,6 +1,8 @@
 /**
  * The messages between `OpfsFileSystem` on the page and its worker. Every request carries an id;
- * the worker runs requests one at a time, in arrival order, and answers each with the same id.
+ * the worker runs requests one at a time, in arrival order, and answers each with the same id. The
+ * one exception: box opens ("openBoxFiles") posted one after another run together, and each is
+ * answered when it ends; a request posted after them starts once all of them have ended.
  * Paths are normalised on the page. Handles and locks live in the worker and are named by number.
  */
 export type OpfsRequestBody =
@@ -12,12 +14,23 @@ export type OpfsRequestBody =
   | { op: 'write'; handle: number; data: Uint8Array; position: number; flush?: boolean }
   | { op: 'length' | 'flush' | 'close'; handle: number }
   | { op: 'truncate'; handle: number; length: number }
-  | { op: 'release'; handle: number; deleteFile: boolean };
+  | { op: 'release'; handle: number; deleteFile: boolean }
+  | { op: 'openBoxFiles'; directory: string; name: string };
 
 export type OpfsRequest = OpfsRequestBody & { id: number };
 
-/** The result of a request: a handle number, bytes, a count, a flag or nothing. */
-export type OpfsValue = number | boolean | Uint8Array | undefined;
+/** The result of a request: a handle number, bytes, a count, a flag, a box's files or nothing. */
+export type OpfsValue = number | boolean | Uint8Array | OpfsBoxFiles | undefined;
+
+/** A box's files opened in the worker (see `BoxFiles`), with its lock and handle by number. */
+export interface OpfsBoxFiles {
+  lock: number;
+  lockPath: string;
+  handle: number;
+  path: string;
+  length: number;
+  bytes: Uint8Array;
+}
 
 /** `dom` marks a DOMException, which the page rebuilds with the same name and message. */
 export type OpfsResponse =

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { OpfsRequestBody } from './opfs_protocol';
+import type { OpfsBoxFiles, OpfsRequestBody } from './opfs_protocol';
 import { OpfsRequests } from './opfs_requests';
 
 // A small origin-private tree in memory. Its handles name entries, not paths, as some browsers'
@@ -38,6 +38,13 @@ function domError(name: string): DOMException {
   return new DOMException(`fake: ${name}`, name);
 }
 
+/** Every call of the fake tree's handles counts; the `failAt`-th fails before it has any effect. */
+const faults = { calls: 0, failAt: Infinity };
+
+function step(): void {
+  if (++faults.calls === faults.failAt) throw domError('UnknownError');
+}
+
 interface Counts {
   root: number;
   getDirectoryHandle: number;
@@ -61,14 +68,25 @@ function dirHandle(dir: Dir, counts: Counts): FileSystemDirectoryHandle {
     return made;
   };
   const handle = {
+    kind: 'directory',
     async getDirectoryHandle(name: string, options?: { create?: boolean }) {
+      step();
       counts.getDirectoryHandle++;
       return dirHandle(child(name, Dir, options?.create ?? false), counts);
     },
     async getFileHandle(name: string, options?: { create?: boolean }) {
+      step();
       return fileHandle(child(name, File, options?.create ?? false));
     },
+    async *entries() {
+      step();
+      live();
+      for (const [name, entry] of [...dir.children]) {
+        yield [name, entry instanceof Dir ? dirHandle(entry, counts) : { kind: 'file' }];
+      }
+    },
     async removeEntry(name: string) {
+      step();
       const found = child(name, Entry, false);
       if (found instanceof File && found.open) throw domError('NoModificationAllowedError');
       dir.children.delete(name);
@@ -84,16 +102,19 @@ function fileHandle(file: File): FileSystemFileHandle {
   };
   return {
     async getFile() {
+      step();
       live();
       const copy = file.bytes.slice();
       return { arrayBuffer: async () => copy.buffer };
     },
     async createSyncAccessHandle() {
+      step();
       live();
       if (file.open) throw domError('NoModificationAllowedError');
       file.open = true;
       return {
         read: (buffer: Uint8Array, { at }: { at: number }) => {
+          step();
           const part = file.bytes.subarray(at, at + buffer.length);
           buffer.set(part);
           return part.length;
@@ -106,11 +127,15 @@ function fileHandle(file: File): FileSystemFileHandle {
           return data.length;
         },
         truncate: (size: number) => {
+          step();
           const cut = new Uint8Array(size);
           cut.set(file.bytes.subarray(0, size));
           file.bytes = cut;
         },
-        getSize: () => file.bytes.length,
+        getSize: () => {
+          step();
+          return file.bytes.length;
+        },
         flush: () => {
           if (file.failFlush) throw domError('InvalidStateError');
           file.flushed = file.bytes.slice();
@@ -121,6 +146,7 @@ function fileHandle(file: File): FileSystemFileHandle {
       };
     },
     async move(to: FileSystemDirectoryHandle, name: string) {
+      step();
       live();
       const target = dirsOfHandles.get(to)!;
       if (!target.attached) throw domError('NotFoundError');
@@ -173,6 +199,18 @@ function tree() {
       let entry: Entry = root;
       for (const s of path.split('/').filter(Boolean)) entry = (entry as Dir).children.get(s)!;
       return entry as File;
+    },
+    /** Every file's path under the root, with "(open)" after those a handle holds. */
+    listing(): string[] {
+      const paths: string[] = [];
+      const walk = (dir: Dir, at: string) => {
+        for (const [name, entry] of dir.children) {
+          if (entry instanceof Dir) walk(entry, `${at}/${name}`);
+          else paths.push(`${at}/${name}${(entry as File).open ? ' (open)' : ''}`);
+        }
+      };
+      walk(root, '');
+      return paths.sort();
     },
   };
   return { counts, requests, other };
@@ -340,6 +378,20 @@ describe('OpfsRequests', () => {
     });
   });
 
+  it('knows the directories in the root once warmed up, and still answers as if uncached when they go', async () => {
+    const { counts, requests, other } = tree();
+    other.writeFile('/documents/f', [1]);
+    other.writeFile('/other/g', [2]);
+    const fs = requests();
+    fs.warmUp();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(await fs.run({ op: 'readFile', path: '/documents/f' })).toEqual(Uint8Array.of(1));
+    expect(counts.getDirectoryHandle).toBe(0);
+    other.remove('/other');
+    other.writeFile('/other/g', [3]);
+    expect(await fs.run({ op: 'readFile', path: '/other/g' })).toEqual(Uint8Array.of(3));
+  });
+
   it('tries the root again on the next call after the warm-up lookup fails', async () => {
     let failures = 1;
     const root = new Dir('', true);
@@ -355,5 +407,78 @@ describe('OpfsRequests', () => {
     expect(counts.root).toBe(1);
     expect(await fs.run({ op: 'exists', path: '/x' })).toBe(false);
     expect(counts.root).toBe(2);
+  });
+
+  describe('a box open in one request', () => {
+    const open: OpfsRequestBody = { op: 'openBoxFiles', directory: '/home', name: 'box' };
+
+    it('settles the files, holds the lock and the box file, and gives its bytes and usable handles', async () => {
+      const { requests, other } = tree();
+      // A compaction file alone is a finished copy whose rename was cut short: it becomes the box file.
+      other.writeFile('/home/box.tarnelc', [5, 6, 7]);
+      const worker = requests();
+      const files = (await worker.run(open)) as OpfsBoxFiles;
+      expect([files.path, files.lockPath, files.length, Array.from(files.bytes)]).toEqual([
+        '/home/box.tarnel',
+        '/home/box.lock',
+        3,
+        [5, 6, 7],
+      ]);
+      expect(other.listing()).toEqual(['/home/box.lock (open)', '/home/box.tarnel (open)']);
+      expect(await outcome(worker, open)).toEqual({ ok: false, name: 'NoModificationAllowedError' });
+      expect(await outcome(worker, { op: 'read', handle: files.handle, length: 2, position: 1 })).toEqual({
+        ok: true,
+        value: [6, 7],
+      });
+      await worker.run({ op: 'close', handle: files.handle });
+      await worker.run({ op: 'release', handle: files.lock, deleteFile: true });
+      expect(other.listing()).toEqual(['/home/box.tarnel']);
+    });
+
+    it('lets one of two opens of the same box run together win, and the other take nothing', async () => {
+      const { requests, other } = tree();
+      other.writeFile('/home/box.tarnel', [1]);
+      const worker = requests();
+      const both = await Promise.all([outcome(worker, open), outcome(worker, open)]);
+      expect(both.map((o) => o.ok).sort()).toEqual([false, true]);
+      expect(both.find((o) => !o.ok)).toEqual({ ok: false, name: 'NoModificationAllowedError' });
+      expect(other.listing()).toEqual(['/home/box.lock (open)', '/home/box.tarnel (open)']);
+    });
+
+    it('gives back what it took, at whichever call it fails, so the next open works', async () => {
+      try {
+        for (let n = 1; ; n++) {
+          const { requests, other } = tree();
+          other.writeFile('/home/box.tarnel', [1, 2, 3]);
+          other.writeFile('/home/box.tarnelc', [9]);
+          const worker = requests();
+          const run = worker.run.bind(worker);
+          let lockTaken = false;
+          worker.run = async (request) => {
+            const value = await run(request);
+            if (request.op === 'lock') lockTaken = true;
+            return value;
+          };
+          faults.calls = 0;
+          faults.failAt = n;
+          const first = await outcome(worker, open);
+          faults.failAt = Infinity;
+          if (first.ok) {
+            expect(faults.calls).toBeLessThan(n);
+            break;
+          }
+          expect(first).toEqual({ ok: false, name: 'UnknownError' });
+          // No handle left open, and a lock once taken released with its file (one that could not
+          // be taken may leave its file, free); the box file as it was.
+          expect(other.listing().filter((p) => p.endsWith('(open)'))).toEqual([]);
+          if (lockTaken) expect(other.listing()).not.toContain('/home/box.lock');
+          expect(Array.from(other.file('/home/box.tarnel').bytes)).toEqual([1, 2, 3]);
+          const again = (await worker.run(open)) as OpfsBoxFiles;
+          expect(Array.from(again.bytes)).toEqual([1, 2, 3]);
+        }
+      } finally {
+        faults.failAt = Infinity;
+      }
+    });
   });
 });

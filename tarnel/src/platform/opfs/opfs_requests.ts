@@ -2,8 +2,10 @@
 // it can run over any origin-private directory tree. A sync access handle is exclusive per file
 // across every page and worker of the origin, so an open handle or a lock here keeps out every other
 // holder.
+import { openBoxFilesStepByStep } from '../../backend/vm/open_box_files';
 import { parentPath } from '../file_system_error';
-import type { OpfsRequestBody, OpfsValue } from './opfs_protocol';
+import type { OpfsBoxFiles, OpfsRequestBody, OpfsValue } from './opfs_protocol';
+import { WorkerFileSystem, type WorkerHandle, type WorkerLock } from './worker_file_system';
 
 interface Held {
   path: string;
@@ -24,15 +26,29 @@ interface Held {
 export class OpfsRequests {
   private readonly held = new Map<number, Held>();
   private readonly heldPaths = new Map<string, Held>();
+  /** Paths whose open is under way: box opens run together, and each path has one holder at most. */
+  private readonly opening = new Set<string>();
   private readonly directories = new Map<string, FileSystemDirectoryHandle>();
   private root: Promise<FileSystemDirectoryHandle> | undefined;
   private nextHandle = 1;
 
   constructor(private readonly getRoot: () => Promise<FileSystemDirectoryHandle>) {}
 
-  /** Starts looking up the root, so that the first request need not wait for it. */
+  /**
+   * Starts looking up the root and the directories in it, which every path walks through, so that
+   * the first requests need not wait for them (the platform's first lookups also cost the most).
+   */
   warmUp(): void {
-    this.rootDirectory().catch(() => {});
+    const known = async (): Promise<void> => {
+      const root = await this.rootDirectory();
+      for await (const [name, handle] of root.entries()) {
+        const path = `/${name}`;
+        if (handle.kind === 'directory' && !this.directories.has(path)) {
+          this.directories.set(path, handle as FileSystemDirectoryHandle);
+        }
+      }
+    };
+    known().catch(() => {});
   }
 
   async run(request: OpfsRequestBody): Promise<OpfsValue> {
@@ -103,7 +119,27 @@ export class OpfsRequests {
         return undefined;
       case 'release':
         return this.release(request.handle, request.deleteFile);
+      case 'openBoxFiles':
+        return this.openBoxFiles(request.directory, request.name);
     }
+  }
+
+  /** A box's open, every step of it here, so that the page waits for one answer instead of several. */
+  private async openBoxFiles(directory: string, name: string): Promise<OpfsBoxFiles> {
+    const files = await openBoxFilesStepByStep(
+      new WorkerFileSystem((request) => this.run(request)),
+      directory,
+      name,
+    );
+    const lock = files.lock as WorkerLock;
+    return {
+      lock: lock.id,
+      lockPath: lock.path,
+      handle: (files.handle as WorkerHandle).id,
+      path: files.path,
+      length: files.length,
+      bytes: files.bytes,
+    };
   }
 
   private async exists(path: string): Promise<boolean> {
@@ -131,15 +167,25 @@ export class OpfsRequests {
 
   private async open(path: string, isLock: boolean, truncate: boolean): Promise<number> {
     const existing = this.heldPaths.get(path);
-    if (existing) {
+    if (existing || this.opening.has(path)) {
       throw new DOMException(
-        existing.isLock && isLock ? `Lock is held by another owner: ${path}` : `File is in use: ${path}`,
+        (existing?.isLock ?? true) && isLock
+          ? `Lock is held by another owner: ${path}`
+          : `File is in use: ${path}`,
         'NoModificationAllowedError',
       );
     }
     const name = fileName(path);
-    const file = await this.inDirectory(parentPath(path), (dir) => dir.getFileHandle(name, { create: true }));
-    const access = await file.createSyncAccessHandle({ mode: 'readwrite' });
+    this.opening.add(path);
+    let access: FileSystemSyncAccessHandle;
+    try {
+      const file = await this.inDirectory(parentPath(path), (dir) =>
+        dir.getFileHandle(name, { create: true }),
+      );
+      access = await file.createSyncAccessHandle({ mode: 'readwrite' });
+    } finally {
+      this.opening.delete(path);
+    }
     try {
       if (isLock || truncate) access.truncate(0);
     } catch (error) {
@@ -213,7 +259,7 @@ export class OpfsRequests {
   }
 
   private refuseHeld(path: string): void {
-    if (this.heldPaths.has(path)) {
+    if (this.heldPaths.has(path) || this.opening.has(path)) {
       throw new DOMException(`File is in use: ${path}`, 'NoModificationAllowedError');
     }
   }

@@ -1,7 +1,8 @@
 // The worker behind `OpfsFileSystem`: it holds the sync access handles, which exist only in a
-// dedicated worker, and answers each request in arrival order.
+// dedicated worker, and answers the requests in arrival order (box opens apart, see opfs_protocol).
 import type { OpfsRequest, OpfsResponse } from './opfs_protocol';
 import { OpfsRequests } from './opfs_requests';
+import { RequestQueue } from './request_queue';
 
 /** The worker's global scope, typed by hand: the DOM and worker typings cannot both be loaded. */
 const scope = self as unknown as {
@@ -9,14 +10,9 @@ const scope = self as unknown as {
   postMessage(message: OpfsResponse, transfer: Transferable[]): void;
 };
 const requests = new OpfsRequests(() => navigator.storage.getDirectory());
-let queue: Promise<void> = Promise.resolve();
+const queue = new RequestQueue<OpfsRequest>(answer, (request) => request.op === 'openBoxFiles');
 
-scope.onmessage = (event: MessageEvent<OpfsRequest>) => {
-  const request = event.data;
-  // One request at a time, so that answers come in the order the requests were posted.
-  // One request that could not be answered must not hold back every later one.
-  queue = queue.then(() => answer(request)).catch(() => undefined);
-};
+scope.onmessage = (event: MessageEvent<OpfsRequest>) => queue.add(event.data);
 // The page starts this worker before its first call; the root is then ready when that call comes.
 requests.warmUp();
 
@@ -26,6 +22,7 @@ async function answer(request: OpfsRequest): Promise<void> {
   try {
     const value = await requests.run(request);
     if (value instanceof Uint8Array) transfer.push(value.buffer);
+    else if (typeof value === 'object') transfer.push(value.bytes.buffer);
     response = { id: request.id, ok: true, value };
   } catch (error) {
     response = failure(request.id, error);
