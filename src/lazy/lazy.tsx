@@ -97,13 +97,9 @@ export function warmWhenIdle(): void {
     fetch(`${base}${LAZY_CHUNKS_FILE}`)
       .then((response) => (response.ok ? (response.json() as Promise<string[]>) : []))
       .then((files) => {
-        const pending = files.map((file) => `${base}${file}`);
         const next = (): void => {
-          const href = pending.shift();
-          if (href === undefined) return;
-          const compiled = compileAhead(href);
-          if (compiled) void compiled.then(() => whenIdle(next));
-          else next();
+          const file = files.shift();
+          if (file !== undefined) compileAhead(`${base}${file}`, () => whenIdle(next));
         };
         next();
       })
@@ -112,21 +108,14 @@ export function warmWhenIdle(): void {
 }
 
 /**
- * Has the browser fetch and compile the module at `href` without running it, and resolves when it
- * has (or has failed to: first use tries again); null if the page has the module already (the first
- * script's own chunks, or one loaded by now).
+ * Has the browser fetch and compile the module at `href` without running it, then calls `then`
+ * (also when that failed: first use tries again). A module the page has already is not fetched
+ * again: the browser keeps one copy of each.
  */
-function compileAhead(href: string): Promise<void> | null {
-  const url = new URL(href, document.baseURI).href;
-  for (const element of document.querySelectorAll<HTMLLinkElement | HTMLScriptElement>('link, script[src]')) {
-    if ((element instanceof HTMLLinkElement ? element.href : element.src) === url) return null;
-  }
+function compileAhead(href: string, then: () => void): void {
   const link = document.createElement('link');
   link.rel = 'modulepreload';
   link.href = href;
-  const done = new Promise<void>((resolve) => {
-    link.onload = link.onerror = () => resolve();
-  });
+  link.onload = link.onerror = then;
   document.head.appendChild(link);
-  return done;
 }
