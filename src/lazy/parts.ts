@@ -12,7 +12,12 @@ const pointsPicker = lazyModule(async () => {
 });
 const taskDialog = lazyModule(() => import('../Element/ManageTaskDialog'));
 const newDayDialogs = lazyModule(() => import('./newDayDialogs'));
-const statistics = lazyModule(() => import('../stats/openStatistics'));
+const statistics = lazyModule(() => {
+  // The screen's own chunk is asked for beside the opener's rather than after it (the opener's
+  // request then finds it under way); a screen that fails to load is the opener's to tell.
+  import('../stats/StatisticsDialog').catch(() => undefined);
+  return import('../stats/openStatistics');
+});
 const rewardsScreen = lazyModule(() => import('../Page/RewardsScreen'));
 const settingsScreen = lazyModule(() => import('../Page/SettingsScreen'));
 const snackBar = lazyModule(() => import('../platform/snackbar'));
