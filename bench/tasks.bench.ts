@@ -115,6 +115,8 @@ export async function touchTap(cdp: CDPSession, point: { x: number; y: number })
 /** A tap to measure: what to tap, and what (unmeasured) puts the page back afterwards. */
 export interface TapPlan {
   kind: TapKind;
+  /** Where a tap of its kind goes, where that makes a difference to its cost (a tab change's tab). */
+  to?: string;
   /** What to tap (its middle, or 60 px in from its left edge if that is nearer). */
   target: (page: Page) => Locator;
   /** Waits until the tap has shown its result. */
@@ -140,11 +142,13 @@ function appPlans(): TapPlan[] {
   for (let i = 0; i < 4; i++) {
     plans.push({
       kind: 'tab change',
+      to: 'Future',
       target: (p) => nav(p, 'Future'),
       shown: (p) => p.locator('[data-tab="Upcoming"]').waitFor(),
     });
     plans.push({
       kind: 'tab change',
+      to: 'Today',
       target: (p) => nav(p, 'Today'),
       shown: (p) => p.getByTestId('task-card').first().waitFor(),
     });
@@ -169,6 +173,7 @@ function appPlans(): TapPlan[] {
 
 export interface TapResult {
   kind: TapKind;
+  to?: string;
   liftToFrame: number;
   work: Breakdown;
   /** The counted tasks' thread time (ms) by what started each (its first event, a frame, ...). */
@@ -306,6 +311,7 @@ export async function measureTaps(
   if (process.env.BENCH_TAPS_DUMP) dumpFirstOfEachKind(thread, plans, markAt);
   const results = plans.map((plan, i) => ({
     kind: plan.kind,
+    to: plan.to,
     liftToFrame: lifts[i]!,
     ...analyse(thread, markAt(`tap:${i}`), markAt(`quiet:${i}`)),
   }));
@@ -479,6 +485,24 @@ export default async function benchmark(): Promise<void> {
           figure({
             name: `${what}: main-thread work (median of ${ofKind.length}; ${describeWork(work)})`,
             value: work.total,
+            unit: 'ms',
+          });
+        }
+        // The median of a kind whose taps differ by where they go (Today draws more than Future)
+        // falls between the groups; each group's own median shows which one moved.
+        const places = [...new Set(ofKind.map((r) => r.to).filter((to) => to !== undefined))];
+        if (places.length < 2) continue;
+        for (const to of places) {
+          const toPlace = ofKind.filter((r) => r.to === to);
+          const placeLift = median(toPlace.map((r) => r.liftToFrame));
+          figure({
+            name: `  to ${to}: main-thread work (median of ${toPlace.length})`,
+            value: medianWork(toPlace).total,
+            unit: 'ms',
+          });
+          figure({
+            name: `  to ${to}: finger lift to next frame (the floor: ${floor.toFixed(1)} ms)`,
+            value: placeLift,
             unit: 'ms',
           });
         }

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openPhone, type Phone } from './harness/phone';
 import { startPreview, type Preview } from './harness/preview';
 import { touchDrag } from './harness/touch';
+import { PRELOAD_AT_THE_LATEST_MS } from '../scripts/font_preload';
 
 const DIST = process.env.ORRINET_DIST ?? 'dist';
 
@@ -341,6 +342,58 @@ describe('the splash', () => {
     expect(fonts.length).toBeGreaterThan(0);
     expect(fonts.filter((font, i) => fonts.indexOf(font) !== i)).toEqual([]);
     expect(fonts.filter((font) => font.includes('basic-latin-700'))).toEqual([]);
+  });
+
+  it('should be on screen before any font file is asked for, and the app should still draw in its fonts', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await page.goto(phone.baseUrl);
+    await page.getByRole('navigation').waitFor();
+    const timings = await page.evaluate(() => ({
+      painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      pageIn: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseEnd,
+      fonts: performance
+        .getEntriesByType('resource')
+        .filter((entry) => /\.woff2?$/.test(entry.name))
+        .map((entry) => entry.startTime),
+    }));
+    expect(timings.fonts.length).toBeGreaterThan(0);
+    // On a machine too busy to draw the splash in time, the page's timer starts them instead.
+    const earliest = Math.min(timings.painted, timings.pageIn + PRELOAD_AT_THE_LATEST_MS);
+    expect(Math.min(...timings.fonts)).toBeGreaterThan(earliest);
+    await page.evaluate(() => document.fonts.ready);
+    expect(
+      await page.evaluate(() => [
+        document.fonts.check('24px "Material Icons"'),
+        document.fonts.check('14px Montserrat', 'Today'),
+        document.fonts.check('500 14px Montserrat', 'Today'),
+      ]),
+    ).toEqual([true, true, true]);
+  });
+
+  it('should not hold the fonts back on a start the service worker serves', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await page.goto(phone.baseUrl);
+    await page.getByRole('navigation').waitFor();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.reload();
+    await page.getByRole('navigation').waitFor();
+    // The first screen's fonts are asked for while the page is read, so before anything is drawn.
+    const timings = await page.evaluate(() => {
+      const preloaded = new Set(
+        [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="font"]')].map((l) => l.href),
+      );
+      return {
+        painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+        fonts: performance
+          .getEntriesByType('resource')
+          .filter((entry) => preloaded.has(entry.name))
+          .map((entry) => entry.startTime),
+      };
+    });
+    expect(timings.fonts.length).toBeGreaterThan(0);
+    expect(Math.max(...timings.fonts)).toBeLessThan(timings.painted);
   });
 });
 

@@ -5,6 +5,12 @@
 // The preloads are put in by a small script in the page rather than as <link rel="preload"> in its
 // head: the browser holds the page's first frame back until fonts preloaded from the markup have
 // come, and the splash, drawn from the page alone, needs none of them.
+//
+// On a first visit they start once the splash is on screen, not before: until then the page's few
+// round trips carry only the page and the app's scripts, which are what the app waits for, and the
+// fonts still come long before the scripts have run and opened the store. Should the splash never be
+// drawn, a timer starts them anyway. A start served by the service worker fetches nothing over the
+// network, and there the fonts start at once, so that they are in before the app's first frame.
 import type { Plugin } from 'vite';
 
 /**
@@ -16,12 +22,25 @@ const FIRST_SCREEN_FONTS = [
   /^material-icons-[^.]*\.woff2$/,
 ];
 
-/** The page's script that preloads `hrefs` as fonts. */
+/** How long after the page has come the fonts start at the latest, if the splash has not been drawn. */
+export const PRELOAD_AT_THE_LATEST_MS = 1000;
+
+/**
+ * The page's script that preloads `hrefs` as fonts: at once when the service worker serves the page,
+ * else once the splash has been drawn. The page is not minified, so the script is written short.
+ */
 export function fontPreloadScript(hrefs: readonly string[]): string {
   return (
-    `${JSON.stringify(hrefs)}.forEach(function (href) { var link = document.createElement('link'); ` +
-    `link.rel = 'preload'; link.as = 'font'; link.type = 'font/woff2'; link.crossOrigin = ''; ` +
-    `link.href = href; document.head.appendChild(link); });`
+    `(function(){var started=false;function preload(){if(started)return;started=true;` +
+    `${JSON.stringify(hrefs)}.forEach(function(href){var link=document.createElement('link');` +
+    `link.rel='preload';link.as='font';link.type='font/woff2';link.crossOrigin='';link.href=href;` +
+    `document.head.appendChild(link)})}` +
+    `var Observer=window.PerformanceObserver,worker=navigator.serviceWorker;` +
+    `if((worker&&worker.controller)||!Observer||(Observer.supportedEntryTypes||[]).indexOf('paint')<0)` +
+    `return preload();` +
+    `new Observer(function(list,observer){if(list.getEntriesByName('first-contentful-paint').length){` +
+    `observer.disconnect();preload()}}).observe({type:'paint',buffered:true});` +
+    `setTimeout(preload,${PRELOAD_AT_THE_LATEST_MS})})();`
   );
 }
 

@@ -3,6 +3,11 @@ declare module 'subset-font' {
   export default function subsetFont(
     font: Uint8Array,
     text: string,
-    options?: { targetFormat?: 'woff2' | 'woff' | 'truetype' | 'sfnt' },
+    options?: {
+      targetFormat?: 'woff2' | 'woff' | 'truetype' | 'sfnt';
+      /** The OpenType layout features to keep (all of them when left out). */
+      keepFeatures?: readonly string[];
+      noHinting?: boolean;
+    },
   ): Promise<Uint8Array>;
 }

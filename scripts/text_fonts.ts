@@ -1,6 +1,6 @@
 // The first screen waits for Montserrat's latin faces, 19 KB a weight, most of it accented letters and
 // signs that the screen seldom shows. This build plugin cuts each weight's basic latin (printable
-// ASCII) into a face of its own, some 11 KB, which the page preloads (scripts/font_preload.ts); the
+// ASCII) into a face of its own, some 8 KB, which the page preloads (scripts/font_preload.ts); the
 // whole latin file stays behind it for every other latin character, fetched only when a text on the
 // screen holds one. The other scripts' faces are left as they are.
 //
@@ -28,6 +28,17 @@ const BASIC_RANGE = 'U+0000-007F';
 const REST_OF_LATIN =
   'U+0080-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD';
 
+/**
+ * The OpenType features the browser's shaper applies to horizontal latin text by default. The app
+ * asks for no others (no small caps, figure styles or stylistic sets), so the glyphs and rules only
+ * those reach are left out of the cut faces. So is the hinting, which the phone's rasteriser does
+ * not use; a face without it draws the same pixels.
+ */
+const SHAPING_FEATURES = [
+  ...['abvm', 'blwm', 'ccmp', 'locl', 'mark', 'mkmk', 'rlig', 'rvrn', 'ltra', 'ltrm'],
+  ...['calt', 'clig', 'curs', 'dist', 'kern', 'liga', 'rclt', 'frac', 'numr', 'dnom'],
+];
+
 /** The file name of a weight's basic latin face. */
 export function basicFaceFile(weight: string): string {
   return `montserrat-basic-latin-${weight}-normal.woff2`;
@@ -40,7 +51,11 @@ export async function writeBasicFaces(): Promise<void> {
   await mkdir(TEXT_FONT_DIR, { recursive: true });
   for (const weight of WEIGHTS) {
     const source = await readFile(join(SOURCE_DIR, `montserrat-latin-${weight}-normal.woff2`));
-    const cut = await subsetFont(source, printable, { targetFormat: 'woff2' });
+    const cut = await subsetFont(source, printable, {
+      targetFormat: 'woff2',
+      keepFeatures: SHAPING_FEATURES,
+      noHinting: true,
+    });
     // Written aside and renamed, so a build running at the same time never reads half a font.
     const name = basicFaceFile(weight);
     const aside = join(TEXT_FONT_DIR, `${name}.${process.pid}.tmp`);

@@ -48,15 +48,27 @@ export function HomePage(): ReactNode {
 
   const taskType = TASK_TYPES[selectedIndex];
   let body: ReactNode;
-  if (taskType !== undefined) body = <TasksByTypeScreen key="tasks" type={taskType} />;
-  else if (selectedIndex === 3) body = <RewardsScreen key="rewards" />;
-  else body = <SettingsScreen key="settings" />;
+  let bodyKey: string;
+  if (taskType !== undefined) {
+    bodyKey = 'tasks';
+    body = <TasksByTypeScreen type={taskType} />;
+  } else if (selectedIndex === 3) {
+    bodyKey = 'rewards';
+    body = <RewardsScreen />;
+  } else {
+    bodyKey = 'settings';
+    body = <SettingsScreen />;
+  }
 
   return (
     <div style={PAGE_STYLE}>
       <main style={MAIN_STYLE}>
         <TabErrorBoundary tab={selectedIndex}>
-          <Suspense fallback={null}>{body}</Suspense>
+          {/* Keyed by the screen: a boundary kept across screens would hold the task screen, hidden,
+              while a tab's code loads, and give it back alive if the user returned before it came. */}
+          <Suspense key={bodyKey} fallback={null}>
+            {body}
+          </Suspense>
         </TabErrorBoundary>
       </main>
       <SaveFailureSlot />

@@ -1,7 +1,6 @@
 import '@fontsource/montserrat/400.css';
 import '@fontsource/montserrat/500.css';
 import '@fontsource/montserrat/700.css';
-import { CssBaseline, ThemeProvider } from '@mui/material';
 import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setWriteTurnScheduler } from '../tarnel/src/backend/vm/storage_backend_vm';
@@ -13,11 +12,9 @@ import { openAppStorage } from './startup/openAppStorage';
 import { finishInterruptedRestore, keepDailySnapshots, tellWhatRecoveryDid } from './backup/appVault';
 import { getApplicationDocumentsDirectory } from './platform/documentsDirectory';
 import { log, logError } from './platform/log';
-import { checkRequirements, explainOpenFailure, installFallbacks } from './platform/requirements';
-import { describeStartupFailure, StartupFailureScreen } from './platform/startupFailure';
+import { checkRequirements, installFallbacks } from './platform/requirements';
 import { hideSystemBars, requestPersistentStorage } from './platform/systemBars';
 import { afterNextPaint } from './platform/writeTurn';
-import { appTheme } from './theme';
 
 export { HomePage } from './HomePage';
 export { MyApp } from './MyApp';
@@ -37,13 +34,15 @@ export async function main(container: HTMLElement): Promise<void> {
   performance.mark(STARTUP_MARKS.scriptStarted);
   installFallbacks();
   const root = createRoot(container);
-  const showFailure = (error: unknown): void => {
-    logError(error);
-    root.render(
-      <ThemeProvider theme={appTheme}>
-        <CssBaseline />
-        <StartupFailureScreen error={error} />
-      </ThemeProvider>,
+  const showFailure = (error: unknown, duringOpen = false): void => {
+    failurePath().then(
+      (path) => path.showStartupFailure(root, error, duringOpen),
+      // Not even the message could be loaded: the error itself, in plain text, beats an endless splash.
+      (loadError: unknown) => {
+        logError(error);
+        logError('The start-up failure screen could not be loaded:', loadError);
+        container.textContent = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+      },
     );
   };
   const unmet = checkRequirements();
@@ -60,9 +59,7 @@ export async function main(container: HTMLElement): Promise<void> {
     storage = await openStorageWithRetry();
     performance.mark(STARTUP_MARKS.storeOpened);
   } catch (error) {
-    showFailure(
-      describeStartupFailure(error).kind === 'unreadable' ? await explainOpenFailure(error) : error,
-    );
+    showFailure(error, true);
     return;
   }
   // As a transition, the first render yields to the browser every few milliseconds instead of
@@ -93,11 +90,23 @@ async function openStorageWithRetry(): Promise<AppStorage> {
       return await openAppStorage({ getDocumentsDirectory: getApplicationDocumentsDirectory, store: Tarnel });
     } catch (error) {
       const delay = RETRY_DELAYS_MS[attempt];
-      if (delay === undefined || describeStartupFailure(error).kind !== 'openElsewhere') throw error;
+      if (delay === undefined || (await failureKind(error)) !== 'openElsewhere') throw error;
       log('Boxes are held elsewhere, trying again.');
       await new Promise((resolve) => setTimeout(resolve, delay));
     }
   }
+}
+
+/** What start-up does when it fails: loaded only then, so the first script goes without it. */
+function failurePath(): Promise<typeof import('./startup/showStartupFailure')> {
+  return import('./startup/showStartupFailure');
+}
+
+function failureKind(error: unknown): Promise<string | undefined> {
+  return failurePath().then(
+    (path) => path.describeStartupFailure(error).kind,
+    () => undefined,
+  );
 }
 
 const container = document.getElementById('root');

@@ -27,6 +27,7 @@ import { argbToCss } from '../theme';
 import { pickColor, pickDate, pickIcon, PointsPicker } from '../lazy/parts';
 import { SwipeActionPane, type SwipeAction, type SwipePane } from './SwipeActionPane';
 import { TaskStepProgressBar } from './TaskStepProgressBar';
+import { stopUnansweredEvents } from './unansweredEvents';
 import './taskCard.css';
 
 /** What a card needs of its screen: the operations through which it changes the task at its index. */
@@ -58,6 +59,7 @@ const LONG_PRESS_MS = 500;
 // the browser far less than the same declarations set inline on every element of every card.
 /** The 40 px circles: the icon, the repeat mark and the points. */
 const BADGE_CLASS = 'orrinet-task-badge';
+const CARD_CLASS = 'orrinet-task-card';
 const STRIKE: CSSProperties = { textDecoration: 'line-through' };
 const REPEAT_BADGE_STYLE: CSSProperties = { background: argbToCss(REPEAT_BADGE) };
 /** A pointer that moves farther than this before the long press fires is a drag or a scroll. */
@@ -157,6 +159,9 @@ export const TaskCard = memo(
 
 function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNode {
   const { type } = screen;
+  // A card is made of plain elements that answer none of a tap's hover and touch events (no
+  // toolkit parts with their ripples): those stop before the app's event root.
+  stopUnansweredEvents(`.${CARD_CLASS}`);
   useRedrawOnChange(screen.subscribe, () => cardSignature(task, screen.type));
   countRender('TaskCard', task.name);
   const write = (): void => screen.saveTask(storage, task, index);
@@ -261,7 +266,7 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
       data-testid="task-card"
       start={start}
       end={end}
-      className="orrinet-task-card"
+      className={CARD_CLASS}
       style={task.isCompleted ? COMPLETED_CARD_STYLE : OPEN_CARD_STYLE}
     >
       <CardRow

@@ -625,11 +625,19 @@ export class AppStorage {
   }
 
   private _loadEntries(entries: readonly TaskEntry[], decoded?: DecodedTasks): void {
-    this.tasks.length = 0;
-    this.taskMaps = entries.map((entry) => entry.map);
-    this.taskKeys = entries.map((entry) => entry.key);
-    if (decoded) for (const task of decoded.read(this.taskMaps)) this.tasks.push(task);
-    else for (const map of this.taskMaps) this.tasks.push(Task.fromMap(map));
+    // Plain loops: a change of tab runs this too seldom for the engine to optimise a call per task.
+    const count = entries.length;
+    const maps = new Array<RecordMap>(count);
+    const keys = new Array<number>(count);
+    for (let i = 0; i < count; i++) {
+      maps[i] = entries[i]!.map;
+      keys[i] = entries[i]!.key;
+    }
+    this.taskMaps = maps;
+    this.taskKeys = keys;
+    const tasks = decoded ? decoded.read(maps) : maps.map((map) => Task.fromMap(map));
+    this.tasks.length = count;
+    for (let i = 0; i < count; i++) this.tasks[i] = tasks[i]!;
   }
 
   private _updateAt(

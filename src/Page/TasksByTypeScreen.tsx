@@ -1,4 +1,3 @@
-import { Button } from '@mui/material';
 import { memo, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppStorage, type ErasedArchive } from '../Entity/AppStorage';
 import { Task, type TaskTabType } from '../Entity/Task';
@@ -8,6 +7,7 @@ import { ArchiveExpiredTasksDialog, ManageTaskDialog, NewDayRecapDialog } from '
 import { startOfDay } from '../platform/clock';
 import { showDialog } from '../platform/dialogs';
 import { appNow } from '../stats/day';
+import { ContainedButton } from '../platform/PlainButtons';
 import { Icons, MaterialIcon } from '../platform/icons';
 import { KeptMounted } from '../platform/KeptMounted';
 import { afterNextFrame, useAfterFirstFrame, useOnResumed } from '../platform/lifecycle';
@@ -17,6 +17,7 @@ import { useRedrawOnChange } from '../platform/redrawOnChange';
 import { showSnackBar } from '../platform/snackbarQueue';
 import { themeGradient } from '../theme';
 import { Header, type HeaderProps } from './Part/Header';
+import './tabButtons.css';
 import { TaskList, type TaskListEntry as Entry } from './Part/TaskList';
 
 export type { TaskTabType } from '../Entity/Task';
@@ -411,21 +412,9 @@ const TodayButtons = memo(function TodayButtons({ actions }: { actions: BottomAc
   );
 });
 
-const BUTTON_SX = Object.fromEntries(
-  Object.values(BUTTON_COLORS).map((color) => [
-    color,
-    {
-      minWidth: 64,
-      minHeight: 64,
-      borderRadius: '8px',
-      backgroundColor: color,
-      color: '#FFFFFF',
-      textTransform: 'none',
-      pointerEvents: 'auto',
-      '& .MuiButton-startIcon': { marginRight: '8px', marginLeft: 0 },
-      '&:hover': { backgroundColor: color },
-    },
-  ]),
+/** Each colour's background, one object per colour so a redraw passes the same style. */
+const BUTTON_STYLES = Object.fromEntries(
+  Object.values(BUTTON_COLORS).map((color) => [color, { backgroundColor: color }]),
 );
 
 function TabButton({
@@ -440,22 +429,25 @@ function TabButton({
   onPress: () => unknown;
 }): ReactNode {
   return (
-    <Button
-      variant="contained"
+    <ContainedButton
+      className="orrinet-tab-button"
+      style={BUTTON_STYLES[color]}
       onClick={() => runLogged(onPress)}
       startIcon={<MaterialIcon codePoint={icon} />}
-      sx={BUTTON_SX[color]}
     >
       {label}
-    </Button>
+    </ContainedButton>
   );
 }
 
+// The loops over the whole list below are plain ones: they run once per change of tab, too seldom
+// for the engine to optimise them, and a call per task is most of their cost.
 function shownEntries(tasks: readonly Task[], type: TaskTabType, now: Date): Entry[] {
   const entries: Entry[] = [];
-  tasks.forEach((task, index) => {
+  for (let index = 0; index < tasks.length; index++) {
+    const task = tasks[index]!;
     if (isShownIn(type, task, now)) entries.push({ task, index });
-  });
+  }
   return entries;
 }
 
@@ -466,9 +458,10 @@ function shownEntries(tasks: readonly Task[], type: TaskTabType, now: Date): Ent
 function useSameEntries(entries: Entry[]): Entry[] {
   const last = useRef(entries);
   const previous = last.current;
-  const same =
-    previous.length === entries.length &&
-    previous.every((e, i) => e.task === entries[i]!.task && e.index === entries[i]!.index);
+  let same = previous.length === entries.length;
+  for (let i = 0; same && i < entries.length; i++) {
+    same = previous[i]!.task === entries[i]!.task && previous[i]!.index === entries[i]!.index;
+  }
   if (!same) last.current = entries;
   return last.current;
 }

@@ -10,7 +10,7 @@ interface Started {
   element: Element;
   keyframes: Keyframe[];
   options: KeyframeAnimationOptions;
-  animation: { playState: AnimationPlayState };
+  animation: { playState: AnimationPlayState; cancel: () => void };
 }
 let started: Started[] = [];
 
@@ -19,7 +19,12 @@ beforeEach(() => {
   Object.defineProperty(HTMLElement.prototype, 'animate', {
     configurable: true,
     value(this: Element, keyframes: Keyframe[], options: KeyframeAnimationOptions) {
-      const animation = { playState: 'running' as AnimationPlayState };
+      const animation = {
+        playState: 'running' as AnimationPlayState,
+        cancel() {
+          this.playState = 'idle';
+        },
+      };
       started.push({ element: this, keyframes, options, animation });
       return animation as Animation;
     },
@@ -48,11 +53,18 @@ describe('BottomBar selection', () => {
     expect(started).toEqual([]);
 
     rerender(<BottomBar selectedIndex={2} onChange={onChange} />);
-    const colours = started.filter((s) => s.keyframes[0]!.color !== undefined);
-    expect(colours.map((s) => [s.element, s.keyframes.map((k) => k.color)])).toEqual([
-      [item('Today'), [NAV_BAR_SELECTED_COLOR, 'black']],
-      [item('Future'), ['black', NAV_BAR_SELECTED_COLOR]],
+    // The colours fade as a brightness filter; the item going dark holds its colour meanwhile.
+    const fades = started.filter((s) => s.keyframes[0]!.filter !== undefined);
+    expect(fades.map((s) => [s.element, s.keyframes.map((k) => k.filter), s.options.fill])).toEqual([
+      [item('Today'), ['brightness(1)', 'brightness(0)'], 'forwards'],
+      [item('Future'), ['brightness(0)', 'brightness(1)'], undefined],
     ]);
+    const holds = started.filter((s) => s.keyframes[0]!.color !== undefined);
+    const timing = (s: Started) => [s.options.duration, s.options.easing];
+    expect(holds.map((s) => [s.element, s.keyframes.map((k) => k.color), ...timing(s)])).toEqual([
+      [item('Today'), [NAV_BAR_SELECTED_COLOR, NAV_BAR_SELECTED_COLOR], ...timing(fades[0]!)],
+    ]);
+    expect(holds[0]!.options.fill).toBeUndefined();
     // Labels take their new size at once and are scaled from the old one (12 and 14 px).
     const labels = started.filter((s) => s.keyframes[0]!.transform !== undefined);
     expect(labels.map((s) => [s.element.textContent, s.keyframes[0]!.transform])).toEqual([
@@ -66,6 +78,18 @@ describe('BottomBar selection', () => {
     started = [];
     rerender(<BottomBar selectedIndex={2} onChange={onChange} />);
     expect(started).toEqual([]);
+  });
+
+  it("lets go of an item's kept darkening at its next change of selection", () => {
+    const onChange = vi.fn();
+    const { rerender } = render(<BottomBar selectedIndex={1} onChange={onChange} />);
+    rerender(<BottomBar selectedIndex={2} onChange={onChange} />);
+    const darkening = started.find((s) => s.element === item('Today') && s.keyframes[0]!.filter)!;
+    rerender(<BottomBar selectedIndex={3} onChange={onChange} />);
+    expect(darkening.animation.playState).toBe('running');
+    // Today selected again brightens from dark, without the filter it was left with.
+    rerender(<BottomBar selectedIndex={1} onChange={onChange} />);
+    expect(darkening.animation.playState).toBe('idle');
   });
 });
 
@@ -107,6 +131,10 @@ describe('BottomBar press ripple', () => {
     fireEvent.pointerUp(item('Rewards'));
     expect(ripples('Rewards')).toHaveLength(1);
     expect(started.at(-1)!.keyframes).toEqual([{ opacity: 1 }, { opacity: 0 }]);
+    // Its delay running out later starts no second ripple, which would stay unfaded.
+    const afterLift = started.length;
+    act(() => void vi.advanceTimersByTime(TOUCH_DELAY_MS));
+    expect([ripples('Rewards').length, started.length]).toEqual([1, afterLift]);
 
     // A touch the browser takes over (a scroll, say) before the delay shows nothing.
     press(item('Settings'), 'touch');

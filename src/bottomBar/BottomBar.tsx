@@ -11,7 +11,7 @@ import {
 import { Icons, MaterialIcon } from '../platform/icons';
 import { argbToCss, NAV_BAR_COLOR, NAV_BAR_HEIGHT, NAV_BAR_SELECTED_COLOR } from '../theme';
 import { rippleOnPress } from './pressRipple';
-import { animateItemChange, LABEL_PX, SELECTED_LABEL_PX, type ItemLook } from './selectionMotion';
+import { animateItemChange, DARK, LABEL_PX, SELECTED_LABEL_PX, type ItemLook } from './selectionMotion';
 
 export const NAV_ITEMS = [
   { label: 'History', icon: Icons.update },
@@ -21,7 +21,8 @@ export const NAV_ITEMS = [
   { label: 'Settings', icon: Icons.tune },
 ] as const;
 
-const ITEM_COLOR = 'black';
+// Black, so that the change of selection fades it as a filter (see selectionMotion).
+const ITEM_COLOR = DARK;
 const LOOK: ItemLook = { color: ITEM_COLOR, labelPx: LABEL_PX };
 const SELECTED_LOOK: ItemLook = { color: NAV_BAR_SELECTED_COLOR, labelPx: SELECTED_LABEL_PX };
 

@@ -152,8 +152,9 @@ export function rippleOnPress(bar: HTMLElement): () => void {
     cancelPending();
     const { clientX, clientY } = event;
     const start = (): void => {
-      pending = null;
-      pendingStart = null;
+      // A lift before the delay starts the ripple itself: its timer must not start a second one,
+      // which nothing would ever fade.
+      cancelPending();
       end = startRipple(item, clientX, clientY, boxes.get(item));
     };
     if (event.pointerType === 'touch') {

@@ -1,5 +1,6 @@
-import { Box, Button, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { ContainedButton } from './PlainButtons';
 import { logError } from './log';
 
 interface Props {
@@ -50,9 +51,7 @@ export class TabErrorBoundary extends Component<Props, State> {
           {error instanceof Error ? `${error.name}: ${error.message}` : String(error)}
         </Typography>
         <Box>
-          <Button variant="contained" onClick={() => this.setState({ error: null })}>
-            Try again
-          </Button>
+          <ContainedButton onClick={() => this.setState({ error: null })}>Try again</ContainedButton>
         </Box>
       </Box>
     );

@@ -1,5 +1,6 @@
+// @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { runLogged } from './log';
+import { flushLog, log, logError, runLogged } from './log';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -26,5 +27,40 @@ describe('runLogged', () => {
     expect(action).toHaveBeenCalledTimes(1);
     await Promise.resolve();
     expect(errors).not.toHaveBeenCalled();
+  });
+});
+
+describe('log', () => {
+  afterEach(() => {
+    flushLog();
+    vi.unstubAllGlobals();
+  });
+
+  it('should write a line at once where the browser has no idle time to offer', () => {
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => {});
+    log('Now');
+    expect(lines).toHaveBeenCalledWith('Now');
+  });
+
+  it('should write the lines in idle time, in order, and before a later error', () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal('requestIdleCallback', (callback: () => void) => idle.push(callback));
+    const written: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => written.push(line));
+    vi.spyOn(console, 'error').mockImplementation((line: string) => written.push(`error: ${line}`));
+
+    log('one');
+    log('two');
+    expect(written).toEqual([]);
+    expect(idle).toHaveLength(1);
+    idle[0]!();
+    expect(written).toEqual(['one', 'two']);
+
+    log('three');
+    logError('broke');
+    log('four');
+    expect(written).toEqual(['one', 'two', 'three', 'error: broke']);
+    window.dispatchEvent(new Event('pagehide'));
+    expect(written).toEqual(['one', 'two', 'three', 'error: broke', 'four']);
   });
 });

@@ -6,9 +6,9 @@ import {
   installFallbacks,
   isWellFormedFallback,
   SUPPORTED_BROWSERS,
-  workerFeatureReport,
   type Scope,
 } from './requirements';
+import { workerFeatureReport } from './workerRequirements';
 import { describeStartupFailure } from './startupFailure';
 
 /** A stand-in global scope: a class per name, with the methods listed on its prototype. */

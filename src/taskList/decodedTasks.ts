@@ -18,13 +18,19 @@ export class DecodedTasks {
 
   /** The records of `maps`, in order: those read before, unchanged and in place, the others decoded. */
   read(maps: readonly RecordMap[]): Task[] {
-    return maps.map((map, index) => {
+    const tasks = new Array<Task>(maps.length);
+    for (let index = 0; index < maps.length; index++) {
+      const map = maps[index]!;
       const known = this.byMap.get(map);
-      if (known !== undefined && known.index === index && holdsStored(known.task, map)) return known.task;
-      const task = Task.fromMap(map);
-      this.byMap.set(map, { task, index });
-      return task;
-    });
+      if (known !== undefined && known.index === index && holdsStored(known.task, map)) {
+        tasks[index] = known.task;
+      } else {
+        const task = Task.fromMap(map);
+        this.byMap.set(map, { task, index });
+        tasks[index] = task;
+      }
+    }
+    return tasks;
   }
 }
 

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryFileSystem } from '../../tarnel/src/platform/memory/memory_file_system';
 import type { RecordMap } from '../Entity/Task';
 import { filesOf, startupStore } from '../../test/support/startups';
@@ -207,5 +207,35 @@ describe('a keyed task list under failed writes and a crash', () => {
       ),
       { numRuns: 150 },
     );
+  });
+});
+
+describe('a keyed task list read again', () => {
+  it('reads the box again only once its contents changed, whoever changed them', async () => {
+    const { box, list } = await openList(new MemoryFileSystem());
+    list.append(['a', 'b', 'c'].map((name) => task(name)));
+    await settle();
+    const first = list.entries();
+    const reads = vi.spyOn(box, 'get');
+    const again = list.entries();
+    expect(reads).not.toHaveBeenCalled();
+    expect(again.map((e) => [e.key, e.map])).toEqual(first.map((e) => [e.key, e.map]));
+    // What a reader does with the list it was given is no change of the box's.
+    again.length = 0;
+    expect(list.entries()).toHaveLength(3);
+
+    const changes: [string, () => Promise<void>, string[]][] = [
+      [
+        'a put by another writer',
+        () => box.changeAll(new Map([[first[1]!.key, task('B', 1)]]), []),
+        ['a', 'B', 'c'],
+      ],
+      ['a delete by another writer', () => box.changeAll(new Map(), [first[0]!.key]), ['B', 'c']],
+      ["the list's own write", async () => void list.append([task('d')]), ['B', 'c', 'd']],
+    ];
+    for (const [what, change, names] of changes) {
+      await change();
+      expect([what, list.entries().map((e) => nameOf(e.map))]).toEqual([what, names]);
+    }
   });
 });

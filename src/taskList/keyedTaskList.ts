@@ -37,6 +37,8 @@ export interface KeyedBox {
   changeAll(puts: ReadonlyMap<BoxKey, BoxValue>, deletes: Iterable<BoxKey>): Promise<void>;
   /** Rewrites the file without its dead frames, where the box can. */
   compact?(): Promise<void>;
+  /** Differs after every change of the box's contents, where the box tells it (see `Box`). */
+  readonly changeCount?: number;
 }
 
 /** The key of the earlier layout: the whole list as one list. */
@@ -231,6 +233,11 @@ export class KeyedTaskList {
    * changes wait in `retry`). A later write that must go with it takes its note over (see `write`).
    */
   private unsettledMove: { readonly note: MoveNote; readonly ticket: number; failed: boolean } | null = null;
+  /**
+   * The stored entries as last read, and the box's change count then: each change of tab reads
+   * the list again, and a box that has not changed since holds the same keys and the same maps.
+   */
+  private lastRead: { readonly changeCount: number; readonly entries: readonly TaskEntry[] } | null = null;
 
   constructor(
     private readonly box: KeyedBox,
@@ -248,7 +255,7 @@ export class KeyedTaskList {
    * failed and waits to be retried show as made.
    */
   entries(): TaskEntry[] {
-    const stored = readEntries(this.box);
+    const stored = this.storedEntries();
     if (this.retry.size === 0) return stored;
     const byKey = new Map<number, RecordMap>(stored.map((entry) => [entry.key, entry.map]));
     for (const [key, pending] of this.retry) {
@@ -256,6 +263,18 @@ export class KeyedTaskList {
       else byKey.set(key, pending);
     }
     return [...byKey.keys()].sort((a, b) => a - b).map((key) => ({ key, map: byKey.get(key)! }));
+  }
+
+  /** The entries the box holds, read again only when it has changed since the last read. */
+  private storedEntries(): TaskEntry[] {
+    const changeCount = this.box.changeCount;
+    const last = this.lastRead;
+    if (changeCount !== undefined && last !== null && last.changeCount === changeCount) {
+      return last.entries.slice();
+    }
+    const stored = readEntries(this.box);
+    this.lastRead = changeCount === undefined ? null : { changeCount, entries: stored.slice() };
+    return stored;
   }
 
   /** Adds maps at the end, in order; gives their keys. */

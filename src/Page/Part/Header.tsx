@@ -1,4 +1,4 @@
-import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
+import { Box, ButtonBase, Typography } from '@mui/material';
 import {
   createContext,
   memo,
@@ -12,6 +12,7 @@ import {
   type RefObject,
 } from 'react';
 import { Icons, MaterialIcon } from '../../platform/icons';
+import { IconOnlyButton } from '../../platform/PlainButtons';
 import { afterNextFrame } from '../../platform/lifecycle';
 import { log } from '../../platform/log';
 import { countRender } from '../../platform/renderCount';
@@ -66,7 +67,7 @@ const SUBTITLE_ROW_STYLE: CSSProperties = {
   marginTop: 5,
 };
 const SUBTITLE_SX = { fontWeight: 'bold', fontSize: 14 } as const;
-const SORT_BUTTON_SX = { color: 'white' } as const;
+const SORT_BUTTON_STYLE = { color: 'white' } as const;
 
 /**
  * The heading block atop every tab, drawn in white on the tab's gradient. It keeps no state: the tab
@@ -205,9 +206,9 @@ const SortButton = memo(function SortButton({ sortHandler }: Pick<HeaderProps, '
     sortHandler();
   };
   return (
-    <IconButton aria-label={sortHandler ? 'Sort' : 'Gear'} onClick={onAction} sx={SORT_BUTTON_SX}>
+    <IconOnlyButton aria-label={sortHandler ? 'Sort' : 'Gear'} onClick={onAction} style={SORT_BUTTON_STYLE}>
       <MaterialIcon codePoint={sortHandler ? Icons.swap_vert : Icons.settings} />
-    </IconButton>
+    </IconOnlyButton>
   );
 });
 

@@ -66,7 +66,9 @@ export const TaskList = memo(function TaskList({ entries, render }: TaskListProp
     const drawnBefore = shownEntries.current !== null;
     shownEntries.current = entries;
     const drawn = drawnTasks.current;
-    overscanDue.current = drawnBefore && entries.length > 0 && !entries.some((e) => drawn.has(e.task));
+    // From an empty tab nothing is drawn, and the new list need not be looked through.
+    overscanDue.current =
+      drawnBefore && entries.length > 0 && (drawn.size === 0 || !entries.some((e) => drawn.has(e.task)));
   }
   const overscan = overscanDue.current ? 0 : OVERSCAN_PX;
   useEffect(() => {

@@ -45,4 +45,10 @@ export interface Box extends BoxBase {
   get(key: BoxKey): BoxValue;
   /** The live keys in key order (integers first, then texts), as a new list. */
   keys(): BoxKey[];
+  /**
+   * Differs after any change of the box's contents in memory (a put, a delete, a failed write put
+   * back) from what it was before, and stays the same while nothing changes: whoever read the box
+   * may keep what it read as long as this is the same.
+   */
+  readonly changeCount: number;
 }

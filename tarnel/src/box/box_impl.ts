@@ -15,6 +15,10 @@ export class BoxImpl extends BoxBaseImpl implements Box {
     return this.keystore.get(key)?.value ?? null;
   }
 
+  get changeCount(): number {
+    return this.keystore.changes;
+  }
+
   keys(): BoxKey[] {
     this.checkOpen();
     const keys: BoxKey[] = [];

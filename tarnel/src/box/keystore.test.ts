@@ -75,6 +75,48 @@ describe('Keystore', () => {
     expect([...frames].map((f) => f.value)).toEqual(['a']);
   });
 
+  it('tells every change of its contents by a new change count, and reads by none', () => {
+    const { keystore } = recordingKeystore();
+    keystore.insert(new Frame('k', 0), false);
+    keystore.insert(new Frame('gone', 0), false);
+    const steps: [string, () => void, boolean][] = [
+      ['a read', () => void [keystore.get('k'), keystore.get('missing'), [...keystore.frames]], false],
+      ['a put of a new key', () => keystore.insert(new Frame('new', 1)), true],
+      ['a put over a key', () => keystore.insert(new Frame('k', 1)), true],
+      [
+        'a put of the same value object again',
+        () => keystore.insert(new Frame('k', keystore.get('k')!.value)),
+        true,
+      ],
+      ['a deletion', () => keystore.insert(Frame.deleted('gone')), true],
+      ['a deletion of a missing key', () => keystore.insert(Frame.deleted('gone')), false],
+      ['a write begun', () => keystore.beginTransaction([new Frame('k', 2)]), true],
+      ['its commit', () => keystore.commitTransaction(), false],
+      [
+        'a failed write over a key',
+        () => (keystore.beginTransaction([new Frame('k', 3)]), keystore.cancelTransaction()),
+        true,
+      ],
+      ['its undo alone', () => keystore.cancelTransaction(), false],
+      ['a clear', () => keystore.clearLoaded(), true],
+    ];
+    const seen = new Set([keystore.changes]);
+    for (const [what, step, changes] of steps) {
+      const before = keystore.changes;
+      step();
+      expect([what, keystore.changes !== before]).toEqual([what, changes]);
+      if (changes) expect([what, seen.has(keystore.changes)]).toEqual([what, false]);
+      seen.add(keystore.changes);
+    }
+    // The undo of a failed write is a change of its own, even with the write's own count seen.
+    keystore.insert(new Frame('k', 0), false);
+    keystore.beginTransaction([new Frame('k', 1)]);
+    const written = keystore.changes;
+    keystore.cancelTransaction();
+    expect(keystore.changes).not.toBe(written);
+    expect(keystore.get('k')?.value).toBe(0);
+  });
+
   describe('transactions', () => {
     it('A/B example: a failed A leaves B visible; B failing too restores the committed value', async () => {
       const { keystore, events } = recordingKeystore();

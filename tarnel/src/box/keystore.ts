@@ -28,6 +28,8 @@ export class Keystore {
   private _loaded: LoadedFrames | undefined;
   /** The keys that still hold a position in `_loaded`; it is let go once none does. */
   private _undecoded = 0;
+  /** Grows at every change of what the store holds; see `changes`. */
+  private _changes = 0;
 
   constructor(
     private readonly _notifier: ChangeNotifier,
@@ -48,6 +50,15 @@ export class Keystore {
 
   get deletedEntries(): number {
     return this._deletedEntries;
+  }
+
+  /**
+   * A number that is different after any change of a key's value or of the set of keys (a write,
+   * the undo of a failed one, a load), and the same otherwise: a reader that saw it unchanged may
+   * keep what it read before. Decoding a loaded frame on first read is no change.
+   */
+  get changes(): number {
+    return this._changes;
   }
 
   get(key: BoxKey): Frame | undefined {
@@ -80,6 +91,7 @@ export class Keystore {
     const entry = frame.deleted ? this._store.delete(frame.key) : this._store.insert(frame.key, frame);
     const displaced = entry === undefined ? undefined : this._frameOf(entry, frame.key);
     if (displaced !== undefined) this._deletedEntries++;
+    if (!frame.deleted || displaced !== undefined) this._changes++;
     if (notify && (!frame.deleted || displaced !== undefined)) this._notifier.notify(frame);
     return displaced;
   }
@@ -142,11 +154,13 @@ export class Keystore {
       // Straight into the store: a restore is no displacement and changes no count.
       const replaced = this._store.insert(key, prior);
       if (replaced !== undefined) this._release(replaced);
+      this._changes++;
       this._notifier.notify(prior);
     } else {
       const entry = this._store.delete(key);
       if (entry === undefined) return;
       this._release(entry);
+      this._changes++;
       this._notifier.notify(Frame.deleted(key));
     }
   }
@@ -164,6 +178,7 @@ export class Keystore {
     loaded: LoadedFrames,
   ): Uint8Array {
     this._loaded = loaded;
+    this._changes++;
     const last = this._store.loadLast(count, keyAt, entryOf, (keys) => loaded.reserve(keys));
     loaded.trim();
     this._undecoded = loaded.count;
@@ -179,6 +194,7 @@ export class Keystore {
   /** Drops every entry, so that a load can start again. REQUIRES: no write is pending. */
   clearLoaded(): void {
     this._store.clear();
+    this._changes++;
     this._deletedEntries = 0;
     this._loaded = undefined;
     this._undecoded = 0;
