@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { startFileWorkerEarly } from './scripts/early_file_worker.ts';
 import { preloadFirstScreenFonts } from './scripts/font_preload.ts';
 import { ICON_FONT_DIR, iconFonts } from './scripts/icon_fonts.ts';
+import { lazyChunksList } from './scripts/lazy_chunks.ts';
 import { plainThemeOnly } from './scripts/plain_theme.ts';
 import { stylesheetAfterSplash } from './scripts/stylesheet_after_splash.ts';
 import { TEXT_FONT_DIR, textFonts } from './scripts/text_fonts.ts';
@@ -26,6 +27,7 @@ export default defineConfig(({ mode }) => {
       startFileWorkerEarly(),
       stylesheetAfterSplash(),
       plainThemeOnly(),
+      lazyChunksList(),
       react(),
       VitePWA({
         registerType: 'autoUpdate',
@@ -52,7 +54,7 @@ export default defineConfig(({ mode }) => {
         workbox: {
           // Everything the app can ever load is precached, so after one visit it needs no network.
           // The .woff fonts are left out: every browser that runs the app takes the .woff2 twins.
-          globPatterns: ['**/*.{js,css,html,woff2,png,svg,jpg,jpeg,webp,ico,webmanifest}'],
+          globPatterns: ['**/*.{js,json,css,html,woff2,png,svg,jpg,jpeg,webp,ico,webmanifest}'],
           navigateFallback: 'index.html',
           cleanupOutdatedCaches: true,
           // One self-contained worker script, with no loader and no second file to fetch.

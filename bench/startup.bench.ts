@@ -48,7 +48,7 @@ function finished(child: ChildProcess): Promise<void> {
 }
 
 /** The four box files as the app's store writes them, holding the seeded lists. */
-async function seedBoxFiles(): Promise<Map<string, Uint8Array>> {
+export async function seedBoxFiles(): Promise<Map<string, Uint8Array>> {
   const dir = await mkdtemp(join(tmpdir(), 'orrinet-bench-boxes-'));
   Tarnel.init(dir);
   const today = new Date();
@@ -249,7 +249,7 @@ async function firstLoadScriptBytes(outDir: string): Promise<{ script: number; g
 }
 
 /** The page's used JS heap in MB (10^6 bytes) once a fresh start has settled, after a full collection. */
-async function settledHeap(page: Page, cdp: CDPSession): Promise<number> {
+export async function settledHeap(page: Page, cdp: CDPSession): Promise<number> {
   await page.reload();
   await page.getByText('Task 2', { exact: true }).waitFor();
   await page.waitForTimeout(SETTLE_MS);

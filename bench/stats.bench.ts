@@ -193,18 +193,20 @@ const OPEN_STATISTICS = `new Promise((resolve) => {
 })`;
 
 async function openingInChromium(): Promise<void> {
-  const outDir = await mkdtemp(join(tmpdir(), 'orrinet-bench-dist-'));
+  // ORRINET_BENCH_DIST times a build made before (say of another commit, for a before and after).
+  const given = process.env.ORRINET_BENCH_DIST;
+  const outDir = given ?? (await mkdtemp(join(tmpdir(), 'orrinet-bench-dist-')));
   const profile = await mkdtemp(join(tmpdir(), 'orrinet-bench-profile-'));
-  const build = spawn(
-    process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
-    {
-      stdio: 'inherit',
-    },
-  );
-  await new Promise<void>((resolve, reject) =>
-    build.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`build exit code ${code}`)))),
-  );
+  if (given === undefined) {
+    const build = spawn(
+      process.execPath,
+      ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+      { stdio: 'inherit' },
+    );
+    await new Promise<void>((resolve, reject) =>
+      build.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`build exit code ${code}`)))),
+    );
+  }
   const { baseUrl, stop } = await startPreview(outDir);
   try {
     const files = await seedBoxFiles();
@@ -279,7 +281,7 @@ async function openingInChromium(): Promise<void> {
     }
   } finally {
     stop();
-    await rm(outDir, { recursive: true, force: true });
+    if (given === undefined) await rm(outDir, { recursive: true, force: true });
     await rm(profile, { recursive: true, force: true });
   }
 }

@@ -1,7 +1,6 @@
 import { Suspense, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { BottomBar } from './bottomBar/BottomBar';
-import { preloadWhenIdle } from './lazy/lazy';
-import { RewardsScreen, SettingsScreen } from './lazy/parts';
+import { prepareWhenIdle, RewardsScreen, SettingsScreen } from './lazy/parts';
 import { TasksByTypeScreen } from './Page/TasksByTypeScreen';
 import { afterNextFrame } from './platform/lifecycle';
 import { TabErrorBoundary } from './platform/TabErrorBoundary';
@@ -34,7 +33,7 @@ export function HomePage(): ReactNode {
     () =>
       afterNextFrame(() => {
         performance.mark(HOME_DRAWN_MARK);
-        preloadWhenIdle();
+        prepareWhenIdle();
       }),
     [],
   );
@@ -65,8 +64,8 @@ export function HomePage(): ReactNode {
     <div style={PAGE_STYLE}>
       <main style={MAIN_STYLE}>
         <TabErrorBoundary tab={selectedIndex}>
-          {/* Keyed by the screen: a boundary kept across screens would hold the task screen, hidden,
-              while a tab's code loads, and give it back alive if the user returned before it came. */}
+          {/* Keyed by the screen: a boundary kept across screens would hold the screen before, hidden
+              and alive, while the next one suspends, and give it back alive on a quick return. */}
           <Suspense key={bodyKey} fallback={null}>
             {body}
           </Suspense>

@@ -1,6 +1,7 @@
 // Everything the Today tab does not need for its first frame, loaded on first use (see ./lazy).
 import type { Task } from '../Entity/Task';
-import { lazyComponent, lazyModule, whenIdle } from './lazy';
+import { afterFirstInput } from '../platform/firstInput';
+import { lazyComponent, lazyModule, warmWhenIdle, whenIdle } from './lazy';
 
 const datePicker = lazyModule(() => import('../Element/DatePickerDialog'));
 const colorPicker = lazyModule(() => import('../Element/ColorPicker'));
@@ -12,7 +13,12 @@ const pointsPicker = lazyModule(async () => {
 });
 const taskDialog = lazyModule(() => import('../Element/ManageTaskDialog'));
 const newDayDialogs = lazyModule(() => import('./newDayDialogs'));
-const statistics = lazyModule(() => import('../stats/openStatistics'));
+const statistics = lazyModule(() => {
+  // The screen's own chunk is asked for beside the opener's rather than after it (the opener's
+  // request then finds it under way); a screen that fails to load is the opener's to tell.
+  import('../stats/StatisticsDialog').catch(() => undefined);
+  return import('../stats/openStatistics');
+});
 const rewardsScreen = lazyModule(() => import('../Page/RewardsScreen'));
 const settingsScreen = lazyModule(() => import('../Page/SettingsScreen'));
 const snackBar = lazyModule(() => import('../platform/snackbar'));
@@ -39,15 +45,16 @@ export const pickGoal = (task: Task): Promise<boolean | undefined> => {
 
 /** Opens the Statistics screen over the current one. */
 export const openStatistics = async (): Promise<void> => (await statistics()).openStatistics();
-/** Once the app has settled, loads the Statistics screen's code ahead of its first open. */
-export const preloadStatisticsWhenIdle = (): void =>
-  whenIdle(
-    () =>
-      void statistics().then(
-        (m) => m.preloadStatisticsWhenIdle(),
-        () => undefined,
-      ),
-  );
+
+/**
+ * Once the first screen is up: every lazy chunk is compiled while the browser is idle (see ./lazy),
+ * and after the user's first tap or key the points dialog's code runs, so that the dialog can be
+ * drawn once unseen before its first opening (see PointsPicker).
+ */
+export function prepareWhenIdle(): void {
+  warmWhenIdle();
+  afterFirstInput(() => whenIdle(() => void pointsPicker().catch(() => undefined)));
+}
 
 export const ManageTaskDialog = lazyComponent(taskDialog, 'ManageTaskDialog');
 export const NewDayRecapDialog = lazyComponent(newDayDialogs, 'NewDayRecapDialog');

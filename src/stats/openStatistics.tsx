@@ -3,9 +3,9 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { showDialog } from '../platform/dialogs';
 import { logError } from '../platform/log';
 
-// The screen and its chart library stay out of the first script: they load when the browser is
-// idle after start-up, or when the screen is first opened, whichever comes first. No Suspense: a
-// suspended dialog would be held back for React's reveal throttle even when the code is there.
+// The screen and its chart library stay out of the first script. Their chunk is compiled while the
+// browser is idle after start-up (see src/lazy) and run on the first open. No Suspense: a suspended
+// dialog would be held back for React's reveal throttle even when the code is there.
 type Screen = typeof import('./StatisticsDialog');
 let loaded: Screen | null = null;
 let loading: Promise<Screen> | null = null;
@@ -21,23 +21,30 @@ function loadScreen(): Promise<Screen> {
   return loading;
 }
 
-/** How long after the first screen the screen's code starts loading, if the browser is idle then. */
-const PRELOAD_AFTER_MS = 3000;
-let preloadScheduled = false;
-
 /**
- * Loads the screen's code once the app has settled, so that the first open does not wait for it.
- * Only where the browser can say it is idle; elsewhere (test environments) the first open loads it.
+ * How long a first open waits for the screen's code before it shows the dialog saying that it is
+ * loading: code compiled ahead runs in a few milliseconds, and a dialog that says "Loading…" for
+ * one frame only flickers.
  */
-export function preloadStatisticsWhenIdle(): void {
-  if (preloadScheduled || typeof requestIdleCallback !== 'function') return;
-  preloadScheduled = true;
-  setTimeout(() => requestIdleCallback(() => void loadScreen().catch(() => undefined)), PRELOAD_AFTER_MS);
-}
+const QUIET_LOAD_MS = 150;
+let opening = false;
 
 /** Opens the Statistics dialog over the current screen; it returns nothing and changes nothing. */
 export function openStatistics(): void {
-  void showDialog<void>((close) => <StatisticsLoader onClose={() => close()} />);
+  if (opening) return; // a second tap while the code loads
+  opening = true;
+  const show = (): void => {
+    if (!opening) return;
+    opening = false;
+    void showDialog<void>((close) => <StatisticsLoader onClose={() => close()} />);
+  };
+  if (loaded) {
+    show();
+    return;
+  }
+  // A failed load shows the dialog too, which says so.
+  loadScreen().then(show, show);
+  setTimeout(show, QUIET_LOAD_MS);
 }
 
 function StatisticsLoader({ onClose }: { onClose: () => void }): ReactNode {

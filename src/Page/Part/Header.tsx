@@ -3,7 +3,6 @@ import {
   createContext,
   memo,
   useContext,
-  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -18,7 +17,7 @@ import { afterNextFrame } from '../../platform/lifecycle';
 import { log } from '../../platform/log';
 import { countRender } from '../../platform/renderCount';
 import { appToday } from '../../stats/day';
-import { openStatistics, preloadStatisticsWhenIdle } from '../../lazy/parts';
+import { openStatistics } from '../../lazy/parts';
 import { RollingNumber } from './RollingNumber';
 
 export const MONTH_NAMES = [
@@ -77,7 +76,6 @@ const SORT_BUTTON_STYLE = { color: 'white' } as const;
 export function Header({ subtitle, points, sortHandler }: HeaderProps): ReactNode {
   countRender('Header');
   const rolledPoints = useValueAfterFrame(points);
-  useEffect(preloadStatisticsWhenIdle, []);
   // Each part redraws only when what it shows changed: a change of tab redraws the subtitle, a
   // change of points the points, and neither the other parts.
   return (

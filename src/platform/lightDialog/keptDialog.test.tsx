@@ -2,7 +2,8 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LightDialog } from './LightDialog';
-import { afterFirstInput, keptDialog } from './keptDialog';
+import { afterFirstInput } from '../firstInput';
+import { keptDialog } from './keptDialog';
 
 afterEach(() => {
   cleanup();

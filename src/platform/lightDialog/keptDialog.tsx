@@ -118,21 +118,3 @@ function Committed({ then }: { then: () => void }): ReactNode {
   useEffect(then, [then]);
   return null;
 }
-
-/**
- * Runs `then` once the user has first tapped or typed (at once if they already have). Work that only
- * makes a later dialog quicker waits for that: the start is the busiest time of a phone's main
- * thread, and such work must not lengthen it.
- */
-export function afterFirstInput(then: () => void): void {
-  if (navigator.userActivation?.hasBeenActive) {
-    then();
-    return;
-  }
-  const events = ['pointerup', 'keyup'] as const;
-  const once = (): void => {
-    for (const type of events) window.removeEventListener(type, once, true);
-    then();
-  };
-  for (const type of events) window.addEventListener(type, once, { capture: true, passive: true });
-}
