@@ -184,6 +184,18 @@ const HOME_DRAWN_WAIT = `new Promise((resolve) => {
   observer.observe({ type: 'mark' });
 })`;
 
+/** Resolves true once the list shows the task "Task 2", or false after 30 s. */
+const LIST_DRAWN_WAIT = `new Promise((resolve) => {
+  const until = performance.now() + 30000;
+  const look = () => {
+    const parts = document.querySelectorAll('[data-testid="task-text"] *');
+    const shown = [...parts].some((e) => e.childElementCount === 0 && e.textContent === 'Task 2');
+    if (shown || performance.now() > until) resolve(shown);
+    else requestAnimationFrame(look);
+  };
+  look();
+})`;
+
 /** Navigates to the app and reads its start-up marks (milliseconds from navigation start). */
 export async function timeToHome(page: Page, url: string): Promise<StartupTimes> {
   let session = sessions.get(page);
@@ -251,7 +263,14 @@ async function firstLoadScriptBytes(outDir: string): Promise<{ script: number; g
 /** The page's used JS heap in MB (10^6 bytes) once a fresh start has settled, after a full collection. */
 export async function settledHeap(page: Page, cdp: CDPSession): Promise<number> {
   await page.reload();
-  await page.getByText('Task 2', { exact: true }).waitFor();
+  // Waited for through the protocol alone: the driver's locators would put its own page script (its
+  // selector engine, some 0.5 MB) into the heap measured, which is not the app's.
+  const drawn = await cdp.send('Runtime.evaluate', {
+    expression: LIST_DRAWN_WAIT,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (drawn.result.value !== true) throw new Error('The list was not drawn within 30 s.');
   await page.waitForTimeout(SETTLE_MS);
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');

@@ -46,14 +46,20 @@ export const pickGoal = (task: Task): Promise<boolean | undefined> => {
 /** Opens the Statistics screen over the current one. */
 export const openStatistics = async (): Promise<void> => (await statistics()).openStatistics();
 
+/** How long after the first screen the Statistics screen's code is run ahead, in ms. */
+const STATISTICS_AHEAD_MS = 3000;
+
 /**
  * Once the first screen is up: every lazy chunk is compiled while the browser is idle (see ./lazy),
  * and after the user's first tap or key the points dialog's code runs, so that the dialog can be
- * drawn once unseen before its first opening (see PointsPicker).
+ * drawn once unseen before its first opening (see PointsPicker). The Statistics screen's code is run
+ * ahead too, once the start's own work is over: its charts take longer to set up on a first open
+ * than that open can spare, and it is the only part where that is so.
  */
 export function prepareWhenIdle(): void {
   warmWhenIdle();
   afterFirstInput(() => whenIdle(() => void pointsPicker().catch(() => undefined)));
+  setTimeout(() => whenIdle(() => void statistics().catch(() => undefined)), STATISTICS_AHEAD_MS);
 }
 
 export const ManageTaskDialog = lazyComponent(taskDialog, 'ManageTaskDialog');
