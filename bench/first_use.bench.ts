@@ -2,13 +2,13 @@
 // tabs) once the app has settled over the start-up benchmark's 1,000 tasks: from the tap to the frame
 // after the part is in the page, the first time (its code fetched and compiled while idle, run then)
 // and again, at 1x and 4x CPU. The Statistics screen has its own figures in stats.bench.ts.
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ElementHandle, Page } from 'playwright-core';
 import { startPreview } from '../e2e/harness/preview';
 import { launchBenchPhone } from './phone';
+import { benchDist } from './dist';
 import { figure } from './report';
 import { copyIntoOpfs, seedBoxFiles } from './startup.bench';
 
@@ -113,19 +113,9 @@ const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export default async function firstUseBench(): Promise<void> {
-  const given = process.env.ORRINET_BENCH_DIST;
-  const outDir = given ?? (await mkdtemp(join(tmpdir(), 'orrinet-bench-dist-')));
+  const dist = await benchDist();
+  const outDir = dist.dir;
   const profile = await mkdtemp(join(tmpdir(), 'orrinet-bench-profile-'));
-  if (given === undefined) {
-    const build = spawn(
-      process.execPath,
-      ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
-      { stdio: 'inherit' },
-    );
-    await new Promise<void>((resolve, reject) =>
-      build.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`build exit code ${code}`)))),
-    );
-  }
   const { baseUrl, stop } = await startPreview(outDir);
   try {
     const context = await launchBenchPhone(profile);
@@ -172,7 +162,7 @@ export default async function firstUseBench(): Promise<void> {
     }
   } finally {
     stop();
-    if (given === undefined) await rm(outDir, { recursive: true, force: true });
+    await dist.dispose();
     await rm(profile, { recursive: true, force: true });
   }
 }

@@ -2,7 +2,6 @@
 // day): reading the log and computing every figure on Node; the extra cost the log adds to a
 // rollover; and opening the screen in Chromium, from the tap on the points badge to the drawn chart,
 // the first time (its code loads then) and again.
-import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,6 +21,7 @@ import { addDays, dayKey } from '../src/stats/day';
 import { dayToMap, type DayEntry } from '../src/stats/dayEntry';
 import { DAY_LOG_BOX, DayLog } from '../src/stats/DayLog';
 import { computeStatistics } from '../src/stats/figures';
+import { benchDist } from './dist';
 import { figure } from './report';
 
 const DAYS = 730;
@@ -194,19 +194,9 @@ const OPEN_STATISTICS = `new Promise((resolve) => {
 
 async function openingInChromium(): Promise<void> {
   // ORRINET_BENCH_DIST times a build made before (say of another commit, for a before and after).
-  const given = process.env.ORRINET_BENCH_DIST;
-  const outDir = given ?? (await mkdtemp(join(tmpdir(), 'orrinet-bench-dist-')));
+  const dist = await benchDist();
+  const outDir = dist.dir;
   const profile = await mkdtemp(join(tmpdir(), 'orrinet-bench-profile-'));
-  if (given === undefined) {
-    const build = spawn(
-      process.execPath,
-      ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
-      { stdio: 'inherit' },
-    );
-    await new Promise<void>((resolve, reject) =>
-      build.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`build exit code ${code}`)))),
-    );
-  }
   const { baseUrl, stop } = await startPreview(outDir);
   try {
     const files = await seedBoxFiles();
@@ -281,7 +271,7 @@ async function openingInChromium(): Promise<void> {
     }
   } finally {
     stop();
-    if (given === undefined) await rm(outDir, { recursive: true, force: true });
+    await dist.dispose();
     await rm(profile, { recursive: true, force: true });
   }
 }
