@@ -45,15 +45,15 @@ describe('openAppStorage', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('opens the four boxes and the day log together, and writes nothing on a first launch', async () => {
+  it('opens the four boxes one after the other, then the day log, and writes nothing on a first launch', async () => {
     const events: string[] = [];
     const store = new TarnelImpl();
     stores.push(store);
     const storage = await start(recording(store, events));
-    const names = [...BOX_NAMES, DAY_LOG_BOX];
-    // Every open starts before the first has ended, in box order.
-    expect(events.slice(0, 1 + names.length)).toEqual(['init', ...names.map((name) => `open ${name}`)]);
-    for (const name of names) expect(events).toContain(`opened ${name}`);
+    expect(events).toEqual([
+      'init',
+      ...[...BOX_NAMES, DAY_LOG_BOX].flatMap((name) => [`open ${name}`, `opened ${name}`]),
+    ]);
     expect(storage.dayLog.status).toEqual({ kind: 'open' });
     expect(storage.getThemeColor()).toEqual([0xff3264a5, 0xffefefef]);
     expect(storage.getPoints()).toBe(0);
@@ -108,25 +108,6 @@ describe('openAppStorage', () => {
       openAppStorage({ getDocumentsDirectory: () => Promise.reject(new Error('no documents')), store }),
     ).rejects.toThrow('no documents');
     expect(store.isBoxOpen('configBox')).toBe(false);
-  });
-
-  it('fails with the first failed box in box order, once every open has ended', async () => {
-    const store = new TarnelImpl();
-    stores.push(store);
-    const ended: string[] = [];
-    const slow = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-    const failing: StartupStore = {
-      ...recording(store, []),
-      async openBox(name) {
-        // The later box fails first, and the archive ends last of all.
-        await slow({ taskBox: 20, rewardBox: 5, archiveBox: 40 }[name] ?? 0);
-        ended.push(name);
-        if (name === 'taskBox' || name === 'rewardBox') throw new Error(`${name} is damaged`);
-        return store.openBox(name);
-      },
-    };
-    await expect(start(failing)).rejects.toThrow('taskBox is damaged');
-    expect(ended).toEqual(expect.arrayContaining([...BOX_NAMES]));
   });
 
   it('fails when another store holds the boxes, and the holder keeps working', async () => {

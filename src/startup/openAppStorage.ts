@@ -5,7 +5,6 @@ import { asArchiveBox, moveArchiveLayout } from '../archive/taskArchive';
 import { asKeyedBox, moveToKeyedLayout, settleKeyedLayout } from '../taskList/keyedTaskList';
 import { log } from '../platform/log';
 import { openDayLog } from '../stats/openDayLog';
-import { DAY_LOG_BOX } from '../stats/DayLog';
 
 /** What start-up needs of the box store. */
 export interface StartupStore extends BoxSource {
@@ -27,22 +26,16 @@ export const BOX_NAMES = ['configBox', 'taskBox', 'archiveBox', 'rewardBox'] as 
 
 /**
  * Start-up up to the first screen: initialises the store at the documents directory, opens the
- * four boxes and the day log's together (each box's files are its own, and in the browser the
- * opens then share the file worker's round trips instead of waiting for each other), then builds
- * the one `AppStorage` with empty task and reward lists, so nothing is written. A live list or an
+ * four boxes one after the other (each open has finished before the next starts), then builds the
+ * one `AppStorage` with empty task and reward lists, so nothing is written. A live list or an
  * archive still in its earlier one-list layout is moved to one key per task before that, once, and
  * a rearrangement of the live list that a crash cut short is settled. A failure of any step
- * rejects once every open has ended, with the error of the first box in `BOX_NAMES` order that
- * failed, and no `AppStorage` exists; only the day log may fail without stopping it.
+ * rejects, and no `AppStorage` exists; only the day log, opened last, may fail without stopping it.
  */
 export async function openAppStorage(options: StartupOptions): Promise<AppStorage> {
   const store = options.store ?? Tarnel;
   await store.initWithDocumentsDirectory(options.getDocumentsDirectory);
-  const opens = BOX_NAMES.map((name) => store.openBox(name));
-  // Started with the others; `openDayLog` below takes it as it ends, or tries once more.
-  store.openBox(DAY_LOG_BOX).catch(() => {});
-  const failed = (await Promise.allSettled(opens)).find((outcome) => outcome.status === 'rejected');
-  if (failed) throw failed.reason;
+  for (const name of BOX_NAMES) await store.openBox(name);
   const live = asKeyedBox(store.box('taskBox'), 'the live tasks');
   if (await moveToKeyedLayout(live, 'The moved task list could not be compacted:'))
     log('Tasks moved to one key per task.');
