@@ -3,7 +3,6 @@
 // frames its box keeps before compacting), beside the same with 100 archived. The box files are made
 // by the app's own code in Node. (The one-time move of a one-list archive is timed on Node, in
 // archive.bench.ts: its 180 MiB file is too large to hand to a page in one piece.)
-import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +11,7 @@ import { type Page } from 'playwright-core';
 import { launchBenchPhone } from './phone';
 import { startPreview } from '../e2e/harness/preview';
 import { worstStateFiles } from './archive.bench';
+import { benchDist } from './dist';
 import { figure } from './report';
 import { copyIntoOpfs, FILE_CALLS_PROBE, timeToHome, type StartupTimes } from './startup.bench';
 
@@ -26,17 +26,6 @@ async function filesIn(dir: string): Promise<Map<string, Uint8Array>> {
     if (name.endsWith('.tarnel')) files.set(name, await readFile(join(dir, name)));
   }
   return files;
-}
-
-async function build(outDir: string): Promise<void> {
-  const child = spawn(
-    process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
-    { stdio: 'inherit' },
-  );
-  await new Promise<void>((resolve, reject) =>
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`build exited with ${code}`)))),
-  );
 }
 
 /** Milliseconds from the tap on "History" to its first card on screen. */
@@ -87,12 +76,10 @@ async function openings(
 }
 
 export default async function run(): Promise<void> {
-  // ORRINET_BENCH_DIST times a build made before (say of another commit, for a before and after).
-  const given = process.env.ORRINET_BENCH_DIST;
-  const outDir = given ?? (await mkdtemp(join(tmpdir(), 'orrinet-bench-dist-')));
+  const dist = await benchDist();
+  const outDir = dist.dir;
   const worst = await mkdtemp(join(tmpdir(), 'orrinet-bench-worst-'));
   const small = await mkdtemp(join(tmpdir(), 'orrinet-bench-small-'));
-  if (given === undefined) await build(outDir);
   const { baseUrl, stop } = await startPreview(outDir);
   try {
     // The same app over a small archive: what the open costs without the archive's size.
@@ -146,7 +133,7 @@ export default async function run(): Promise<void> {
     });
   } finally {
     stop();
-    for (const dir of given === undefined ? [outDir, worst, small] : [worst, small])
-      await rm(dir, { recursive: true, force: true });
+    await dist.dispose();
+    for (const dir of [worst, small]) await rm(dir, { recursive: true, force: true });
   }
 }

@@ -14,8 +14,7 @@ export interface BenchDist {
  * The build in ORRINET_BENCH_DIST if given (one made before, say of another commit, for a before
  * and after), or a fresh build of this tree in a folder of its own.
  */
-export async function benchDist(): Promise<BenchDist> {
-  const given = process.env.ORRINET_BENCH_DIST;
+export async function benchDist(given = process.env.ORRINET_BENCH_DIST): Promise<BenchDist> {
   if (given !== undefined) return { dir: given, dispose: async () => undefined };
   const dir = await mkdtemp(join(tmpdir(), 'orrinet-bench-dist-'));
   const build = spawn(

@@ -4,11 +4,11 @@
 // figure); run it by hand: `node --import tsx bench/profile_heap.ts`.
 // PROFILE_DIST=DIR looks at a build made before; PROFILE_SNAPSHOT=FILE also keeps the snapshot (for
 // the browser's memory panel); PROFILE_TOP=N lists N rows of each table (20 if not given).
-import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
+import { benchDist } from './dist';
 import { startPreview } from '../e2e/harness/preview';
 import { launchBenchPhone } from './phone';
 import { copyIntoOpfs, seedBoxFiles, settledHeap } from './startup.bench';
@@ -243,17 +243,8 @@ function summarise(graph: HeapGraph): void {
 }
 
 async function main(): Promise<void> {
-  let outDir = process.env.PROFILE_DIST;
-  const built = outDir === undefined;
-  if (outDir === undefined) {
-    outDir = await mkdtemp(join(tmpdir(), 'orrinet-heap-dist-'));
-    const result = spawnSync(
-      process.execPath,
-      ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
-      { stdio: 'inherit' },
-    );
-    if (result.status !== 0) throw new Error('The build failed.');
-  }
+  const dist = await benchDist(process.env.PROFILE_DIST);
+  const outDir = dist.dir;
   const profileDir = await mkdtemp(join(tmpdir(), 'orrinet-heap-profile-'));
   const server = await startPreview(outDir);
   const context = await launchBenchPhone(profileDir);
@@ -274,7 +265,7 @@ async function main(): Promise<void> {
     await context.close();
     server.stop();
     await rm(profileDir, { recursive: true, force: true });
-    if (built) await rm(outDir, { recursive: true, force: true });
+    await dist.dispose();
   }
 }
 

@@ -2,7 +2,6 @@
 // 1,000 tasks and 100 rewards in the boxes, without and with a 4x CPU slowdown, split into script,
 // store open and first render, and the gzipped size of the JavaScript the first load needs. The boxes are written by the app's own store in Node and
 // copied into the page's private file system before the app opens them.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +13,7 @@ import { IconData, Task } from '../src/Entity/Task';
 import { Reward } from '../src/Entity/Reward';
 import { Tarnel } from '../tarnel/src/tarnel_impl';
 import { seedLive } from '../test/support/fixtures';
+import { benchDist } from './dist';
 import { figure } from './report';
 
 const TASKS = 1000;
@@ -36,16 +36,6 @@ const HOME_DRAWN_MARK = 'orrinet:home-drawn';
 const SCRIPT_STARTED_MARK = 'orrinet:script-started';
 const STORE_OPENED_MARK = 'orrinet:store-opened';
 const EVENT_GLYPH = 0xe878;
-
-function run(command: string[], options: { stdio?: 'inherit' | 'ignore' } = {}): ChildProcess {
-  return spawn(process.execPath, command, { stdio: options.stdio ?? 'ignore' });
-}
-
-function finished(child: ChildProcess): Promise<void> {
-  return new Promise((resolve, reject) =>
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`exit code ${code}`)))),
-  );
-}
 
 /** The four box files as the app's store writes them, holding the seeded lists. */
 export async function seedBoxFiles(): Promise<Map<string, Uint8Array>> {
@@ -278,26 +268,9 @@ export async function settledHeap(page: Page, cdp: CDPSession): Promise<number> 
 }
 
 export default async function startupBench(): Promise<void> {
-  // ORRINET_BENCH_DIST times a build made before (say of another commit, for a before and after).
-  const given = process.env.ORRINET_BENCH_DIST;
-  const outDir = given ?? (await mkdtemp(join(tmpdir(), 'orrinet-bench-dist-')));
+  const dist = await benchDist();
+  const outDir = dist.dir;
   const profile = await mkdtemp(join(tmpdir(), 'orrinet-bench-profile-'));
-  if (given === undefined) {
-    await finished(
-      run(
-        [
-          'node_modules/vite/bin/vite.js',
-          'build',
-          '--outDir',
-          outDir,
-          '--emptyOutDir',
-          '--logLevel',
-          'error',
-        ],
-        { stdio: 'inherit' },
-      ),
-    );
-  }
   const { baseUrl, stop } = await startPreview(outDir);
   try {
     const files = await seedBoxFiles();
@@ -397,7 +370,7 @@ export default async function startupBench(): Promise<void> {
     }
   } finally {
     stop();
-    if (given === undefined) await rm(outDir, { recursive: true, force: true });
+    await dist.dispose();
     await rm(profile, { recursive: true, force: true });
   }
 }

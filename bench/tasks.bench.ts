@@ -12,7 +12,6 @@
 // The whole run is traced, so every figure carries the tracing's cost, the floor's too. Work is the
 // main thread's own (CPU) time, which other load on the machine does not inflate; the lift to the
 // frame is wall time, so it is only as steady as the machine.
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +20,7 @@ import { launchBenchPhone } from './phone';
 import { taskBoxFileHolding } from '../e2e/harness/boxes';
 import { startPreview } from '../e2e/harness/preview';
 import { benchTask } from './fixtures';
+import { benchDist } from './dist';
 import { figure } from './report';
 import {
   breakdown,
@@ -48,15 +48,6 @@ const DISPLAY_FRAME_MS = 1000 / 60;
 const HOLD_MS = 40;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function run(command: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [command, ...args], { stdio: ['ignore', 'ignore', 'inherit'] });
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`${command} exited with ${code}`)),
-    );
-  });
-}
 
 /** Puts the box file where the app's store looks for it, before the app first runs on this origin. */
 export async function seedOpfs(page: Page, url: string, bytes: Buffer): Promise<void> {
@@ -394,13 +385,9 @@ async function openFloor(page: Page, url: string): Promise<void> {
 }
 
 export default async function benchmark(): Promise<void> {
-  // ORRINET_BENCH_DIST times a build made before (say of another commit, for a before and after).
-  const given = process.env.ORRINET_BENCH_DIST;
-  const outDir = given ?? (await mkdtemp(join(tmpdir(), 'orrinet-bench-dist-')));
+  const dist = await benchDist();
+  const outDir = dist.dir;
   const profile = await mkdtemp(join(tmpdir(), 'orrinet-bench-profile-'));
-  if (given === undefined) {
-    await run('node_modules/vite/bin/vite.js', ['build', '--outDir', outDir, '--logLevel', 'error']);
-  }
   const server = await startPreview(outDir);
   let context: BrowserContext | undefined;
   try {
@@ -535,7 +522,7 @@ export default async function benchmark(): Promise<void> {
   } finally {
     await context?.close();
     server.stop();
-    if (given === undefined) await rm(outDir, { recursive: true, force: true });
+    await dist.dispose();
     await rm(profile, { recursive: true, force: true });
   }
 }
