@@ -220,17 +220,15 @@ export function TasksByTypeScreen({ type, subtitle }: { type: TaskTabType; subti
   // One object per tab for the screen's life, so that cards whose task did not change skip their
   // redraw. Each tab's cards keep their tab's type while another tab shows and their list is kept.
   const [operationsFor] = useState(() =>
-    perTab(
-      (tab): TaskScreenOperations => ({
-        type: tab,
-        applyAndRebuild: (change) => latest.current.applyAndRebuild(change),
-        saveTask: (s, task, index) => latest.current.saveTask(s, task, index),
-        removeTaskByAction: (s, index) => latest.current.removeTaskByAction(s, index),
-        toggleTaskProgress: (index) => latest.current.toggleTaskProgress(index),
-        editTaskDialog: (index) => latest.current.editTaskDialog(index),
-        subscribe,
-      }),
-    ),
+    perTab((tab): TaskScreenOperations => ({
+      type: tab,
+      applyAndRebuild: (change) => latest.current.applyAndRebuild(change),
+      saveTask: (s, task, index) => latest.current.saveTask(s, task, index),
+      removeTaskByAction: (s, index) => latest.current.removeTaskByAction(s, index),
+      toggleTaskProgress: (index) => latest.current.toggleTaskProgress(index),
+      editTaskDialog: (index) => latest.current.editTaskDialog(index),
+      subscribe,
+    })),
   );
   const buttonsLatest = useRef<BottomActions | null>(null);
   buttonsLatest.current = {

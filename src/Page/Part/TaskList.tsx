@@ -45,7 +45,11 @@ const SCROLL_STEP_PX = 100;
  * spacers stand for the rest. Heights of drawn entries are measured and remembered per task record,
  * so the spacers stay exact as the user scrolls. The whole list is one swipe group.
  */
-export const TaskList = memo(function TaskList({ entries, render, drawInSteps = false }: TaskListProps): ReactNode {
+export const TaskList = memo(function TaskList({
+  entries,
+  render,
+  drawInSteps = false,
+}: TaskListProps): ReactNode {
   countRender('TaskList');
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const heights = useRef(new WeakMap<Task, number>());
