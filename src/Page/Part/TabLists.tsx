@@ -4,6 +4,13 @@ import { createPortal } from 'react-dom';
 // Neither the slot nor a list's own element draws a box: the list is laid out as if it stood in their place.
 const CONTENTS: CSSProperties = { display: 'contents' };
 
+/**
+ * Sent to a list's element when it is shown at another scroll offset than it last had (a new list
+ * has had its top), before the frame is drawn: a list that draws only a window of its entries must
+ * draw the window of the new offset at once.
+ */
+export const LIST_MOVED_EVENT = 'orrinet-list-moved';
+
 export interface TabListsProps<K extends string> {
   shown: K;
   /** The tabs whose list, once shown, stays mounted while another tab shows. */
@@ -32,6 +39,8 @@ export function TabLists<K extends string>({ shown, kept, draw }: TabListsProps<
   // The offset of the list shown, as of its last scroll (a list out of the document has none).
   const scrollTop = useRef(0);
   const wasShown = useRef<K | null>(null);
+  // The offset each kept list had when it was taken out.
+  const leftAt = useRef(new Map<K, number>());
 
   useLayoutEffect(() => {
     const el = slot.current;
@@ -52,17 +61,21 @@ export function TabLists<K extends string>({ shown, kept, draw }: TabListsProps<
     const host = hosts.current.get(shown);
     for (const [tab, other] of hosts.current) if (tab !== shown) other.remove();
     if (host && host.parentNode !== el) el.appendChild(host);
-    const changed = wasShown.current !== null;
+    const left = wasShown.current;
+    if (left !== null && hosts.current.has(left)) leftAt.current.set(left, scrollTop.current);
     wasShown.current = shown;
-    // A list put back out of the document is at its top again, as a new one is: only an offset
+    // A list put back into the document is at its top again, as a new one is: only an offset
     // carried over is set, and read back, as the list may not scroll that far.
     const list = (host ?? el.lastElementChild)?.firstElementChild;
-    if (!changed || scrollTop.current === 0 || !(list instanceof HTMLElement)) {
-      scrollTop.current = 0;
-      return;
+    if (!(list instanceof HTMLElement)) return;
+    if (left === null || scrollTop.current === 0) scrollTop.current = 0;
+    else {
+      list.scrollTop = scrollTop.current;
+      scrollTop.current = list.scrollTop;
     }
-    list.scrollTop = scrollTop.current;
-    scrollTop.current = list.scrollTop;
+    if (scrollTop.current !== (host ? (leftAt.current.get(shown) ?? 0) : 0)) {
+      list.dispatchEvent(new Event(LIST_MOVED_EVENT));
+    }
   }, [shown]);
 
   useLayoutEffect(() => {

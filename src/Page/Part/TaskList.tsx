@@ -4,6 +4,7 @@ import { SwipeActionGroup } from '../../Element/SwipeActionPane';
 import { cardKey } from '../../Element/TaskCard';
 import { afterNextFrame } from '../../platform/lifecycle';
 import { countRender } from '../../platform/renderCount';
+import { LIST_MOVED_EVENT } from './TabLists';
 import './taskList.css';
 
 /** One listed task and its position in the loaded list. */
@@ -124,6 +125,7 @@ export const TaskList = memo(function TaskList({
       });
     };
     el.addEventListener('scroll', onScroll, { passive: true });
+    el.addEventListener(LIST_MOVED_EVENT, read);
     // A list kept aside out of the document reports a size of nothing: it keeps the window it had.
     const observer =
       typeof ResizeObserver === 'undefined'
@@ -134,6 +136,7 @@ export const TaskList = memo(function TaskList({
     observer?.observe(el);
     return () => {
       el.removeEventListener('scroll', onScroll);
+      el.removeEventListener(LIST_MOVED_EVENT, read);
       observer?.disconnect();
       if (frame.current !== null) cancelAnimationFrame(frame.current);
       frame.current = null;
