@@ -120,12 +120,10 @@ export interface BottomBarProps {
 /** The home page's tab bar, with its labels shown. */
 export const BottomBar = memo(function BottomBar({ selectedIndex, onChange }: BottomBarProps): ReactNode {
   const barRef = useRef<HTMLElement | null>(null);
-  const shown = useRef(selectedIndex);
   const [selection] = useState<Selection>(() => ({ index: selectedIndex }));
   // Before the first frame of the new selection, so that no frame shows the new look unanimated.
   useLayoutEffect(() => {
-    const previous = shown.current;
-    shown.current = selectedIndex;
+    const previous = selection.index;
     if (previous === selectedIndex) return;
     selection.index = selectedIndex;
     const items = barRef.current?.children;
@@ -135,7 +133,7 @@ export const BottomBar = memo(function BottomBar({ selectedIndex, onChange }: Bo
     markSelected(entered, true);
     if (left instanceof HTMLElement) animateItemChange(left, SELECTED_LOOK, LOOK);
     if (entered instanceof HTMLElement) animateItemChange(entered, LOOK, SELECTED_LOOK);
-  }, [selectedIndex]);
+  }, [selection, selectedIndex]);
   // A press's ripple is the bar's own (the toolkit's stays for keyboard focus).
   useEffect(() => (barRef.current ? rippleOnPress(barRef.current) : undefined), []);
 
