@@ -276,32 +276,6 @@ export class BinaryWriterImpl implements BinaryWriter {
     this._buffer[start + 1] = byteCount;
   }
 
-  /**
-   * Writes a text map key as `write` would. The maps of one list mostly share their keys, so the
-   * encoding of a short key is kept and copied for the next map that has it.
-   */
-  _writeMapKey(key: string): void {
-    const chars = key.length;
-    if (chars === 0 || chars > KEPT_KEY_MAX_CHARS) {
-      this.write(key);
-      return;
-    }
-    const bytes = keptKeys.get(key);
-    if (bytes === undefined) {
-      const start = this._offset;
-      this.write(key);
-      if (keptKeys.size >= KEPT_KEYS) keptKeys.clear();
-      keptKeys.set(key, this._buffer.slice(start, this._offset));
-      return;
-    }
-    const count = bytes.length;
-    this._reserveBytes(count);
-    const buffer = this._buffer;
-    const offset = this._offset;
-    for (let i = 0; i < count; i++) buffer[offset + i] = bytes[i]!;
-    this._offset = offset + count;
-  }
-
   /** Writes any value: its type-id byte, then its body. */
   write(value: BoxValue): void {
     switch (typeof value) {
@@ -434,16 +408,9 @@ export class BinaryWriterImpl implements BinaryWriter {
 }
 
 function writeEntry(this: BinaryWriterImpl, value: BoxValue, key: BoxValue): void {
-  if (typeof key === 'string') this._writeMapKey(key);
-  else this.write(key);
+  this.write(key);
   this.write(value);
 }
-
-/** Map keys up to this many code units have their encoding kept for the next map that has them. */
-const KEPT_KEY_MAX_CHARS = 32;
-/** The most map-key encodings kept; past it they are dropped and kept anew. */
-const KEPT_KEYS = 256;
-const keptKeys = new Map<string, Uint8Array>();
 
 /**
  * Encodes `value` as UTF-8 into `buffer` from `start`, which must have room for three bytes per code
