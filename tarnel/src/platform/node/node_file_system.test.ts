@@ -1,4 +1,3 @@
-import { existsSync, readdirSync, readlinkSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -85,43 +84,6 @@ describe('NodeFileSystem', () => {
     await writeFile(path, Uint8Array.of(9));
     expect([...(await fs.readFile(path))]).toEqual([9]);
   });
-
-  /** The descriptors of this process open on a file of `dir`, as the kernel names them. */
-  function descriptorsInto(directory: string): string[] {
-    const targets: string[] = [];
-    for (const fd of readdirSync('/proc/self/fd')) {
-      try {
-        const target = readlinkSync(`/proc/self/fd/${fd}`);
-        if (target.startsWith(directory)) targets.push(target);
-      } catch {
-        // Closed while listed.
-      }
-    }
-    return targets;
-  }
-
-  it.skipIf(!existsSync('/proc/self/fd'))(
-    'renames over an existing file, leaving no descriptor of a replaced one open, whether or not the rename succeeds',
-    async () => {
-      const fs = new NodeFileSystem();
-      const target = join(dir, 'box');
-      await writeFile(target, 'old content');
-      for (let i = 0; i < 20; i++) {
-        await writeFile(join(dir, 'new'), `content ${i}`);
-        await fs.rename(join(dir, 'new'), target);
-      }
-      await expect(fs.rename(join(dir, 'none'), target)).rejects.toMatchObject({ code: 'ENOENT' });
-      expect(await readFile(target, 'utf8')).toBe('content 19');
-      expect(await readdir(dir)).toEqual(['box']);
-      // A replaced file is let go in the background: wait until it is.
-      let open = descriptorsInto(dir);
-      for (let i = 0; i < 200 && open.length > 0; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 5));
-        open = descriptorsInto(dir);
-      }
-      expect(open).toEqual([]);
-    },
-  );
 
   it('gives plain byte arrays, not Node buffers', async () => {
     const fs = new NodeFileSystem();

@@ -70,16 +70,7 @@ export class NodeFileSystem implements FileSystem {
     const t = normalizePath(to);
     if (holders.has(f)) throw inUseError(f);
     if (holders.has(t)) throw inUseError(t);
-    // The file replaced is held open across the rename and let go in the thread pool: freeing a
-    // large file's blocks and pages takes milliseconds, and nothing needs to wait for it.
-    const replaced = openIfExists(t);
-    try {
-      fs.renameSync(f, t);
-    } catch (error) {
-      if (replaced !== undefined) fs.closeSync(replaced);
-      throw error;
-    }
-    if (replaced !== undefined) fs.close(replaced, () => undefined);
+    fs.renameSync(f, t);
   }
 
   async mkdirs(path: string): Promise<void> {
@@ -135,18 +126,6 @@ export class NodeFileSystem implements FileSystem {
     } finally {
       fs.closeSync(fd);
     }
-  }
-}
-
-/**
- * A read-only descriptor of the file at `path`, or undefined where there is none or it cannot be
- * opened: the rename then frees the file itself, as a plain rename does.
- */
-function openIfExists(path: string): number | undefined {
-  try {
-    return fs.openSync(path, constants.O_RDONLY);
-  } catch {
-    return undefined;
   }
 }
 
