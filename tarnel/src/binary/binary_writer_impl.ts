@@ -278,43 +278,45 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   /** Writes any value: its type-id byte, then its body. */
   write(value: BoxValue): void {
-    switch (typeof value) {
-      case 'number': {
-        this._reserveBytes(9);
-        this._buffer[this._offset] = Number.isInteger(value) ? TypeId.int : TypeId.double;
-        this._view.setFloat64(this._offset + 1, value, true);
-        this._offset += 9;
-        return;
-      }
-      case 'string':
-        if (value.length <= MANUAL_ENCODE_MAX_CHARS) {
-          // The id, the count and the text in one reservation.
-          this._reserveBytes(5 + value.length * MAX_BYTES_PER_CODE_UNIT);
-          this._buffer[this._offset++] = TypeId.string;
-          const start = this._offset + 4;
-          const end = encodeUtf8(value, this._buffer, start);
-          this._putUint32(end - start);
-          this._offset = end;
-        } else {
-          this.writeByte(TypeId.string);
-          this.writeString(value);
-        }
-        return;
-      case 'boolean':
-        this._reserveBytes(2);
-        this._buffer[this._offset++] = TypeId.bool;
-        this._buffer[this._offset++] = value ? 1 : 0;
-        return;
-      case 'object':
-        if (value === null) {
-          this.writeByte(TypeId.null);
-          return;
-        }
-        this._writeObject(value);
-        return;
-      default:
-        this._writeWithAdapter(value);
+    if (typeof value === 'string') {
+      this._writeText(value);
+    } else if (typeof value === 'number') {
+      this._reserveBytes(9);
+      this._buffer[this._offset] = Number.isInteger(value) ? TypeId.int : TypeId.double;
+      this._view.setFloat64(this._offset + 1, value, true);
+      this._offset += 9;
+    } else if (typeof value === 'boolean') {
+      this._reserveBytes(2);
+      this._buffer[this._offset++] = TypeId.bool;
+      this._buffer[this._offset++] = value ? 1 : 0;
+    } else if (value === null) {
+      this.writeByte(TypeId.null);
+    } else if (typeof value === 'object') {
+      this._writeObject(value);
+    } else {
+      this._writeWithAdapter(value);
     }
+  }
+
+  /** A text value: its type id, its byte count and its UTF-8 bytes. */
+  _writeText(value: string): void {
+    if (value.length > MANUAL_ENCODE_MAX_CHARS) {
+      this.writeByte(TypeId.string);
+      this.writeString(value);
+      return;
+    }
+    // The id, the count and the text in one reservation.
+    this._reserveBytes(5 + value.length * MAX_BYTES_PER_CODE_UNIT);
+    const buffer = this._buffer;
+    const at = this._offset;
+    buffer[at] = TypeId.string;
+    const end = encodeUtf8(value, buffer, at + 5);
+    const count = end - at - 5;
+    buffer[at + 1] = count;
+    buffer[at + 2] = count >>> 8;
+    buffer[at + 3] = count >>> 16;
+    buffer[at + 4] = count >>> 24;
+    this._offset = end;
   }
 
   private _writeObject(value: Exclude<BoxValue, null | number | string | boolean | bigint>): void {
@@ -408,7 +410,9 @@ export class BinaryWriterImpl implements BinaryWriter {
 }
 
 function writeEntry(this: BinaryWriterImpl, value: BoxValue, key: BoxValue): void {
-  this.write(key);
+  // Map keys are nearly always texts.
+  if (typeof key === 'string') this._writeText(key);
+  else this.write(key);
   this.write(value);
 }
 
