@@ -85,7 +85,8 @@ export class KeyIndex<K extends IndexKey, V> {
   trim(): void {
     this._keys.length = this._entries;
     this._values.length = this._entries;
-    if (this._hashes.length > 2 * this._entries + MIN_SLOTS) this._hashes = this._hashes.slice(0, this._entries);
+    if (this._hashes.length > 2 * this._entries + MIN_SLOTS)
+      this._hashes = this._hashes.slice(0, this._entries);
     if (this._slots.length > 4 * (this._size + MIN_SLOTS)) this._rehash(this._size);
   }
 

@@ -211,7 +211,8 @@ export class StorageBackendVm implements StorageBackend {
       for (let i = 0; i < inFile.entryCount; i++) {
         const key = inFile.keyAt(i);
         const entry = inFile.valueAt(i);
-        if (key !== undefined && typeof entry === 'number') inFile.setValueAt(i, undecoded.frameAt(entry, key));
+        if (key !== undefined && typeof entry === 'number')
+          inFile.setValueAt(i, undecoded.frameAt(entry, key));
       }
       this._undecoded = undefined;
     }
