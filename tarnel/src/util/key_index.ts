@@ -1,4 +1,7 @@
-/** What a key index is keyed by: texts and numbers, told apart as `===` tells them. */
+/**
+ * What a key index is keyed by: texts and numbers, told apart as `===` tells them (so NaN, which
+ * is no box key, finds nothing).
+ */
 export type IndexKey = string | number;
 
 /** A slot that never held an entry; a probe ends at it. */
