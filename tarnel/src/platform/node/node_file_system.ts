@@ -170,6 +170,8 @@ function releaseReplaced(): void {
  * opened: the rename then frees the file itself, as a plain rename does.
  */
 function openIfExists(path: string): number | undefined {
+  // Windows may refuse to replace a file that is open.
+  if (process.platform === 'win32') return undefined;
   try {
     return fs.openSync(path, constants.O_RDONLY);
   } catch {
