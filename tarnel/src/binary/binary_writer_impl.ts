@@ -132,7 +132,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     }
     this._reserveBytes(countBytes + chars * MAX_BYTES_PER_CODE_UNIT);
     const start = this._offset + countBytes;
-    const end = encodeUtf8(value, this._buffer, start);
+    const end = encodeUtf8(value, this._buffer, this._view, start);
     if (writeByteCount) this._putUint32(end - start);
     this._offset = end;
   }
@@ -310,7 +310,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     const buffer = this._buffer;
     const at = this._offset;
     buffer[at] = TypeId.string;
-    const end = encodeUtf8(value, buffer, at + 5);
+    const end = encodeUtf8(value, buffer, this._view, at + 5);
     const count = end - at - 5;
     buffer[at + 1] = count;
     buffer[at + 2] = count >>> 8;
@@ -420,10 +420,19 @@ function writeEntry(this: BinaryWriterImpl, value: BoxValue, key: BoxValue): voi
  * Encodes `value` as UTF-8 into `buffer` from `start`, which must have room for three bytes per code
  * unit; gives the end offset. An unpaired surrogate has no UTF-8 form and is refused.
  */
-function encodeUtf8(value: string, buffer: Uint8Array, start: number): number {
+function encodeUtf8(value: string, buffer: Uint8Array, view: DataView, start: number): number {
   const chars = value.length;
-  // ASCII, the common case, one byte per code unit until the first that is not.
+  // ASCII, the common case, one byte per code unit until the first that is not: four at a time,
+  // stored as one word, then one by one.
   let i = 0;
+  for (const end = chars - 3; i < end; i += 4) {
+    const a = value.charCodeAt(i);
+    const b = value.charCodeAt(i + 1);
+    const c = value.charCodeAt(i + 2);
+    const d = value.charCodeAt(i + 3);
+    if ((a | b | c | d) >= 0x80) break;
+    view.setUint32(start + i, a | (b << 8) | (c << 16) | (d << 24), true);
+  }
   for (; i < chars; i++) {
     const code = value.charCodeAt(i);
     if (code >= 0x80) break;

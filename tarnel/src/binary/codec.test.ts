@@ -117,6 +117,18 @@ describe('value encoding', () => {
     expect((decoded as Date).getTime()).toBe(1_700_000_000_123);
   });
 
+  it('writes a text as UTF-8 wherever its first character beyond ASCII falls', () => {
+    const utf8 = new TextEncoder();
+    for (const other of ['é', '€', '😀']) {
+      for (let at = 0; at <= 12; at++) {
+        const text = `${'a'.repeat(at)}${other}${'b'.repeat(12 - at)}`;
+        const body = utf8.encode(text);
+        const count = Uint8Array.of(body.length, 0, 0, 0);
+        expect(hex(encode(text))).toBe(`04${hex(count)}${hex(body)}`);
+      }
+    }
+  });
+
   it('keeps a byte-order mark at the start of a text', () => {
     expect(decode(encode('\ufeffx'))).toBe('\ufeffx');
   });
