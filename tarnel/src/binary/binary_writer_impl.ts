@@ -100,13 +100,8 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   /** Writes 4 bytes without reserving them. */
   private _putUint32(value: number): void {
-    const buffer = this._buffer;
-    const offset = this._offset;
-    buffer[offset] = value;
-    buffer[offset + 1] = value >>> 8;
-    buffer[offset + 2] = value >>> 16;
-    buffer[offset + 3] = value >>> 24;
-    this._offset = offset + 4;
+    this._view.setUint32(this._offset, value, true);
+    this._offset += 4;
   }
 
   writeInt(value: number): void {
@@ -311,11 +306,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     const at = this._offset;
     buffer[at] = TypeId.string;
     const end = encodeUtf8(value, buffer, this._view, at + 5);
-    const count = end - at - 5;
-    buffer[at + 1] = count;
-    buffer[at + 2] = count >>> 8;
-    buffer[at + 3] = count >>> 16;
-    buffer[at + 4] = count >>> 24;
+    this._view.setUint32(at + 1, end - at - 5, true);
     this._offset = end;
   }
 
