@@ -20,14 +20,12 @@ export interface ScannedFrame {
  * cannot be read (`keyError`); at most one of the two is set. The columns have one entry per frame.
  */
 export class FrameScan {
-  /** The keys, a column of its own: the others hold numbers only, and are typed arrays. */
+  readonly starts: number[];
+  readonly lengths: number[];
   readonly keys: BoxKey[];
-  private _starts: Float64Array;
-  private _lengths: Float64Array;
-  private _valueStarts: Float64Array;
+  /** Where each value starts; at the CRC for a deletion frame. */
+  readonly valueStarts: number[];
   private _count = 0;
-  /** The columns cut to the frames added, made on first use after each add. */
-  private _views: { starts: Float64Array; lengths: Float64Array; valueStarts: Float64Array } | undefined;
   /** Where the first frame whose length field, extent or CRC does not hold starts. */
   invalidAt: number | undefined;
   /** The decoding error of the first checked frame whose key cannot be read. */
@@ -44,39 +42,14 @@ export class FrameScan {
    *   once instead of growing frame by frame, and `trim` cuts them to the frames found.
    */
   constructor(expected = 0) {
-    const room = Math.max(expected, MIN_ROOM);
-    this._starts = new Float64Array(room);
-    this._lengths = new Float64Array(room);
-    this._valueStarts = new Float64Array(room);
+    this.starts = new Array<number>(expected);
+    this.lengths = new Array<number>(expected);
     this.keys = new Array<BoxKey>(expected);
+    this.valueStarts = new Array<number>(expected);
   }
 
   get count(): number {
     return this._count;
-  }
-
-  /** Where each frame starts. */
-  get starts(): Float64Array {
-    return this._cut().starts;
-  }
-
-  /** Each frame's byte length. */
-  get lengths(): Float64Array {
-    return this._cut().lengths;
-  }
-
-  /** Where each value starts; at the CRC for a deletion frame. */
-  get valueStarts(): Float64Array {
-    return this._cut().valueStarts;
-  }
-
-  private _cut(): { starts: Float64Array; lengths: Float64Array; valueStarts: Float64Array } {
-    const count = this._count;
-    return (this._views ??= {
-      starts: this._starts.subarray(0, count),
-      lengths: this._lengths.subarray(0, count),
-      valueStarts: this._valueStarts.subarray(0, count),
-    });
   }
 
   /** Frame `index` as one record. */
@@ -97,35 +70,20 @@ export class FrameScan {
   /** Adds the next frame in file order. */
   add(start: number, length: number, key: BoxKey, valueStart: number): void {
     const i = this._count++;
-    if (i === this._starts.length) this._grow();
-    this._starts[i] = start;
-    this._lengths[i] = length;
+    this.starts[i] = start;
+    this.lengths[i] = length;
     this.keys[i] = key;
-    this._valueStarts[i] = valueStart;
-    this._views = undefined;
-  }
-
-  private _grow(): void {
-    const room = 2 * this._starts.length;
-    const grown = (column: Float64Array): Float64Array => {
-      const larger = new Float64Array(room);
-      larger.set(column);
-      return larger;
-    };
-    this._starts = grown(this._starts);
-    this._lengths = grown(this._lengths);
-    this._valueStarts = grown(this._valueStarts);
+    this.valueStarts[i] = valueStart;
   }
 
   /** Cuts the columns to the frames added, where they were made longer. */
   trim(): void {
     const count = this._count;
+    if (this.starts.length === count) return;
+    this.starts.length = count;
+    this.lengths.length = count;
     this.keys.length = count;
-    if (this._starts.length - count <= MIN_ROOM) return;
-    this._starts = this._starts.slice(0, count);
-    this._lengths = this._lengths.slice(0, count);
-    this._valueStarts = this._valueStarts.slice(0, count);
-    this._views = undefined;
+    this.valueStarts.length = count;
   }
 
   /** Whether no later frame of the scan has the key of frame `index`. */
@@ -143,9 +101,6 @@ export class FrameScan {
     return flags[index] === 1;
   }
 }
-
-/** The room a scan's number columns start with, in frames. */
-const MIN_ROOM = 16;
 
 /**
  * The most frames a scan makes room for at once: garbage can chain like frames until its CRCs are

@@ -25,7 +25,7 @@ export class LoadedFrames {
         readonly bytes: Uint8Array;
         readonly view: DataView;
         readonly reader: BinaryReaderImpl;
-        readonly starts: ArrayLike<number>;
+        readonly starts: readonly number[];
       }
     | undefined;
   private _positions: number[] = [];
@@ -36,7 +36,7 @@ export class LoadedFrames {
   private _decoded = 0;
 
   /** @param starts where each frame of the scan starts, by position. */
-  constructor(bytes: Uint8Array, reader: BinaryReaderImpl, starts: ArrayLike<number>) {
+  constructor(bytes: Uint8Array, reader: BinaryReaderImpl, starts: readonly number[]) {
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this._source = { bytes, view, reader, starts };
   }
