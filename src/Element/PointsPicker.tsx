@@ -24,9 +24,10 @@ export function pickGoal(task: Task): Promise<boolean | undefined> {
       resolve(saved);
     };
     // What a press on the opener readied is shown as it was drawn, so that nothing is drawn again.
-    const content = readied?.opening === opening && readied.drawn === goalOf(task) ? readied.content : undefined;
+    const drawn = readied?.task === task && readied.opening === opening && readied.goal === goalOf(task);
+    const content = drawn ? readied!.content : pickerFor(task, opening);
     readied = undefined;
-    dialog().show(content ?? pickerFor(task, opening));
+    dialog().show(content);
   });
 }
 
@@ -38,13 +39,13 @@ export function readyGoal(task: Task): void {
   if (closeOpen !== undefined) return;
   const opening = openings + 1;
   const content = pickerFor(task, opening);
-  readied = { opening, drawn: goalOf(task), content };
+  readied = { task, opening, goal: goalOf(task), content };
   dialog().ready(content);
 }
 
 let openings = 0;
 let closeOpen: ((saved?: boolean) => void) | undefined;
-let readied: { opening: number; drawn: string; content: ReactNode } | undefined;
+let readied: { task: Task; opening: number; goal: string; content: ReactNode } | undefined;
 let kept: KeptDialog | undefined;
 // Made on first use: the module may be loaded where there is no page (a test's Node).
 const dialog = (): KeptDialog => (kept ??= keptDialog());

@@ -33,22 +33,12 @@ export interface KeptDialog {
    */
   prepare(content: ReactNode): void;
   /**
-   * Draws the dialog with `content` for an opening that may follow: a finger is down on its opener.
-   * The dialog goes on the page out of view and hidden from assistive technology, where the browser
-   * lays it out and paints it while the finger is still down; `show` of that content then only
-   * moves it into view. When no opening follows the press, it comes off the page again.
+   * Draws the dialog with `content`, off the page, for an opening that may follow: a finger is
+   * down on its opener. `show` of that same content at the press's click then has nothing to draw
+   * but what opening changes. Nothing is left to undo when no opening follows.
    */
   ready(content: ReactNode): void;
 }
-
-/** The holder's classes (./lightDialog.css): its own, and while it waits out of view. */
-const HOLDER = 'orrinet-kept-dialog';
-const OUT_OF_VIEW = 'orrinet-kept-dialog-out-of-view';
-/**
- * How long after a press's lift its click may still come (the browser derives it from the lift,
- * a task or two later) before a dialog readied for it comes off the page.
- */
-const LIFT_TO_CLICK_MS = 1000;
 
 /**
  * A dialog for a tap that must draw inside one frame: its React tree lives in a root of its own on
@@ -59,7 +49,6 @@ const LIFT_TO_CLICK_MS = 1000;
  */
 export function keptDialog(): KeptDialog {
   const holder = document.createElement('div');
-  holder.className = HOLDER;
   let root: Root | undefined;
   let shown = false;
   let content: ReactNode = null;
@@ -73,35 +62,6 @@ export function keptDialog(): KeptDialog {
       return () => closers.delete(close);
     },
   };
-  // While a readied dialog waits for the click of its press: whether the press has ended, and the
-  // timer that takes the dialog off the page if no click came of it.
-  let waiting: { lifted: boolean; timer?: ReturnType<typeof setTimeout> } | undefined;
-  const stopWaiting = (): void => {
-    clearTimeout(waiting?.timer);
-    waiting = undefined;
-  };
-  const drop = (): void => {
-    stopWaiting();
-    if (!shown) holder.remove();
-  };
-  // Listened to for the dialog's life: adding and removing them at every press would cost more.
-  let listening = false;
-  const listen = (): void => {
-    if (listening) return;
-    listening = true;
-    const options = { capture: true, passive: true } as const;
-    // A cancelled press (the page scrolls) makes no click; a lift makes one soon, if any.
-    window.addEventListener('pointercancel', () => waiting && drop(), options);
-    window.addEventListener(
-      'pointerup',
-      () => {
-        if (!waiting || waiting.lifted) return;
-        waiting.lifted = true;
-        waiting.timer = setTimeout(drop, LIFT_TO_CLICK_MS);
-      },
-      options,
-    );
-  };
   const draw = (stage: KeptStageValue): void => {
     root ??= createRoot(holder);
     root.render(<KeptStage value={stage}>{content}</KeptStage>);
@@ -110,27 +70,16 @@ export function keptDialog(): KeptDialog {
     show(next) {
       content = next;
       shown = true;
-      stopWaiting();
       stage?.remove();
       stage = undefined;
-      holder.classList.remove(OUT_OF_VIEW);
-      holder.removeAttribute('aria-hidden');
-      if (holder.parentNode !== document.body) document.body.appendChild(holder);
+      document.body.appendChild(holder);
       flushSync(() => draw(SHOWN));
     },
     ready(next) {
       if (shown) return;
       content = next;
-      stage?.remove();
-      stage = undefined;
-      holder.classList.add(OUT_OF_VIEW);
-      holder.setAttribute('aria-hidden', 'true');
-      if (holder.parentNode !== document.body) document.body.appendChild(holder);
-      // Drawn with the rest of the press's event: the browser lays it out in the press's frames.
+      // Drawn with the rest of the press's event, off the page: the click then draws nothing.
       draw(HIDDEN);
-      stopWaiting();
-      waiting = { lifted: false };
-      listen();
     },
     hide() {
       if (!shown) return;
