@@ -33,7 +33,7 @@ export function pickGoal(task: Task): Promise<boolean | undefined> {
 
 /**
  * Readies the goal dialog on `task` while a finger is down on its opener (see `KeptDialog.ready`):
- * `pickGoal(task)` at the press's click then only brings it into view.
+ * `pickGoal(task)` at the press's click then only puts that drawing on the page and opens it.
  */
 export function readyGoal(task: Task): void {
   if (closeOpen !== undefined) return;

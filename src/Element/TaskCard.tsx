@@ -240,7 +240,7 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
     restore: onRestore,
     iconBadge: onIconBadge,
     pointsBadge: onPointsBadge,
-    // The goal dialog is drawn while the finger is down, to come into view at the click.
+    // The goal dialog is drawn, off the page, while the finger is down: the click only shows it.
     pointsPress: () => readyGoal(task),
     text: () => {
       if (screen.type !== 'Archived') screen.toggleTaskProgress(index);

@@ -44,8 +44,8 @@ export const pickGoal = (task: Task): Promise<boolean | undefined> => {
 };
 
 /**
- * A finger is down on the opener of the goal dialog on `task`: the dialog is drawn out of view
- * meanwhile, once its code is there (otherwise the code starts loading).
+ * A finger is down on the opener of the goal dialog on `task`: the dialog is drawn meanwhile, off
+ * the page, once its code is there (otherwise the code starts loading).
  */
 export const readyGoal = (task: Task): void => {
   const loaded = pointsPicker.loaded;
