@@ -60,7 +60,8 @@ export function LightDialog({
         document.removeEventListener('focusin', keepInside);
         open.splice(open.indexOf(node), 1);
         for (const element of hidden) element.removeAttribute('aria-hidden');
-        if (restoreTo instanceof HTMLElement && restoreTo.isConnected) restoreTo.focus({ preventScroll: true });
+        if (restoreTo instanceof HTMLElement && restoreTo.isConnected)
+          restoreTo.focus({ preventScroll: true });
       };
     };
     // A kept dialog opens it at each of its showings, without drawing it again.
