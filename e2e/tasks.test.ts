@@ -134,11 +134,16 @@ const isCompleted = (page: Page, name: string): Promise<string | null> =>
 
 /** A taskBox file holding `count` tasks, written by the store itself. */
 function taskBoxWith(count: number): Promise<Buffer> {
-  const tasks = Array.from(
+  return taskBoxFileHolding(numberedTasks(count));
+}
+
+/** `count` tasks named "`prefix` 1" on, due on `dateDue`. */
+function numberedTasks(count: number, dateDue: Date | null = null, prefix = 'Task'): Task[] {
+  return Array.from(
     { length: count },
     (_, i) =>
       new Task({
-        name: `Task ${i + 1}`,
+        name: `${prefix} ${i + 1}`,
         description:
           i % 7 === 0 ? 'A description long enough to wrap onto a second line on a phone screen' : '',
         isCompleted: false,
@@ -147,12 +152,11 @@ function taskBoxWith(count: number): Promise<Buffer> {
         rewardPoints: 1,
         completeSteps: 2,
         completedSteps: 0,
-        dateDue: null,
+        dateDue,
         iconData: new IconData(0xe878),
         taskColor: 0xff3264a5,
       }),
   );
-  return taskBoxFileHolding(tasks);
 }
 
 /** A fresh phone whose store already holds `bytes` as its taskBox file. */
@@ -577,5 +581,47 @@ describe('a long list', () => {
 
     await tapText(page, 'Task 300');
     expect(await card(page, 'Task 300').getByRole('progressbar').getAttribute('aria-valuenow')).toBe('50');
+  });
+
+  it('should carry the scroll offset over a change of tab, and draw the cards at the offset shown at once', async () => {
+    const later = numberedTasks(120, new Date(2026, 2, 20), 'Later');
+    const page = await launchWithTaskBox(await taskBoxFileHolding([...numberedTasks(120), ...later]));
+    const list = page.getByTestId('task-list');
+    /**
+     * Taps a tab by script when given one; then the list's offset, and whether an entry holding a
+     * card lies under its top edge. Read in the tap's own task (once its microtasks, where the
+     * change is drawn, have run), that is what its first frame paints.
+     */
+    const probe = (label: string | null) =>
+      page.evaluate(async (label) => {
+        if (label !== null) {
+          const items = [...document.querySelectorAll<HTMLElement>('nav button')];
+          items.find((el) => el.textContent?.endsWith(label))!.click();
+          for (let i = 0; i < 10; i++) await Promise.resolve();
+        }
+        const el = document.querySelector<HTMLElement>('[data-testid="task-list"]')!;
+        const y = el.getBoundingClientRect().top + 30;
+        const onCard = [...el.children].some((entry) => {
+          const box = entry.getBoundingClientRect();
+          return entry.querySelector('[data-testid="task-card"]') !== null && box.top <= y && box.bottom > y;
+        });
+        return { top: el.scrollTop, onCard };
+      }, label);
+    const scrollTo = async (top: number) => {
+      await list.evaluate((el, top) => el.scrollTo({ top }), top);
+      await expect.poll(() => probe(null)).toEqual({ top, onCard: true });
+    };
+
+    await scrollTo(3000);
+    expect(await probe('Future')).toEqual({ top: 3000, onCard: true });
+    await scrollTo(600);
+    // Today's list comes back as it was left, scrolled to 3000: it is moved to 600 and drawn there.
+    expect(await probe('Today')).toEqual({ top: 600, onCard: true });
+    // History is empty: it shows its top, and so does the next tab.
+    expect((await probe('History')).top).toBe(0);
+    expect(await probe('Future')).toEqual({ top: 0, onCard: true });
+    await tab(page, 'Future');
+    expect(await cardNames(page)).toContain('Later 1');
+    expect(await cardNames(page)).not.toContain('Task 1');
   });
 });

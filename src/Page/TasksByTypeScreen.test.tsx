@@ -213,68 +213,92 @@ describe('TasksByTypeScreen render discipline', () => {
     expect(screen.getByTestId('date-line').textContent).toBe('March 11, 2026');
   });
 
-  it('should draw a tab once on a change of tab: its cards and the subtitle, not the rest of the header', () => {
+  it("should build a tab's cards at its first visit only: a return draws the subtitle, not a card", () => {
     const today = Array.from({ length: 40 }, (_, i) => makeTask({ name: `Task ${i}` }));
     const { show } = setUp([...today, makeTask({ name: 'Later', dateDue: TOMORROW })]);
     rendersSince();
-    // The list itself redraws as often as it needs to place the new tab's cards.
-    const withoutList = ({ TaskList: _list, ...rest }: Record<string, number>) => rest;
 
-    // The cards of the tab left go without a last redraw.
-    show('Upcoming');
-    expect(withoutList(rendersSince())).toEqual({
+    // The list itself redraws as often as it needs to place the new tab's cards.
+    const { TaskList: _list, ...first } = (show('Upcoming'), rendersSince());
+    expect(first).toEqual({
       TasksByTypeScreen: 1,
       Header: 1,
       'Header subtitle': 1,
       'TaskCard Later': 1,
       'Card row Later': 1,
     });
+    const shownToday = names();
+    expect(shownToday).toEqual(['Later']);
 
-    // Coming back draws each card once (the list reloaded, so they are new records).
+    // Each list is kept as it was drawn, out of the page while the other tab shows.
+    for (const tab of ['Today', 'Upcoming', 'Today'] as const) {
+      show(tab);
+      expect(rendersSince()).toEqual({ TasksByTypeScreen: 1, Header: 1, 'Header subtitle': 1 });
+    }
+    expect(names()).toEqual(today.map((t) => t.name).slice(0, names().length));
+    expect(names()).not.toContain('Later');
+    expect(screen.getAllByTestId('task-list')).toHaveLength(1);
+  });
+
+  it('should show a kept list with the changes made on the other tab, its cards acting on the tasks they show', () => {
+    const { store, show } = setUp([
+      makeTask({ name: 'Gone' }),
+      makeTask({ name: 'Later', dateDue: TOMORROW, completedSteps: 0 }),
+      makeTask({ name: 'After', dateDue: new Date(2026, 2, 12), completeSteps: 3, completedSteps: 0 }),
+    ]);
+    show('Upcoming');
     show('Today');
-    const counts = Object.entries(withoutList(rendersSince()));
-    const isCard = (key: string) => key.startsWith('TaskCard ') || key.startsWith('Card row ');
-    const cards = counts.filter(([key]) => isCard(key));
-    expect(cards.length).toBe(2 * screen.getAllByTestId('task-card').length);
-    expect(cards.every(([, n]) => n === 1)).toBe(true);
-    expect(Object.fromEntries(counts.filter(([key]) => !isCard(key)))).toEqual({
-      TasksByTypeScreen: 1,
-      Header: 1,
-      'Header subtitle': 1,
-    });
+    // Deleting the first task moves every later one up an index under the kept Future list.
+    fireEvent.click(within(screen.getAllByTestId('task-card')[0]!).getByRole('button', { name: 'Delete' }));
+    expect(names()).toEqual([]);
+    show('Upcoming');
+    expect(names()).toEqual(['Later', 'After']);
+    // "Daily" moves "Later" to Today while Today's list is kept aside.
+    fireEvent.click(within(screen.getAllByTestId('task-card')[0]!).getByRole('button', { name: 'Daily' }));
+    fireEvent.click(textOf('After'));
+    expect(storedLive(store).map((m) => [m.get('name'), m.get('completedSteps')])).toEqual([
+      ['Later', 0],
+      ['After', 1],
+    ]);
+    show('Today');
+    expect(names()).toEqual(['Later']);
+    fireEvent.click(textOf('Later'));
+    expect(storedLive(store).map((m) => m.get('completedSteps'))).toEqual([1, 1]);
   });
 
   // jsdom lays nothing out (every card measures 0, so none is measured); a browser measures each
-  // card it draws, and coming back to a tab finds the heights of the cards it drew before.
+  // card it draws, and a new tab's list estimates its cards at the size of those drawn before.
   it.each([
     { heights: 'unmeasured', px: undefined },
     { heights: 'measured', px: 78 },
   ])(
-    'should draw a reloaded list in two steps, its cards $heights: those on screen at once, the overscan after the frame',
+    "should draw a tab's list at its first visit in two steps, its cards $heights: those on screen at once, the overscan after the frame",
     async ({ px }) => {
       if (px !== undefined) {
         Object.defineProperty(HTMLElement.prototype, 'offsetHeight', { configurable: true, get: () => px });
       }
       onTestFinished(() => void delete (HTMLElement.prototype as { offsetHeight?: number }).offsetHeight);
-      const today = Array.from({ length: 60 }, (_, i) => makeTask({ name: `Task ${i}` }));
-      const { show } = setUp([...today, makeTask({ name: 'Later', dateDue: TOMORROW })]);
+      const make = (name: string, dateDue: Date | null) => makeTask({ name, dateDue });
+      const today = Array.from({ length: 60 }, (_, i) => make(`Task ${i}`, null));
+      const later = Array.from({ length: 60 }, (_, i) => make(`Later ${i}`, TOMORROW));
+      const { show } = setUp([...today, ...later]);
       const atLaunch = names();
-      show('Upcoming');
       rendersSince();
 
-      show('Today');
+      show('Upcoming');
       const first = names();
       // The first step draws the start of the list, and less of it than a list drawn in one go.
       expect(first.length).toBeGreaterThan(0);
       expect(first.length).toBeLessThan(atLaunch.length);
-      expect(first).toEqual(atLaunch.slice(0, first.length));
+      expect(first).toEqual(later.map((t) => t.name).slice(0, first.length));
 
       await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
-      expect(names()).toEqual(atLaunch);
+      const all = names();
+      expect(all).toEqual(later.map((t) => t.name).slice(0, atLaunch.length));
       // Each card was drawn once over the two steps, the screen and the header not again.
       const counts = rendersSince();
       const cards = Object.entries(counts).filter(([key]) => key.startsWith('TaskCard '));
-      expect(cards.map(([key]) => key.slice('TaskCard '.length)).sort()).toEqual([...atLaunch].sort());
+      expect(cards.map(([key]) => key.slice('TaskCard '.length)).sort()).toEqual([...all].sort());
       expect(cards.every(([, n]) => n === 1)).toBe(true);
       expect(counts.TasksByTypeScreen).toBe(1);
       expect(counts.Header).toBe(1);

@@ -18,6 +18,7 @@ import { showSnackBar } from '../platform/snackbarQueue';
 import { themeGradient } from '../theme';
 import { Header, type HeaderProps } from './Part/Header';
 import './tabButtons.css';
+import { TabLists } from './Part/TabLists';
 import { TaskList, type TaskListEntry as Entry } from './Part/TaskList';
 
 export type { TaskTabType } from '../Entity/Task';
@@ -29,6 +30,11 @@ export const TAB_SUBTITLES: Record<TaskTabType, string> = {
 };
 
 const PAGE_INSET_PX = 10;
+/**
+ * The tabs whose list stays mounted, once shown, while the others show: a change between them builds
+ * no card it built before. History's list, read from another box, is built at each visit.
+ */
+const KEPT_TABS: readonly TaskTabType[] = ['Today', 'Upcoming'];
 // "Erase all" is the toolkit's darker red, on which white text reads at 4.5:1. The green and the blue
 // are kept as designed although white text on them does not (the README lists them).
 const BUTTON_COLORS = { newTask: '#4CAF50', newDay: '#2196F3', eraseAll: '#D32F2F' } as const;
@@ -207,21 +213,23 @@ export function TasksByTypeScreen({ type, subtitle }: { type: TaskTabType; subti
     toggleTaskProgress,
     editTaskDialog,
   };
-  // One object for the screen's life, so that cards whose task did not change skip their redraw.
-  const [operations] = useState<TaskScreenOperations>(() => ({
-    get type() {
-      return typeRef.current;
-    },
-    applyAndRebuild: (change) => latest.current.applyAndRebuild(change),
-    saveTask: (s, task, index) => latest.current.saveTask(s, task, index),
-    removeTaskByAction: (s, index) => latest.current.removeTaskByAction(s, index),
-    toggleTaskProgress: (index) => latest.current.toggleTaskProgress(index),
-    editTaskDialog: (index) => latest.current.editTaskDialog(index),
-    subscribe: (listener) => {
-      cardListeners.add(listener);
-      return () => cardListeners.delete(listener);
-    },
-  }));
+  const subscribe = (listener: () => void): (() => void) => {
+    cardListeners.add(listener);
+    return () => cardListeners.delete(listener);
+  };
+  // One object per tab for the screen's life, so that cards whose task did not change skip their
+  // redraw. Each tab's cards keep their tab's type while another tab shows and their list is kept.
+  const [operationsFor] = useState(() =>
+    perTab((tab): TaskScreenOperations => ({
+      type: tab,
+      applyAndRebuild: (change) => latest.current.applyAndRebuild(change),
+      saveTask: (s, task, index) => latest.current.saveTask(s, task, index),
+      removeTaskByAction: (s, index) => latest.current.removeTaskByAction(s, index),
+      toggleTaskProgress: (index) => latest.current.toggleTaskProgress(index),
+      editTaskDialog: (index) => latest.current.editTaskDialog(index),
+      subscribe,
+    })),
+  );
   const buttonsLatest = useRef<BottomActions | null>(null);
   buttonsLatest.current = {
     onNewTask: async () => {
@@ -258,17 +266,32 @@ export function TasksByTypeScreen({ type, subtitle }: { type: TaskTabType; subti
     onNewDay: () => buttonsLatest.current?.onNewDay(),
     onEraseAll: () => buttonsLatest.current?.onEraseAll(),
   }));
-  const buildTaskItem = (s: AppStorage, task: Task, index: number): ReactNode => (
-    <TaskCard key={cardKey(task)} storage={s} task={task} index={index} screen={operations} />
+  const [renderFor] = useState(() =>
+    perTab((tab) => {
+      const screen = operationsFor(tab);
+      return (e: Entry): ReactNode => (
+        <TaskCard key={cardKey(e.task)} storage={storage} task={e.task} index={e.index} screen={screen} />
+      );
+    }),
   );
-  const [renderEntry] = useState(() => (e: Entry) => buildTaskItem(storage, e.task, e.index));
+  // What each tab's list last drew: a kept list not shown is drawn again with the same props.
+  const listed = useRef<Partial<Record<TaskTabType, Entry[]>>>({});
+  const firstType = useRef(type);
+  const drawList = (tab: TaskTabType): ReactNode => (
+    <TaskList
+      entries={listed.current[tab] ?? []}
+      render={renderFor(tab)}
+      drawInSteps={tab !== firstType.current}
+    />
+  );
 
   // ---- The rebuild ----
   loadStorageTasks(storage);
   const themeColors = storage.getThemeColor();
   // The present moment on its app day: with a later day start, the small hours still show yesterday.
   const now = appNow();
-  const entries = useSameEntries(shownEntries(storage.tasks, type, now));
+  const entries = sameEntries(listed.current[type], shownEntries(storage.tasks, type, now));
+  listed.current[type] = entries;
   const day = startOfDay(now).getTime();
   drawn.current = { entries, day };
   countRender('TasksByTypeScreen');
@@ -291,12 +314,12 @@ export function TasksByTypeScreen({ type, subtitle }: { type: TaskTabType; subti
         day={day}
         subtitle={subtitle ?? TAB_SUBTITLES[type]}
         storage={storage}
-        subscribe={operations.subscribe}
+        subscribe={operationsFor(type).subscribe}
         sortHandler={stableSortHandler}
       />
       <div style={{ height: 5, flex: '0 0 5px' }} />
       <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <TaskList entries={entries} render={renderEntry} />
+        <TabLists shown={type} kept={KEPT_TABS} draw={drawList} />
         <BottomButtons type={type} actions={bottomActions} />
       </div>
     </div>
@@ -452,16 +475,26 @@ function shownEntries(tasks: readonly Task[], type: TaskTabType, now: Date): Ent
 }
 
 /**
- * `entries`, or the list of the last rebuild when it holds the same tasks at the same indices, so
- * that a rebuild that changed no entry leaves the list as it was drawn.
+ * `entries`, or the tab's list as last drawn when it holds the same tasks at the same indices, so
+ * that a rebuild or a return to the tab that changed no entry leaves the list as it was drawn.
  */
-function useSameEntries(entries: Entry[]): Entry[] {
-  const last = useRef(entries);
-  const previous = last.current;
-  let same = previous.length === entries.length;
-  for (let i = 0; same && i < entries.length; i++) {
-    same = previous[i]!.task === entries[i]!.task && previous[i]!.index === entries[i]!.index;
+function sameEntries(previous: Entry[] | undefined, entries: Entry[]): Entry[] {
+  if (previous === undefined || previous.length !== entries.length) return entries;
+  for (let i = 0; i < entries.length; i++) {
+    if (previous[i]!.task !== entries[i]!.task || previous[i]!.index !== entries[i]!.index) return entries;
   }
-  if (!same) last.current = entries;
-  return last.current;
+  return previous;
+}
+
+/** `make(tab)`, made once per tab. */
+function perTab<T>(make: (tab: TaskTabType) => T): (tab: TaskTabType) => T {
+  const made = new Map<TaskTabType, T>();
+  return (tab) => {
+    let value = made.get(tab);
+    if (value === undefined) {
+      value = make(tab);
+      made.set(tab, value);
+    }
+    return value;
+  };
 }

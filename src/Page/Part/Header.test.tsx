@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppStorage } from '../../Entity/AppStorage';
@@ -100,23 +100,32 @@ describe('Header', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('should roll the points to a new balance once the frame of the change is out', () => {
-    vi.useFakeTimers({
-      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
-    });
+  it('should roll the points to a new balance from the digits shown before, in the change itself', () => {
+    // jsdom runs no animations: what each digit's strip was asked to animate, ones first.
+    const rolls: string[] = [];
+    HTMLElement.prototype.animate = vi.fn(function (this: HTMLElement, keyframes: Keyframe[]) {
+      rolls.push(keyframes.map((k) => String(k.transform ?? `opacity ${k.opacity}`)).join(' -> '));
+      return {} as Animation;
+    }) as unknown as HTMLElement['animate'];
     try {
       const { rerender } = render(<Header subtitle="s" points={42} />);
       const flow = screen.getByTestId('points');
-      const rolled = () =>
+      const digits = () =>
         [...flow.querySelectorAll('[data-digit]')].map((digit) => digit.getAttribute('data-digit')).join('');
-      expect(rolled()).toBe('42');
+      expect(digits()).toBe('42');
       rerender(<Header subtitle="s" points={107} />);
       expect(flow.getAttribute('aria-label')).toBe('107');
-      expect(rolled()).toBe('42');
-      act(() => vi.advanceTimersByTime(20));
-      expect(rolled()).toBe('107');
+      expect(screen.getByRole('button', { name: 'Points: 107' })).toBeTruthy();
+      expect(digits()).toBe('107');
+      // Each strip starts at the digit that stood in its place, so the first frame shows 42.
+      expect(rolls).toEqual([
+        'translateY(-20%) -> translateY(-70%)',
+        'translateY(-40%) -> translateY(0%)',
+        'translateY(0%) -> translateY(-10%)',
+        'opacity 0 -> opacity 1',
+      ]);
     } finally {
-      vi.useRealTimers();
+      delete (HTMLElement.prototype as { animate?: unknown }).animate;
     }
   });
 });

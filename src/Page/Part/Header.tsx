@@ -4,16 +4,13 @@ import {
   memo,
   useContext,
   useLayoutEffect,
-  useMemo,
   useRef,
-  useState,
   type CSSProperties,
   type ReactNode,
   type RefObject,
 } from 'react';
 import { Icons, MaterialIcon } from '../../platform/icons';
 import { IconOnlyButton } from '../../platform/PlainButtons';
-import { afterNextFrame } from '../../platform/lifecycle';
 import { log } from '../../platform/log';
 import { countRender } from '../../platform/renderCount';
 import { appToday } from '../../stats/day';
@@ -75,14 +72,13 @@ const SORT_BUTTON_STYLE = { color: 'white' } as const;
  */
 export function Header({ subtitle, points, sortHandler }: HeaderProps): ReactNode {
   countRender('Header');
-  const rolledPoints = useValueAfterFrame(points);
   // Each part redraws only when what it shows changed: a change of tab redraws the subtitle, a
   // change of points the points, and neither the other parts.
   return (
     <header style={HEADER_STYLE}>
       <div style={TOP_ROW_STYLE}>
         <TitleLines date={formatDateLine(appToday())} />
-        <PointsButton points={points} rolledPoints={rolledPoints} />
+        <PointsButton points={points} />
       </div>
       <SubtitleLine subtitle={subtitle} sortHandler={sortHandler} />
     </header>
@@ -103,23 +99,16 @@ const TitleLines = memo(function TitleLines({ date }: { date: string }): ReactNo
   );
 });
 
-/** The points the button shows: `points` in its name at once, `rolledPoints` in its digits. */
-const PointsContext = createContext({ points: 0, rolledPoints: 0 });
+/** The points the button shows, in its name and its digits. */
+const PointsContext = createContext(0);
 
-const PointsButton = memo(function PointsButton({
-  points,
-  rolledPoints,
-}: {
-  points: number;
-  rolledPoints: number;
-}): ReactNode {
+const PointsButton = memo(function PointsButton({ points }: { points: number }): ReactNode {
   countRender('Header points');
-  const shown = useMemo(() => ({ points, rolledPoints }), [points, rolledPoints]);
   const button = useRef<HTMLButtonElement | null>(null);
   // The button's name follows the points here, so that the button itself need not redraw.
   useLayoutEffect(() => button.current?.setAttribute('aria-label', `Points: ${points}`), [points]);
   return (
-    <PointsContext.Provider value={shown}>
+    <PointsContext.Provider value={points}>
       <PointsFrame button={button} />
     </PointsContext.Provider>
   );
@@ -138,7 +127,7 @@ const POINTS_TEXT_SX = { fontWeight: 'bold', fontSize: 14, display: 'flex' } as 
 
 /**
  * The button around the number, drawn once: the toolkit's button and text cost far more to redraw
- * than the number, and a finished task changes the points twice (its name, then its digits).
+ * than the number.
  */
 const PointsFrame = memo(function PointsFrame({
   button,
@@ -155,11 +144,13 @@ const PointsFrame = memo(function PointsFrame({
   );
 });
 
+// The roll starts in the commit of the change itself: its first frame shows the digits it rolls
+// from, so the tap's frame looks as before, and no second redraw of the header is needed after it.
 function PointsNumber(): ReactNode {
-  const { points, rolledPoints } = useContext(PointsContext);
+  const points = useContext(PointsContext);
   return (
     <RollingNumber
-      value={rolledPoints}
+      value={points}
       durationMs={ROLL_MS}
       easing={ROLL_EASING}
       aria-label={String(points)}
@@ -211,20 +202,6 @@ const SortButton = memo(function SortButton({ sortHandler }: Pick<HeaderProps, '
     </IconOnlyButton>
   );
 });
-
-/**
- * `value`, changed only once the frame that shows the rest of a change is out, so that the frame
- * of a tap carries only the tap's own change and the roll starts in the next one.
- */
-function useValueAfterFrame(value: number): number {
-  const [shown, setShown] = useState(value);
-  // In the commit: an effect after it would leave the tap's commit a task of the scheduler's to run.
-  useLayoutEffect(() => {
-    if (value === shown) return undefined;
-    return afterNextFrame(() => setShown(value));
-  }, [value, shown]);
-  return shown;
-}
 
 function openScoreboard(): void {
   log('Display scoreboard.');

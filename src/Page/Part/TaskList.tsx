@@ -4,6 +4,7 @@ import { SwipeActionGroup } from '../../Element/SwipeActionPane';
 import { cardKey } from '../../Element/TaskCard';
 import { afterNextFrame } from '../../platform/lifecycle';
 import { countRender } from '../../platform/renderCount';
+import { LIST_MOVED_EVENT } from './TabLists';
 import './taskList.css';
 
 /** One listed task and its position in the loaded list. */
@@ -15,6 +16,11 @@ export interface TaskListEntry {
 export interface TaskListProps {
   entries: TaskListEntry[];
   render: (entry: TaskListEntry) => ReactNode;
+  /**
+   * Whether the first drawing, too, comes in two steps (a list put in place by a change of tab):
+   * the cards on screen in the tap's frame, the overscan after it.
+   */
+  drawInSteps?: boolean;
 }
 
 /** Empty space below the last card, so that the bottom buttons never cover one. */
@@ -40,7 +46,11 @@ const SCROLL_STEP_PX = 100;
  * spacers stand for the rest. Heights of drawn entries are measured and remembered per task record,
  * so the spacers stay exact as the user scrolls. The whole list is one swipe group.
  */
-export const TaskList = memo(function TaskList({ entries, render }: TaskListProps): ReactNode {
+export const TaskList = memo(function TaskList({
+  entries,
+  render,
+  drawInSteps = false,
+}: TaskListProps): ReactNode {
   countRender('TaskList');
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const heights = useRef(new WeakMap<Task, number>());
@@ -55,9 +65,9 @@ export const TaskList = memo(function TaskList({ entries, render }: TaskListProp
   }));
   const [, setMeasured] = useState(0);
   const frame = useRef<number | null>(null);
-  // A list none of whose records is drawn now (a change of tab puts another tab's list in place)
-  // is drawn in two steps: the cards on screen in the frame that answers the tap, those of the
-  // overscan in the next one, so that the tap's frame builds only what it shows.
+  // A list none of whose records is drawn now (its records all replaced, or a list put in place by
+  // a change of tab) is drawn in two steps: the cards on screen in the frame that answers the tap,
+  // those of the overscan in the next one, so that the tap's frame builds only what it shows.
   const shownEntries = useRef<TaskListEntry[] | null>(null);
   const drawnTasks = useRef<ReadonlySet<Task>>(new Set());
   const overscanDue = useRef(false);
@@ -66,9 +76,10 @@ export const TaskList = memo(function TaskList({ entries, render }: TaskListProp
     const drawnBefore = shownEntries.current !== null;
     shownEntries.current = entries;
     const drawn = drawnTasks.current;
-    // From an empty tab nothing is drawn, and the new list need not be looked through.
+    // From an empty list nothing is drawn, and the new one need not be looked through.
     overscanDue.current =
-      drawnBefore && entries.length > 0 && (drawn.size === 0 || !entries.some((e) => drawn.has(e.task)));
+      entries.length > 0 &&
+      (drawnBefore ? drawn.size === 0 || !entries.some((e) => drawn.has(e.task)) : drawInSteps);
   }
   const overscan = overscanDue.current ? 0 : OVERSCAN_PX;
   useEffect(() => {
@@ -96,7 +107,6 @@ export const TaskList = memo(function TaskList({ entries, render }: TaskListProp
     // The window moves in steps, so that a scroll redraws the list only when the step changes
     // (the overscan covers the rest), not at every frame.
     const read = (): void => {
-      overscanDue.current = false;
       const top = Math.floor(el.scrollTop / SCROLL_STEP_PX) * SCROLL_STEP_PX;
       const height = el.clientHeight || 1000;
       setViewport((v) => (v.top === top && v.height === height ? v : { top, height }));
@@ -109,14 +119,24 @@ export const TaskList = memo(function TaskList({ entries, render }: TaskListProp
       if (frame.current !== null) return;
       frame.current = requestAnimationFrame(() => {
         frame.current = null;
+        // A scroll wants the overscan now; a size reported after the first layout does not.
+        overscanDue.current = false;
         read();
       });
     };
     el.addEventListener('scroll', onScroll, { passive: true });
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(read);
+    el.addEventListener(LIST_MOVED_EVENT, read);
+    // A list kept aside out of the document reports a size of nothing: it keeps the window it had.
+    const observer =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver(() => {
+            if (el.isConnected) read();
+          });
     observer?.observe(el);
     return () => {
       el.removeEventListener('scroll', onScroll);
+      el.removeEventListener(LIST_MOVED_EVENT, read);
       observer?.disconnect();
       if (frame.current !== null) cancelAnimationFrame(frame.current);
       frame.current = null;
