@@ -267,6 +267,30 @@ describe('creating and working on tasks', () => {
       .toBe('10');
     expect(await card(page, 'Tea').getByRole('button', { name: 'Task points: 2' }).count()).toBe(1);
   });
+
+  it('should open no goal dialog for a press on a badge that becomes a swipe, and the right one after', async () => {
+    const page = await launch();
+    await addTask(page, 'Tea', { points: 2, steps: 3 });
+    await addTask(page, 'Gym', { points: 4 });
+    const goalDialog = page.getByRole('dialog', { name: 'Edit task goal' });
+    const badge = (name: string, points: number) =>
+      card(page, name).getByRole('button', { name: `Task points: ${points}` });
+
+    const box = (await badge('Tea', 2).boundingBox())!;
+    await touchDrag(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, -220);
+    await expect.poll(() => card(page, 'Tea').getAttribute('data-swipe-open')).toBe('end');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    await badge('Gym', 4).tap();
+    await goalDialog.getByText('Gym', { exact: true }).waitFor();
+    expect(await goalDialog.getByText('Tea', { exact: true }).count()).toBe(0);
+    expect(
+      await goalDialog.getByRole('slider', { name: 'Rewarded points' }).getAttribute('aria-valuenow'),
+    ).toBe('4');
+    await page.keyboard.press('Escape');
+    await goalDialog.waitFor({ state: 'detached' });
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
 });
 
 describe('swipe panes', () => {

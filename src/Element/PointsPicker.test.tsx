@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTask } from '../../test/support/fixtures';
-import { pickGoal } from './PointsPicker';
+import { pickGoal, readyGoal } from './PointsPicker';
 
 afterEach(cleanup);
 
@@ -48,6 +48,30 @@ describe('pickGoal', () => {
     await expect(second.answer).resolves.toBe(true);
     expect([gym.rewardPoints, gym.completeSteps]).toEqual([3, 5]);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('should write into the task opened, whichever a press readied', async () => {
+    render(<button type="button">Badge</button>);
+    // Two tasks that draw alike: the readied drawing belongs to the one pressed alone.
+    const pressed = makeTask({ name: 'Tea', rewardPoints: 2, completeSteps: 3 });
+    const twin = makeTask({ name: 'Tea', rewardPoints: 2, completeSteps: 3 });
+    for (const [ready, opened] of [
+      [pressed, twin],
+      [pressed, pressed],
+    ] as const) {
+      act(() => readyGoal(ready));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      const { answer, dialog, badge } = open(opened);
+      expect(dialog.textContent).toContain('Tea');
+      expect(document.activeElement).toBe(dialog);
+      act(() => slider('Rewarded points').focus());
+      fireEvent.keyDown(slider('Rewarded points'), { key: 'ArrowRight' });
+      fireEvent.click(screen.getByText('Save'));
+      await expect(answer).resolves.toBe(true);
+      expect(document.activeElement).toBe(badge);
+    }
+    expect(pressed.rewardPoints).toBe(3);
+    expect(twin.rewardPoints).toBe(3);
   });
 
   it('should answer nothing when dismissed, or when another opening takes its place', async () => {

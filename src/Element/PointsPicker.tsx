@@ -18,22 +18,45 @@ export function pickGoal(task: Task): Promise<boolean | undefined> {
   closeOpen?.();
   return new Promise((resolve) => {
     const opening = ++openings;
-    const close = (saved?: boolean): void => {
-      if (opening !== openings || closeOpen === undefined) return;
+    closeOpen = (saved?: boolean): void => {
       closeOpen = undefined;
       dialog().hide();
       resolve(saved);
     };
-    closeOpen = () => close();
-    dialog().show(framed(<PointsPicker task={task} opening={opening} close={close} />));
+    // What a press on the opener readied is shown as it was drawn, so that nothing is drawn again.
+    const drawn = readied?.task === task && readied.opening === opening && readied.goal === goalOf(task);
+    const content = drawn ? readied!.content : pickerFor(task, opening);
+    readied = undefined;
+    dialog().show(content);
   });
 }
 
+/**
+ * Readies the goal dialog on `task` while a finger is down on its opener (see `KeptDialog.ready`):
+ * `pickGoal(task)` at the press's click then only puts that drawing on the page and opens it.
+ */
+export function readyGoal(task: Task): void {
+  if (closeOpen !== undefined) return;
+  const opening = openings + 1;
+  const content = pickerFor(task, opening);
+  readied = { task, opening, goal: goalOf(task), content };
+  dialog().ready(content);
+}
+
 let openings = 0;
-let closeOpen: (() => void) | undefined;
+let closeOpen: ((saved?: boolean) => void) | undefined;
+let readied: { task: Task; opening: number; goal: string; content: ReactNode } | undefined;
 let kept: KeptDialog | undefined;
 // Made on first use: the module may be loaded where there is no page (a test's Node).
 const dialog = (): KeptDialog => (kept ??= keptDialog());
+
+// The open dialog's answer, through one caller that never changes: a dialog readied before its
+// opening is shown as it was drawn.
+const closeCurrent = (saved?: boolean): void => closeOpen?.(saved);
+const pickerFor = (task: Task, opening: number): ReactNode =>
+  framed(<PointsPicker task={task} opening={opening} close={closeCurrent} />);
+/** What the dialog draws of a task. */
+const goalOf = (task: Task): string => JSON.stringify([task.name, task.rewardPoints, task.completeSteps]);
 
 /** The dialog is drawn in a React root of its own, which needs the app's theme around it. */
 const framed = (picker: ReactNode): ReactNode => <ThemeProvider theme={appTheme}>{picker}</ThemeProvider>;

@@ -23,7 +23,7 @@ import { showSnackBar } from '../platform/snackbarQueue';
 import { colorName, iconName } from '../platform/spokenNames';
 import { touchTargetClass } from '../platform/touchTarget';
 import { argbToCss } from '../theme';
-import { pickColor, pickDate, pickGoal, pickIcon } from '../lazy/parts';
+import { pickColor, pickDate, pickGoal, pickIcon, readyGoal } from '../lazy/parts';
 import { SwipeActionPane, type SwipeAction, type SwipePane } from './SwipeActionPane';
 import { TaskStepProgressBar } from './TaskStepProgressBar';
 import { stopUnansweredEvents } from './unansweredEvents';
@@ -240,6 +240,8 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
     restore: onRestore,
     iconBadge: onIconBadge,
     pointsBadge: onPointsBadge,
+    // The goal dialog is drawn, off the page, while the finger is down: the click only shows it.
+    pointsPress: () => readyGoal(task),
     text: () => {
       if (screen.type !== 'Archived') screen.toggleTaskProgress(index);
     },
@@ -304,6 +306,7 @@ type CardAction =
   | 'restore'
   | 'iconBadge'
   | 'pointsBadge'
+  | 'pointsPress'
   | 'text'
   | 'longPress';
 type CardHandlers = Record<CardAction, () => unknown>;
@@ -320,6 +323,7 @@ function callersOf(latest: RefObject<CardHandlers>): CardHandlers {
     restore: call('restore'),
     iconBadge: call('iconBadge'),
     pointsBadge: call('pointsBadge'),
+    pointsPress: call('pointsPress'),
     text: call('text'),
     longPress: call('longPress'),
   };
@@ -456,6 +460,7 @@ const CardRow = memo(function CardRow({
         className={`${BADGE_CLASS} orrinet-task-points ${touchTargetClass()}`}
         aria-label={`Task points: ${rewardPoints}`}
         onClick={() => runLogged(act.pointsBadge)}
+        onPointerDown={act.pointsPress}
         style={{ background: argbToCss(pointsBadgeBackground(rewardPoints, isCompleted)) }}
       >
         {Math.trunc(rewardPoints)}

@@ -43,6 +43,16 @@ export const pickGoal = (task: Task): Promise<boolean | undefined> => {
   return loaded ? loaded.pickGoal(task) : pointsPicker().then((module) => module.pickGoal(task));
 };
 
+/**
+ * A finger is down on the opener of the goal dialog on `task`: the dialog is drawn meanwhile, off
+ * the page, once its code is there (otherwise the code starts loading).
+ */
+export const readyGoal = (task: Task): void => {
+  const loaded = pointsPicker.loaded;
+  if (loaded) loaded.readyGoal(task);
+  else void pointsPicker().catch(() => undefined);
+};
+
 /** Opens the Statistics screen over the current one. */
 export const openStatistics = async (): Promise<void> => (await statistics()).openStatistics();
 

@@ -37,38 +37,36 @@ export function LightDialog({
   const pressedOn = useRef<EventTarget | null>(null);
   // Inside a kept dialog it is drawn in place (the kept dialog puts it on the page).
   const kept = useContext(KeptStage);
-  const shown = kept?.shown ?? true;
 
   useLayoutEffect(() => {
-    if (!shown) return undefined;
-    const node = root.current!;
-    const restoreTo = document.activeElement;
-    open.push(node);
-    const hidden = hideSiblings(node);
-    // The paper is fixed on screen: there is nothing to scroll into view.
-    paper.current!.focus({ preventScroll: true });
-    fadeIn(backdrop.current!);
-    fadeIn(container.current!);
-    const keepInside = (event: FocusEvent): void => {
-      if (open.at(-1) !== node || !(event.target instanceof Node) || node.contains(event.target)) return;
-      paper.current?.focus({ preventScroll: true });
+    const opening = (): (() => void) => {
+      const node = root.current!;
+      const restoreTo = document.activeElement;
+      open.push(node);
+      const hidden = hideSiblings(node);
+      // The paper is fixed on screen: there is nothing to scroll into view.
+      paper.current!.focus({ preventScroll: true });
+      fadeIn(backdrop.current!);
+      fadeIn(container.current!);
+      const keepInside = (event: FocusEvent): void => {
+        if (open.at(-1) !== node || !(event.target instanceof Node) || node.contains(event.target)) return;
+        paper.current?.focus({ preventScroll: true });
+      };
+      document.addEventListener('focusin', keepInside);
+      let closed = false;
+      return () => {
+        if (closed) return;
+        closed = true;
+        document.removeEventListener('focusin', keepInside);
+        open.splice(open.indexOf(node), 1);
+        for (const element of hidden) element.removeAttribute('aria-hidden');
+        if (restoreTo instanceof HTMLElement && restoreTo.isConnected)
+          restoreTo.focus({ preventScroll: true });
+      };
     };
-    document.addEventListener('focusin', keepInside);
-    let closed = false;
-    const close = (): void => {
-      if (closed) return;
-      closed = true;
-      document.removeEventListener('focusin', keepInside);
-      open.splice(open.indexOf(node), 1);
-      for (const element of hidden) element.removeAttribute('aria-hidden');
-      if (restoreTo instanceof HTMLElement && restoreTo.isConnected) restoreTo.focus({ preventScroll: true });
-    };
-    const forget = kept?.whenHidden?.(close);
-    return () => {
-      forget?.();
-      close();
-    };
-  }, [shown, kept]);
+    // A kept dialog opens it at each of its showings, without drawing it again.
+    return kept ? kept.attend(opening) : opening();
+  }, [kept]);
 
   const onKeyDown = (event: KeyboardEvent): void => {
     // 229: a key that an input method is still composing.

@@ -83,6 +83,43 @@ describe('a kept light dialog', () => {
     kept.prepare(<Goal opening={9} />);
     expect(document.body.children).toHaveLength(1);
   });
+
+  it('should show a dialog readied off the page as it was drawn, opening it as any other', () => {
+    render(<button type="button">Page</button>);
+    const page = screen.getByRole('button', { name: 'Page' });
+    page.focus();
+    const kept = keptDialog();
+    const drawn: HTMLElement[] = [];
+    const content = (
+      <LightDialog labelledBy="kept" onClose={() => undefined}>
+        <h2 id="kept">Kept</h2>
+        <button type="button" ref={(button) => void (button && drawn.push(button))}>
+          Readied
+        </button>
+      </LightDialog>
+    );
+    act(() => kept.ready(content));
+    // Drawn, but nowhere on the page, and nothing of what opening does.
+    expect(drawn).toHaveLength(1);
+    expect(drawn[0]!.isConnected).toBe(false);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(page);
+    expect(document.body.firstElementChild!.hasAttribute('aria-hidden')).toBe(false);
+
+    act(() => kept.show(content));
+    const dialog = screen.getByRole('dialog', { name: 'Kept' });
+    expect(dialog.contains(drawn[0]!)).toBe(true);
+    expect(drawn).toHaveLength(1);
+    expect(document.activeElement).toBe(dialog);
+    expect(document.body.firstElementChild!.getAttribute('aria-hidden')).toBe('true');
+    // A press while it is open readies nothing.
+    act(() => kept.ready(<Goal opening={2} />));
+    expect(dialog.textContent).toBe('KeptReadied');
+
+    act(() => kept.hide());
+    expect(dialog.isConnected).toBe(false);
+    expect(document.activeElement).toBe(page);
+  });
 });
 
 describe('afterFirstInput', () => {

@@ -2,26 +2,27 @@ import { createContext, startTransition, useEffect, type ReactNode } from 'react
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 
+/** What opening does to a light dialog (focus, the page hidden, the fade); answers its closing. */
+export type Opening = () => () => void;
+
 /** What a light dialog drawn inside a kept dialog learns from it. */
 export interface KeptStageValue {
-  shown: boolean;
   /**
-   * While shown: takes what the light dialog does on closing (the focus given back, the page shown),
-   * which must run before React draws it hidden (React would put the focus back on the dialog's
-   * element it sees still on the page); answers a function that forgets it.
+   * Takes what the light dialog does on opening, for the kept dialog to run at each of its openings
+   * (at once if it is open) and undo at each closing; answers a function that forgets it.
    */
-  whenHidden?: (close: () => void) => () => void;
+  attend(opening: Opening): () => void;
 }
 
-/** Null for a light dialog drawn anywhere else: it is shown for as long as it is drawn. */
+/** Null for a light dialog drawn anywhere else: it is open for as long as it is drawn. */
 export const KeptStage = createContext<KeptStageValue | null>(null);
-const HIDDEN: KeptStageValue = { shown: false };
 
 /** A light dialog drawn once and kept between openings (see `keptDialog`). */
 export interface KeptDialog {
   /**
-   * Puts the dialog on the page with `content` (a light dialog, with what it needs around it) and
-   * draws it at once. Call it from an event handler or a task, not while React draws.
+   * Puts the dialog on the page with `content` (a light dialog, with what it needs around it),
+   * drawn at once unless that content was drawn last, and opens it. Call it from an event handler
+   * or a task, not while React draws.
    */
   show(content: ReactNode): void;
   /** Takes the dialog off the page, once its focus has gone back where it came from. */
@@ -32,55 +33,75 @@ export interface KeptDialog {
    * and its text shaped. The drawing is a transition, cut into short slices, so it holds up no tap.
    */
   prepare(content: ReactNode): void;
+  /**
+   * Draws the dialog with `content`, off the page, for an opening that may follow: a finger is
+   * down on its opener. `show` of that same content at the press's click then draws nothing: it
+   * puts the elements on the page and opens them. Nothing is left to undo when no opening follows.
+   */
+  ready(content: ReactNode): void;
 }
 
 /**
  * A dialog for a tap that must draw inside one frame: its React tree lives in a root of its own on
  * an element that each opening puts on the page and each closing takes off, so that an opening
- * only redraws what differs from the last one instead of making every element again. Inside it,
- * the light dialog does what opening and closing do (focus, the page hidden, the fade) each time
- * it is shown and hidden.
+ * only redraws what differs from the last one instead of making every element again. The light
+ * dialog inside hands over what opening and closing do (focus, the page hidden, the fade), which
+ * the kept dialog runs at each showing and hiding without drawing anything.
  */
 export function keptDialog(): KeptDialog {
   const holder = document.createElement('div');
   let root: Root | undefined;
-  let shown = false;
-  let content: ReactNode = null;
+  let open = false;
+  let drawn: ReactNode = null;
   // Where `prepare` draws, until the frame after that drawing (or the first opening).
   let stage: HTMLElement | undefined;
-  const closers = new Set<() => void>();
-  const SHOWN: KeptStageValue = {
-    shown: true,
-    whenHidden: (close) => {
-      closers.add(close);
-      return () => closers.delete(close);
+  const openings = new Set<Opening>();
+  const closings = new Map<Opening, () => void>();
+  const STAGE: KeptStageValue = {
+    attend(opening) {
+      openings.add(opening);
+      if (open) closings.set(opening, opening());
+      return () => {
+        openings.delete(opening);
+        closings.get(opening)?.();
+        closings.delete(opening);
+      };
     },
   };
-  const draw = (stage: KeptStageValue): void => {
+  const draw = (content: ReactNode, marker: ReactNode = null): void => {
+    drawn = content;
     root ??= createRoot(holder);
-    root.render(<KeptStage value={stage}>{content}</KeptStage>);
+    root.render(
+      <KeptStage value={STAGE}>
+        {content}
+        {marker}
+      </KeptStage>,
+    );
   };
   return {
-    show(next) {
-      content = next;
-      shown = true;
+    show(content) {
+      if (content !== drawn) flushSync(() => draw(content));
       stage?.remove();
       stage = undefined;
       document.body.appendChild(holder);
-      flushSync(() => draw(SHOWN));
+      open = true;
+      for (const opening of openings) closings.set(opening, opening());
+    },
+    ready(content) {
+      if (open) return;
+      // Drawn within the press's event, off the page: the click then draws nothing.
+      flushSync(() => draw(content));
     },
     hide() {
-      if (!shown) return;
-      shown = false;
+      if (!open) return;
+      open = false;
       // The focus goes back (and blurs what had it, which resets its state) before the elements go.
-      for (const close of closers) close();
-      closers.clear();
-      flushSync(() => draw(HIDDEN));
+      for (const close of closings.values()) close();
+      closings.clear();
       holder.remove();
     },
-    prepare(next) {
+    prepare(content) {
       if (root !== undefined) return;
-      content = next;
       const hidden = document.createElement('div');
       hidden.setAttribute('aria-hidden', 'true');
       hidden.setAttribute('inert', '');
@@ -89,7 +110,7 @@ export function keptDialog(): KeptDialog {
       hidden.appendChild(holder);
       document.body.appendChild(hidden);
       stage = hidden;
-      const drop = (): void => {
+      const takeOff = (): void => {
         // The frame after the commit lays the dialog out; the task after that frame takes it off.
         requestAnimationFrame(() =>
           setTimeout(() => {
@@ -100,16 +121,7 @@ export function keptDialog(): KeptDialog {
           }),
         );
       };
-      root = createRoot(holder);
-      const drawn = root;
-      startTransition(() =>
-        drawn.render(
-          <KeptStage value={HIDDEN}>
-            {next}
-            <Committed then={drop} />
-          </KeptStage>,
-        ),
-      );
+      startTransition(() => draw(content, <Committed then={takeOff} />));
     },
   };
 }

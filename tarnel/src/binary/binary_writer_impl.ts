@@ -100,13 +100,8 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   /** Writes 4 bytes without reserving them. */
   private _putUint32(value: number): void {
-    const buffer = this._buffer;
-    const offset = this._offset;
-    buffer[offset] = value;
-    buffer[offset + 1] = value >>> 8;
-    buffer[offset + 2] = value >>> 16;
-    buffer[offset + 3] = value >>> 24;
-    this._offset = offset + 4;
+    this._view.setUint32(this._offset, value, true);
+    this._offset += 4;
   }
 
   writeInt(value: number): void {
@@ -132,7 +127,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     }
     this._reserveBytes(countBytes + chars * MAX_BYTES_PER_CODE_UNIT);
     const start = this._offset + countBytes;
-    const end = encodeUtf8(value, this._buffer, start);
+    const end = encodeUtf8(value, this._buffer, this._view, start);
     if (writeByteCount) this._putUint32(end - start);
     this._offset = end;
   }
@@ -278,43 +273,41 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   /** Writes any value: its type-id byte, then its body. */
   write(value: BoxValue): void {
-    switch (typeof value) {
-      case 'number': {
-        this._reserveBytes(9);
-        this._buffer[this._offset] = Number.isInteger(value) ? TypeId.int : TypeId.double;
-        this._view.setFloat64(this._offset + 1, value, true);
-        this._offset += 9;
-        return;
-      }
-      case 'string':
-        if (value.length <= MANUAL_ENCODE_MAX_CHARS) {
-          // The id, the count and the text in one reservation.
-          this._reserveBytes(5 + value.length * MAX_BYTES_PER_CODE_UNIT);
-          this._buffer[this._offset++] = TypeId.string;
-          const start = this._offset + 4;
-          const end = encodeUtf8(value, this._buffer, start);
-          this._putUint32(end - start);
-          this._offset = end;
-        } else {
-          this.writeByte(TypeId.string);
-          this.writeString(value);
-        }
-        return;
-      case 'boolean':
-        this._reserveBytes(2);
-        this._buffer[this._offset++] = TypeId.bool;
-        this._buffer[this._offset++] = value ? 1 : 0;
-        return;
-      case 'object':
-        if (value === null) {
-          this.writeByte(TypeId.null);
-          return;
-        }
-        this._writeObject(value);
-        return;
-      default:
-        this._writeWithAdapter(value);
+    if (typeof value === 'string') {
+      this._writeText(value);
+    } else if (typeof value === 'number') {
+      this._reserveBytes(9);
+      this._buffer[this._offset] = Number.isInteger(value) ? TypeId.int : TypeId.double;
+      this._view.setFloat64(this._offset + 1, value, true);
+      this._offset += 9;
+    } else if (typeof value === 'boolean') {
+      this._reserveBytes(2);
+      this._buffer[this._offset++] = TypeId.bool;
+      this._buffer[this._offset++] = value ? 1 : 0;
+    } else if (value === null) {
+      this.writeByte(TypeId.null);
+    } else if (typeof value === 'object') {
+      this._writeObject(value);
+    } else {
+      this._writeWithAdapter(value);
     }
+  }
+
+  /** A text value: its type id, its byte count and its UTF-8 bytes. */
+  _writeText(value: string): void {
+    if (value.length > MANUAL_ENCODE_MAX_CHARS) {
+      this.writeByte(TypeId.string);
+      this.writeString(value);
+      return;
+    }
+    // The id, the count and the text in one reservation.
+    this._reserveBytes(5 + value.length * MAX_BYTES_PER_CODE_UNIT);
+    const buffer = this._buffer;
+    const at = this._offset;
+    buffer[at] = TypeId.string;
+    const end = encodeUtf8(value, buffer, this._view, at + 5);
+    this._view.setUint32(at + 1, end - at - 5, true);
+    this._offset = end;
   }
 
   private _writeObject(value: Exclude<BoxValue, null | number | string | boolean | bigint>): void {
@@ -408,7 +401,9 @@ export class BinaryWriterImpl implements BinaryWriter {
 }
 
 function writeEntry(this: BinaryWriterImpl, value: BoxValue, key: BoxValue): void {
-  this.write(key);
+  // Map keys are nearly always texts.
+  if (typeof key === 'string') this._writeText(key);
+  else this.write(key);
   this.write(value);
 }
 
@@ -416,10 +411,19 @@ function writeEntry(this: BinaryWriterImpl, value: BoxValue, key: BoxValue): voi
  * Encodes `value` as UTF-8 into `buffer` from `start`, which must have room for three bytes per code
  * unit; gives the end offset. An unpaired surrogate has no UTF-8 form and is refused.
  */
-function encodeUtf8(value: string, buffer: Uint8Array, start: number): number {
+function encodeUtf8(value: string, buffer: Uint8Array, view: DataView, start: number): number {
   const chars = value.length;
-  // ASCII, the common case, one byte per code unit until the first that is not.
+  // ASCII, the common case, one byte per code unit until the first that is not: four at a time,
+  // stored as one word, then one by one.
   let i = 0;
+  for (const end = chars - 3; i < end; i += 4) {
+    const a = value.charCodeAt(i);
+    const b = value.charCodeAt(i + 1);
+    const c = value.charCodeAt(i + 2);
+    const d = value.charCodeAt(i + 3);
+    if ((a | b | c | d) >= 0x80) break;
+    view.setUint32(start + i, a | (b << 8) | (c << 16) | (d << 24), true);
+  }
   for (; i < chars; i++) {
     const code = value.charCodeAt(i);
     if (code >= 0x80) break;

@@ -65,6 +65,11 @@ describe('value encoding', () => {
       '0b 02000000 04 05000000 6669727374 01 0000a0944ce6ef41 04 04000000 6c617374 01 0000e0fdfdfdef41',
     ],
     [
+      'maps that share a key, written alike each time',
+      [new Map([['é', 1]]), new Map([['é', 2]])],
+      '0a 02000000 0b 01000000 04 02000000 c3a9 01 000000000000f03f 0b 01000000 04 02000000 c3a9 01 0000000000000040',
+    ],
+    [
       'a map with non-text keys',
       new Map<BoxValue, BoxValue>([[1, null]]),
       '0b 01000000 01000000000000f03f 00',
@@ -110,6 +115,18 @@ describe('value encoding', () => {
     expect(decoded).toBeInstanceOf(Date);
     expect((decoded as Date).constructor).toBe(Date);
     expect((decoded as Date).getTime()).toBe(1_700_000_000_123);
+  });
+
+  it('writes a text as UTF-8 wherever its first character beyond ASCII falls', () => {
+    const utf8 = new TextEncoder();
+    for (const other of ['é', '€', '😀']) {
+      for (let at = 0; at <= 12; at++) {
+        const text = `${'a'.repeat(at)}${other}${'b'.repeat(12 - at)}`;
+        const body = utf8.encode(text);
+        const count = Uint8Array.of(body.length, 0, 0, 0);
+        expect(hex(encode(text))).toBe(`04${hex(count)}${hex(body)}`);
+      }
+    }
   });
 
   it('keeps a byte-order mark at the start of a text', () => {
@@ -219,6 +236,7 @@ describe('writer refusals', () => {
     ['another typed array', new Int32Array(1), Messages.cannotWriteUnknownType('Int32Array')],
     ['a short text with a lone surrogate', 'a\ud800', Messages.unpairedSurrogate],
     ['a long text with a lone surrogate', `${'a'.repeat(600)}\udc00`, Messages.unpairedSurrogate],
+    ['a map key with a lone surrogate', new Map([['k\ud800', 1]]), Messages.unpairedSurrogate],
     ['a big integer of 256 characters', 10n ** 255n, Messages.bigIntTooLong(256)],
     ['an invalid date', new Date(NaN), Messages.invalidDateTime],
   ])('refuses %s', (_, value, message) => {

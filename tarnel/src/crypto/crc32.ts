@@ -16,6 +16,12 @@ const POLYNOMIAL = 0xedb88320;
 const NATIVE_MIN_BYTES = 256;
 const TABLE_SIZE = 256;
 const SLICES = 16;
+/**
+ * From this many bytes on, the sixteen bytes of a step are loaded as four words, through a view
+ * made for the call; below it they are loaded one by one: the view would cost more than it saves,
+ * and a file of many small frames would make one per frame.
+ */
+const WORDS_MIN_BYTES = 256;
 
 const tables = new Int32Array(TABLE_SIZE * SLICES);
 for (let i = 0; i < TABLE_SIZE; i++) {
@@ -93,8 +99,9 @@ function withTables(bytes: Uint8Array, start: number, length: number): number {
   const end = start + length;
   // Single bytes up to a 4-byte boundary of the underlying buffer, so whole words can be loaded.
   const wordsFrom = Math.min(end, start + ((4 - ((bytes.byteOffset + start) & 3)) & 3));
+  if (!LITTLE_ENDIAN || length < WORDS_MIN_BYTES) return bytesWithTables(bytes, start, end);
   for (; i < wordsFrom; i++) crc = t0[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
-  if (LITTLE_ENDIAN && end - i >= SLICES) {
+  if (end - i >= SLICES) {
     const blocks = Math.floor((end - i) / SLICES);
     const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, blocks * 4);
     for (let w = 0; w < words.length; w += 4) {
@@ -121,6 +128,33 @@ function withTables(bytes: Uint8Array, start: number, length: number): number {
         t0[d >>> 24]!;
     }
     i += blocks * SLICES;
+  }
+  for (; i < end; i++) crc = t0[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
+  return (crc ^ -1) >>> 0;
+}
+
+/** `withTables` with the sixteen bytes of each step loaded one by one. */
+function bytesWithTables(bytes: Uint8Array, start: number, end: number): number {
+  let crc = -1;
+  let i = start;
+  for (; end - i >= SLICES; i += SLICES) {
+    crc =
+      t15[(crc ^ bytes[i]!) & 0xff]! ^
+      t14[((crc >>> 8) ^ bytes[i + 1]!) & 0xff]! ^
+      t13[((crc >>> 16) ^ bytes[i + 2]!) & 0xff]! ^
+      t12[(crc >>> 24) ^ bytes[i + 3]!]! ^
+      t11[bytes[i + 4]!]! ^
+      t10[bytes[i + 5]!]! ^
+      t9[bytes[i + 6]!]! ^
+      t8[bytes[i + 7]!]! ^
+      t7[bytes[i + 8]!]! ^
+      t6[bytes[i + 9]!]! ^
+      t5[bytes[i + 10]!]! ^
+      t4[bytes[i + 11]!]! ^
+      t3[bytes[i + 12]!]! ^
+      t2[bytes[i + 13]!]! ^
+      t1[bytes[i + 14]!]! ^
+      t0[bytes[i + 15]!]!;
   }
   for (; i < end; i++) crc = t0[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
   return (crc ^ -1) >>> 0;

@@ -1,3 +1,6 @@
+import type { IndexKey } from './key_index';
+import { KeyIndex } from './key_index';
+
 /** Orders two keys: negative, zero or positive, like `Array.prototype.sort`'s comparator. */
 export type Comparator<K> = (a: K, b: K) => number;
 
@@ -46,11 +49,11 @@ function unlinked<K, V>(levels: number): (_Node<K, V> | null)[] {
  * it holds exactly the entries of the list, by key: nodes, linked or pending, and `_bare` bare
  * values, which are never nodes; without it nothing is pending or bare.
  */
-export class IndexableSkipList<K, V> {
+export class IndexableSkipList<K extends IndexKey, V> {
   private readonly _head: _Node<K, V>;
   private _height = 1;
   private _length = 0;
-  private readonly _index: Map<K, _Node<K, V> | V> | undefined;
+  private readonly _index: KeyIndex<K, _Node<K, V> | V> | undefined;
   /** How many entries of the index are bare values: loaded, and no node made for them yet. */
   private _bare = 0;
   /** The walk's predecessor on each level, reused by every insert and delete. */
@@ -69,11 +72,11 @@ export class IndexableSkipList<K, V> {
     indexKeys = false,
   ) {
     this._head = new _Node<K, V>(
-      undefined as K,
+      undefined as unknown as K,
       undefined as V,
       new Array<_Node<K, V> | null>(MAX_LEVELS).fill(null),
     );
-    this._index = indexKeys ? new Map() : undefined;
+    this._index = indexKeys ? new KeyIndex() : undefined;
     this._path = new Array<_Node<K, V>>(MAX_LEVELS).fill(this._head);
   }
 
@@ -96,15 +99,16 @@ export class IndexableSkipList<K, V> {
   insert(key: K, value: V): V | undefined {
     const index = this._index;
     if (index !== undefined) {
-      const existing = index.get(key);
-      if (existing instanceof _Node) {
-        const old = existing.value as V;
-        existing.value = value;
-        return old;
-      }
-      if (existing !== undefined) {
+      const entry = index.find(key);
+      if (entry >= 0) {
+        const existing = index.valueAt(entry)!;
+        if (existing instanceof _Node) {
+          const old = existing.value as V;
+          existing.value = value;
+          return old;
+        }
         // A bare entry stays bare until order is needed.
-        index.set(key, value);
+        index.setValueAt(entry, value);
         return existing;
       }
     }
@@ -149,19 +153,24 @@ export class IndexableSkipList<K, V> {
     const index = this._index!;
     // Each key holds the position of its latest entry: a later entry of the same key simply takes
     // the earlier one's place.
+    index.reserve(count);
     for (let i = 0; i < count; i++) index.set(keyAt(i), i as V);
+    index.trim();
     onKeys?.(index.size);
     const last = new Uint8Array(count);
     let removed: K[] | undefined;
-    for (const [key, entry] of index) {
-      const position = entry as number;
+    const entries = index.entryCount;
+    for (let entry = 0; entry < entries; entry++) {
+      // A hole, left by a key deleted before the list was emptied.
+      if (index.keyAt(entry) === undefined) continue;
+      const position = index.valueAt(entry) as number;
       last[position] = 1;
       const value = valueOf(position);
       if (value === undefined) {
-        (removed ??= []).push(key);
+        (removed ??= []).push(index.keyAt(entry)!);
         continue;
       }
-      if (value !== entry) index.set(key, value);
+      if (value !== (position as V)) index.setValueAt(entry, value);
     }
     if (removed !== undefined) for (const key of removed) index.delete(key);
     this._length = index.size;
@@ -205,10 +214,14 @@ export class IndexableSkipList<K, V> {
   /** Makes a pending node for every bare entry. */
   private _makeBareNodes(): void {
     const index = this._index!;
-    for (const [key, entry] of index) {
+    const entries = index.entryCount;
+    for (let i = 0; i < entries; i++) {
+      const key = index.keyAt(i);
+      if (key === undefined) continue;
+      const entry = index.valueAt(i)!;
       if (entry instanceof _Node) continue;
       const node = new _Node<K, V>(key, entry, NOT_LINKED, this._drawLevels());
-      index.set(key, node);
+      index.setValueAt(i, node);
       this._pending.push(node);
     }
     this._bare = 0;

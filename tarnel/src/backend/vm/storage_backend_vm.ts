@@ -14,6 +14,7 @@ import { Messages, TarnelError } from '../../tarnel_error';
 import { loadBoxFile } from '../../recovery/box_file_loader';
 import { keepDamagedCopy } from '../../recovery/damaged_copies';
 import type { StorageBackend } from '../storage_backend';
+import { KeyIndex } from '../../util/key_index';
 import { ReadWriteSync } from './read_write_sync';
 import { compactionPathOf, findTarnelFileAndCleanUp } from './tarnel_files';
 import type { Appended } from './write_group';
@@ -119,7 +120,7 @@ export class StorageBackendVm implements StorageBackend {
    * compaction, which needs every frame. It runs ahead of the committed state while writes wait
    * for their flush, and behind the key store while writes wait for their turn.
    */
-  private _inFileByKey: Map<BoxKey, InFile> | undefined = new Map();
+  private _inFileByKey: KeyIndex<BoxKey, InFile> | undefined = new KeyIndex();
   /**
    * The newest frames that the open loaded, while `_inFileByKey` is not made yet: a box that is
    * only read never builds a second index of its keys.
@@ -175,12 +176,14 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   /** The file's state by key, made from the frames the open loaded on first use. */
-  private get _inFile(): Map<BoxKey, InFile> {
+  private get _inFile(): KeyIndex<BoxKey, InFile> {
     let byKey = this._inFileByKey;
     if (byKey === undefined) {
-      byKey = new Map();
-      for (const frame of this._loadedNewest ?? []) byKey.set(frame.key, frame);
+      byKey = new KeyIndex();
+      const loaded = this._loadedNewest ?? [];
       const undecoded = this._undecoded;
+      byKey.reserve(loaded.length + (undecoded?.count ?? 0));
+      for (const frame of loaded) byKey.set(frame.key, frame);
       if (undecoded !== undefined) {
         for (let i = 0; i < undecoded.count; i++) byKey.set(undecoded.keyAt(i), undecoded.positionAt(i));
       }
@@ -205,12 +208,17 @@ export class StorageBackendVm implements StorageBackend {
     const undecoded = this._undecoded;
     if (undecoded !== undefined) {
       // The key store gets the same object for each when it asks.
-      for (const [key, entry] of inFile) {
-        if (typeof entry === 'number') inFile.set(key, undecoded.frameAt(entry, key));
+      for (let i = 0; i < inFile.entryCount; i++) {
+        const key = inFile.keyAt(i);
+        const entry = inFile.valueAt(i);
+        if (key !== undefined && typeof entry === 'number')
+          inFile.setValueAt(i, undecoded.frameAt(entry, key));
       }
       this._undecoded = undefined;
     }
-    return [...inFile.values()] as Frame[];
+    const frames: Frame[] = [];
+    inFile.forEach((entry) => frames.push(entry as Frame));
+    return frames;
   }
 
   get compactionRunning(): boolean {
@@ -755,7 +763,7 @@ export class StorageBackendVm implements StorageBackend {
     }
     // Frames encoded again may have changed length.
     this._liveBytes = 0;
-    for (const entry of this._inFile.values()) this._liveBytes += this._lengthOf(entry);
+    this._inFile.forEach((entry) => (this._liveBytes += this._lengthOf(entry)));
     // The new file was flushed whole before it took the box file's place.
     for (const appended of this._unflushed) appended.lost = false;
     this._markFlushed();

@@ -1,3 +1,4 @@
+import { existsSync, readdirSync, readlinkSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -84,6 +85,52 @@ describe('NodeFileSystem', () => {
     await writeFile(path, Uint8Array.of(9));
     expect([...(await fs.readFile(path))]).toEqual([9]);
   });
+
+  /** The files of `directory` that this process holds a descriptor of, as the kernel names them. */
+  function heldIn(directory: string): string[] {
+    const targets: string[] = [];
+    for (const fd of readdirSync('/proc/self/fd')) {
+      try {
+        const target = readlinkSync(`/proc/self/fd/${fd}`);
+        if (target.startsWith(directory)) targets.push(target);
+      } catch {
+        // Closed while listed.
+      }
+    }
+    return targets;
+  }
+
+  /** What `heldIn` gives once the replaced files, let go in the background, are let go. */
+  async function heldOnceSettled(directory: string): Promise<string[]> {
+    let held = heldIn(directory);
+    for (let i = 0; i < 400 && held.length > 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      held = heldIn(directory);
+    }
+    return held;
+  }
+
+  it.skipIf(!existsSync('/proc/self/fd')).each([
+    { what: 'each followed by a sync of the directory', sync: true },
+    { what: 'with no sync of the directory', sync: false },
+  ])(
+    'renames over an existing file, $what, and lets go of every file replaced, also when a rename fails',
+    async ({ sync }) => {
+      const fs = new NodeFileSystem();
+      const target = join(dir, 'box');
+      await writeFile(target, 'old content');
+      for (let i = 0; i < 20; i++) {
+        await writeFile(join(dir, 'new'), `content ${i}`);
+        await fs.rename(join(dir, 'new'), target);
+        if (sync) await fs.syncDirectory(dir);
+        expect(await readFile(target, 'utf8')).toBe(`content ${i}`);
+      }
+      await expect(fs.rename(join(dir, 'none'), target)).rejects.toMatchObject({ code: 'ENOENT' });
+      expect(await readFile(target, 'utf8')).toBe('content 19');
+      expect(await readdir(dir)).toEqual(['box']);
+      expect(await heldOnceSettled(dir)).toEqual([]);
+    },
+  );
 
   it('gives plain byte arrays, not Node buffers', async () => {
     const fs = new NodeFileSystem();

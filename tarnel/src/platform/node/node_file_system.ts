@@ -70,7 +70,16 @@ export class NodeFileSystem implements FileSystem {
     const t = normalizePath(to);
     if (holders.has(f)) throw inUseError(f);
     if (holders.has(t)) throw inUseError(t);
-    fs.renameSync(f, t);
+    // The file replaced is held open across the rename and let go later in the thread pool:
+    // freeing a large file's blocks and pages takes milliseconds that nothing needs to wait for.
+    const replaced = openIfExists(t);
+    try {
+      fs.renameSync(f, t);
+    } catch (error) {
+      if (replaced !== undefined) fs.closeSync(replaced);
+      throw error;
+    }
+    if (replaced !== undefined) releaseLater(replaced);
   }
 
   async mkdirs(path: string): Promise<void> {
@@ -125,7 +134,48 @@ export class NodeFileSystem implements FileSystem {
       );
     } finally {
       fs.closeSync(fd);
+      releaseReplaced();
     }
+  }
+}
+
+/** Descriptors of files that renames replaced, to be closed once nothing waits on the disk. */
+let replacedFiles: number[] = [];
+let releaseTimer: ReturnType<typeof setTimeout> | undefined;
+/** A replaced file is let go by this time at the latest, where no directory sync came first. */
+const RELEASE_DELAY_MS = 100;
+
+/**
+ * Lets go of a replaced file after the next directory sync (the end of a replace by rename), so
+ * that freeing it does not fall into that sync, or after a short delay where none comes.
+ */
+function releaseLater(fd: number): void {
+  replacedFiles.push(fd);
+  if (releaseTimer !== undefined) return;
+  releaseTimer = setTimeout(releaseReplaced, RELEASE_DELAY_MS);
+  // A pending release must not keep a process alive that has nothing else to do.
+  (releaseTimer as { unref?: () => void }).unref?.();
+}
+
+function releaseReplaced(): void {
+  if (releaseTimer !== undefined) clearTimeout(releaseTimer);
+  releaseTimer = undefined;
+  const fds = replacedFiles;
+  replacedFiles = [];
+  for (const fd of fds) fs.close(fd, () => undefined);
+}
+
+/**
+ * A read-only descriptor of the file at `path`, or undefined where there is none or it cannot be
+ * opened: the rename then frees the file itself, as a plain rename does.
+ */
+function openIfExists(path: string): number | undefined {
+  // Windows may refuse to replace a file that is open.
+  if (process.platform === 'win32') return undefined;
+  try {
+    return fs.openSync(path, constants.O_RDONLY);
+  } catch {
+    return undefined;
   }
 }
 
