@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { renderCounts } from '../platform/renderCount';
 import { NAV_BAR_SELECTED_COLOR } from '../theme';
 import { BottomBar } from './BottomBar';
 import { RIPPLE_MS, rippleGeometry, TOUCH_DELAY_MS } from './pressRipple';
@@ -90,6 +91,42 @@ describe('BottomBar selection', () => {
     // Today selected again brightens from dark, without the filter it was left with.
     rerender(<BottomBar selectedIndex={1} onChange={onChange} />);
     expect(darkening.animation.playState).toBe('idle');
+  });
+  it('moves the selected look without redrawing an item, and keeps it through the redraws of keyboard focus', () => {
+    const onChange = vi.fn();
+    const { rerender } = render(<BottomBar selectedIndex={1} onChange={onChange} />);
+    // An item by its label (its text also holds its icon's glyph).
+    const named = (selector: string) =>
+      [...document.querySelectorAll(selector)].map(
+        (e) => (e.querySelector('.MuiBottomNavigationAction-label') ?? e).textContent,
+      );
+    // The items and their labels that carry the toolkit's selected class.
+    const selected = () => [
+      named('button.Mui-selected'),
+      named('.MuiBottomNavigationAction-label.Mui-selected'),
+    ];
+    const drawn = renderCounts.get('NavItem') ?? 0;
+    rerender(<BottomBar selectedIndex={2} onChange={onChange} />);
+    expect(renderCounts.get('NavItem') ?? 0).toBe(drawn);
+    expect(selected()).toEqual([['Future'], ['Future']]);
+
+    // Keyboard focus makes the toolkit's button write its class names again; jsdom has no
+    // :focus-visible, so the focused element is taken to show it.
+    const matches = Element.prototype.matches;
+    vi.spyOn(Element.prototype, 'matches').mockImplementation(function (this: Element, selector: string) {
+      return selector === ':focus-visible' ? this === document.activeElement : matches.call(this, selector);
+    });
+    for (const [step, focusVisible] of [
+      [() => item('Today').focus(), 'Today'],
+      [() => item('Future').focus(), 'Future'],
+      [() => item('Future').blur(), null],
+    ] as const) {
+      act(step);
+      expect(named('.Mui-focusVisible')).toEqual(focusVisible === null ? [] : [focusVisible]);
+      expect(selected()).toEqual([['Future'], ['Future']]);
+    }
+    rerender(<BottomBar selectedIndex={1} onChange={onChange} />);
+    expect(selected()).toEqual([['Today'], ['Today']]);
   });
 });
 

@@ -3,12 +3,15 @@ import {
   memo,
   useEffect,
   useLayoutEffect,
+  useReducer,
   useRef,
+  useState,
   type ChangeEventHandler,
   type CSSProperties,
   type ReactNode,
 } from 'react';
 import { Icons, MaterialIcon } from '../platform/icons';
+import { countRender } from '../platform/renderCount';
 import { argbToCss, NAV_BAR_COLOR, NAV_BAR_HEIGHT, NAV_BAR_SELECTED_COLOR } from '../theme';
 import { rippleOnPress } from './pressRipple';
 import { animateItemChange, DARK, LABEL_PX, SELECTED_LABEL_PX, type ItemLook } from './selectionMotion';
@@ -26,9 +29,6 @@ const ITEM_COLOR = DARK;
 const LOOK: ItemLook = { color: ITEM_COLOR, labelPx: LABEL_PX };
 const SELECTED_LOOK: ItemLook = { color: NAV_BAR_SELECTED_COLOR, labelPx: SELECTED_LABEL_PX };
 
-// The bar gives every item new props on each change of tab; with the same icon, look and handler
-// each time, only the two items whose selection changed redraw.
-const NavItem = memo(BottomNavigationAction) as typeof BottomNavigationAction;
 const NAV_ICONS = NAV_ITEMS.map((item) => <MaterialIcon key={item.label} codePoint={item.icon} />);
 const NAV_ITEM_SX = {
   minWidth: 0,
@@ -49,6 +49,68 @@ const NAV_BAR_STYLE: CSSProperties = {
   paddingBottom: 'env(safe-area-inset-bottom)',
 };
 
+/** Which item the bar shows selected, as of its last change (read by an item when it redraws). */
+interface Selection {
+  index: number;
+}
+const SELECTED_CLASS = 'Mui-selected';
+const LABEL_SELECTOR = '.MuiBottomNavigationAction-label';
+
+/**
+ * One item of the bar. A change of tab does not redraw it: the bar moves the toolkit's selected class
+ * on the item and its label itself, which is all the item's output that depends on its selection
+ * (its labels always show), and spares the toolkit's item, button and ripple a redraw of their own.
+ * Whenever the item does redraw, it draws the selection of the moment, so that the class names the
+ * toolkit writes then agree with the ones the bar set. The only redraws of the toolkit's button that
+ * change its class names are those of its keyboard focus shown or taken away, and the item redraws
+ * itself in the same update for them.
+ */
+const NavItem = memo(function NavItem({
+  index,
+  selection,
+  onChange,
+}: {
+  index: number;
+  selection: Selection;
+  onChange: BottomBarProps['onChange'];
+}): ReactNode {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Whether the toolkit's button shows keyboard focus, which its blur then takes away.
+  const focusShown = useRef(false);
+  const [onFocusVisible] = useState(() => (): void => {
+    focusShown.current = true;
+    redraw();
+  });
+  const [onBlur] = useState(() => (): void => {
+    if (!focusShown.current) return;
+    focusShown.current = false;
+    redraw();
+  });
+  countRender('NavItem');
+  const item = NAV_ITEMS[index]!;
+  return (
+    <BottomNavigationAction
+      label={item.label}
+      icon={NAV_ICONS[index]}
+      value={index}
+      selected={selection.index === index}
+      showLabel
+      // The item calls it with its value, as the toolkit's bar has it do (its typing says otherwise).
+      onChange={onChange as unknown as ChangeEventHandler<HTMLButtonElement>}
+      onFocusVisible={onFocusVisible}
+      onBlur={onBlur}
+      sx={NAV_ITEM_SX}
+      disableTouchRipple
+    />
+  );
+});
+
+/** Gives the item `item` (the bar's button) and its label the selected class, or takes it away. */
+function markSelected(item: Element | undefined, selected: boolean): void {
+  item?.classList.toggle(SELECTED_CLASS, selected);
+  item?.querySelector(LABEL_SELECTOR)?.classList.toggle(SELECTED_CLASS, selected);
+}
+
 export interface BottomBarProps {
   selectedIndex: number;
   /** Stable: the bar's items keep the same handler. */
@@ -58,36 +120,27 @@ export interface BottomBarProps {
 /** The home page's tab bar, with its labels shown. */
 export const BottomBar = memo(function BottomBar({ selectedIndex, onChange }: BottomBarProps): ReactNode {
   const barRef = useRef<HTMLElement | null>(null);
-  const shown = useRef(selectedIndex);
+  const [selection] = useState<Selection>(() => ({ index: selectedIndex }));
   // Before the first frame of the new selection, so that no frame shows the new look unanimated.
   useLayoutEffect(() => {
-    const previous = shown.current;
-    shown.current = selectedIndex;
+    const previous = selection.index;
     if (previous === selectedIndex) return;
+    selection.index = selectedIndex;
     const items = barRef.current?.children;
     const left = items?.[previous];
     const entered = items?.[selectedIndex];
+    markSelected(left, false);
+    markSelected(entered, true);
     if (left instanceof HTMLElement) animateItemChange(left, SELECTED_LOOK, LOOK);
     if (entered instanceof HTMLElement) animateItemChange(entered, LOOK, SELECTED_LOOK);
-  }, [selectedIndex]);
+  }, [selection, selectedIndex]);
   // A press's ripple is the bar's own (the toolkit's stays for keyboard focus).
   useEffect(() => (barRef.current ? rippleOnPress(barRef.current) : undefined), []);
 
   return (
     <nav ref={barRef} className="MuiBottomNavigation-root" style={NAV_BAR_STYLE}>
       {NAV_ITEMS.map((item, i) => (
-        <NavItem
-          key={item.label}
-          label={item.label}
-          icon={NAV_ICONS[i]}
-          value={i}
-          selected={i === selectedIndex}
-          showLabel
-          // The item calls it with its value, as the toolkit's bar has it do (its typing says otherwise).
-          onChange={onChange as unknown as ChangeEventHandler<HTMLButtonElement>}
-          sx={NAV_ITEM_SX}
-          disableTouchRipple
-        />
+        <NavItem key={item.label} index={i} selection={selection} onChange={onChange} />
       ))}
     </nav>
   );

@@ -63,6 +63,10 @@ export const TaskList = memo(function TaskList({
     top: 0,
     height: typeof window === 'undefined' ? 1000 : window.innerHeight || 1000,
   }));
+  // The window as last drawn: a report of the same window (a list put back into the page reports its
+  // size again) then asks for no redraw.
+  const drawnViewport = useRef(viewport);
+  drawnViewport.current = viewport;
   const [, setMeasured] = useState(0);
   const frame = useRef<number | null>(null);
   // A list none of whose records is drawn now (its records all replaced, or a list put in place by
@@ -109,7 +113,8 @@ export const TaskList = memo(function TaskList({
     const read = (): void => {
       const top = Math.floor(el.scrollTop / SCROLL_STEP_PX) * SCROLL_STEP_PX;
       const height = el.clientHeight || 1000;
-      setViewport((v) => (v.top === top && v.height === height ? v : { top, height }));
+      const drawn = drawnViewport.current;
+      if (drawn.top !== top || drawn.height !== height) setViewport({ top, height });
     };
     // A list just mounted is at its top. Its height comes with the observer's first report, made
     // once the first layout is done: reading it here would force that layout inside the commit,
