@@ -2,13 +2,8 @@
 // tabs) once the app has settled over the start-up benchmark's 1,000 tasks: from the tap to the frame
 // after the part is in the page, the first time (its code fetched and compiled while idle, run then)
 // and again, at 1x and 4x CPU. The Statistics screen has its own figures in stats.bench.ts.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { ElementHandle, Page } from 'playwright-core';
-import { startPreview } from '../e2e/harness/preview';
-import { launchBenchPhone } from './phone';
-import { benchDist } from './dist';
+import { onServedPhone } from './phone';
 import { figure } from './report';
 import { copyIntoOpfs, seedBoxFiles } from './startup.bench';
 
@@ -113,56 +108,42 @@ const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export default async function firstUseBench(): Promise<void> {
-  const dist = await benchDist();
-  const outDir = dist.dir;
-  const profile = await mkdtemp(join(tmpdir(), 'orrinet-bench-profile-'));
-  const { baseUrl, stop } = await startPreview(outDir);
-  try {
-    const context = await launchBenchPhone(profile);
-    try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(new URL('icons/icon.svg', baseUrl).href);
-      await copyIntoOpfs(page, await seedBoxFiles());
-      // A first visit installs the offline cache; the measured runs load from it, as on a phone.
-      await page.goto(baseUrl);
-      await page.getByText('Task 2', { exact: true }).waitFor();
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-        timeout: 30_000,
-      });
-      const cdp = await context.newCDPSession(page);
-      for (const rate of [1, 4]) {
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-        for (const part of PARTS) {
-          const first: number[] = [];
-          const again: number[] = [];
-          for (let run = 0; run < RUNS; run++) {
-            await page.reload();
-            await page.getByText('Task 2', { exact: true }).waitFor();
-            await page.waitForTimeout(SETTLE_MS);
-            first.push(await open(page, part));
-            await part.close(page);
-            again.push(await open(page, part));
-            await part.close(page);
-          }
-          const of = `${part.name}, ${rate}x CPU (median of ${RUNS})`;
-          figure({
-            name: `first use once the app has settled, ${of}: tap to drawn frame`,
-            value: Math.round(median(first)),
-            unit: 'ms',
-          });
-          figure({
-            name: `used again, ${of}: tap to drawn frame`,
-            value: Math.round(median(again)),
-            unit: 'ms',
-          });
+  await onServedPhone(async ({ context, page, baseUrl }) => {
+    await page.goto(new URL('icons/icon.svg', baseUrl).href);
+    await copyIntoOpfs(page, await seedBoxFiles());
+    // A first visit installs the offline cache; the measured runs load from it, as on a phone.
+    await page.goto(baseUrl);
+    await page.getByText('Task 2', { exact: true }).waitFor();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 30_000,
+    });
+    const cdp = await context.newCDPSession(page);
+    for (const rate of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      for (const part of PARTS) {
+        const first: number[] = [];
+        const again: number[] = [];
+        for (let run = 0; run < RUNS; run++) {
+          await page.reload();
+          await page.getByText('Task 2', { exact: true }).waitFor();
+          await page.waitForTimeout(SETTLE_MS);
+          first.push(await open(page, part));
+          await part.close(page);
+          again.push(await open(page, part));
+          await part.close(page);
         }
+        const of = `${part.name}, ${rate}x CPU (median of ${RUNS})`;
+        figure({
+          name: `first use once the app has settled, ${of}: tap to drawn frame`,
+          value: Math.round(median(first)),
+          unit: 'ms',
+        });
+        figure({
+          name: `used again, ${of}: tap to drawn frame`,
+          value: Math.round(median(again)),
+          unit: 'ms',
+        });
       }
-    } finally {
-      await context.close();
     }
-  } finally {
-    stop();
-    await dist.dispose();
-    await rm(profile, { recursive: true, force: true });
-  }
+  });
 }

@@ -4,13 +4,9 @@
 // figure); run it by hand: `node --import tsx bench/profile_heap.ts`.
 // PROFILE_DIST=DIR looks at a build made before; PROFILE_SNAPSHOT=FILE also keeps the snapshot (for
 // the browser's memory panel); PROFILE_TOP=N lists N rows of each table (20 if not given).
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
-import { benchDist } from './dist';
-import { startPreview } from '../e2e/harness/preview';
-import { launchBenchPhone } from './phone';
+import { writeFile } from 'node:fs/promises';
+import type { CDPSession } from 'playwright-core';
+import { onServedPhone } from './phone';
 import { copyIntoOpfs, seedBoxFiles, settledHeap } from './startup.bench';
 
 const TOP = Number(process.env.PROFILE_TOP ?? 20);
@@ -243,30 +239,22 @@ function summarise(graph: HeapGraph): void {
 }
 
 async function main(): Promise<void> {
-  const dist = await benchDist(process.env.PROFILE_DIST);
-  const outDir = dist.dir;
-  const profileDir = await mkdtemp(join(tmpdir(), 'orrinet-heap-profile-'));
-  const server = await startPreview(outDir);
-  const context = await launchBenchPhone(profileDir);
-  try {
-    const page: Page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(new URL('icons/icon.svg', server.baseUrl).href);
-    await copyIntoOpfs(page, await seedBoxFiles());
-    await page.goto(server.baseUrl);
-    await page.getByText('Task 2', { exact: true }).waitFor();
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    const cdp = await context.newCDPSession(page);
-    const heap = await settledHeap(page, cdp);
-    console.log(`JS heap used, settled, after a full collection: ${heap.toFixed(2)} MB`);
-    const text = await takeSnapshot(cdp);
-    if (process.env.PROFILE_SNAPSHOT) await writeFile(process.env.PROFILE_SNAPSHOT, text);
-    summarise(new HeapGraph(JSON.parse(text) as Snapshot));
-  } finally {
-    await context.close();
-    server.stop();
-    await rm(profileDir, { recursive: true, force: true });
-    await dist.dispose();
-  }
+  await onServedPhone(
+    async ({ context, page, baseUrl }) => {
+      await page.goto(new URL('icons/icon.svg', baseUrl).href);
+      await copyIntoOpfs(page, await seedBoxFiles());
+      await page.goto(baseUrl);
+      await page.getByText('Task 2', { exact: true }).waitFor();
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      const cdp = await context.newCDPSession(page);
+      const heap = await settledHeap(page, cdp);
+      console.log(`JS heap used, settled, after a full collection: ${heap.toFixed(2)} MB`);
+      const text = await takeSnapshot(cdp);
+      if (process.env.PROFILE_SNAPSHOT) await writeFile(process.env.PROFILE_SNAPSHOT, text);
+      summarise(new HeapGraph(JSON.parse(text) as Snapshot));
+    },
+    { dist: process.env.PROFILE_DIST },
+  );
 }
 
 await main();

@@ -7,13 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { type CDPSession, type Page } from 'playwright-core';
-import { launchBenchPhone } from './phone';
-import { startPreview } from '../e2e/harness/preview';
+import { onServedPhone } from './phone';
 import { IconData, Task } from '../src/Entity/Task';
 import { Reward } from '../src/Entity/Reward';
 import { Tarnel } from '../tarnel/src/tarnel_impl';
 import { seedLive } from '../test/support/fixtures';
-import { benchDist } from './dist';
 import { figure } from './report';
 
 const TASKS = 1000;
@@ -268,109 +266,95 @@ export async function settledHeap(page: Page, cdp: CDPSession): Promise<number> 
 }
 
 export default async function startupBench(): Promise<void> {
-  const dist = await benchDist();
-  const outDir = dist.dir;
-  const profile = await mkdtemp(join(tmpdir(), 'orrinet-bench-profile-'));
-  const { baseUrl, stop } = await startPreview(outDir);
-  try {
-    const files = await seedBoxFiles();
-    const context = await launchBenchPhone(profile);
-    try {
-      await context.addInitScript({ content: FILE_CALLS_PROBE });
-      const page = context.pages()[0] ?? (await context.newPage());
-      // A page of the app's origin that does not start the app, so the box files are free to write.
-      await page.goto(new URL('icons/icon.svg', baseUrl).href);
-      await copyIntoOpfs(page, files);
-      const cold = await timeToHome(page, baseUrl);
-      const shown = await page.getByText('Task 2', { exact: true }).count();
-      if (shown === 0) throw new Error('The seeded tasks did not show on the Today tab.');
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const files = await seedBoxFiles();
+  await onServedPhone(async ({ context, page, baseUrl, outDir }) => {
+    await context.addInitScript({ content: FILE_CALLS_PROBE });
+    // A page of the app's origin that does not start the app, so the box files are free to write.
+    await page.goto(new URL('icons/icon.svg', baseUrl).href);
+    await copyIntoOpfs(page, files);
+    const cold = await timeToHome(page, baseUrl);
+    const shown = await page.getByText('Task 2', { exact: true }).count();
+    if (shown === 0) throw new Error('The seeded tasks did not show on the Today tab.');
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
-      const cdp = await context.newCDPSession(page);
-      const results: [string, StartupTimes][] = [];
-      for (const rate of [1, 4]) {
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-        const times: StartupTimes[] = [];
-        for (let i = 0; i < RUNS; i++) times.push(await timeToHome(page, baseUrl));
-        const pick = (key: keyof StartupTimes) => median(times.map((t) => t[key]));
-        results.push([
-          `${rate}x`,
-          {
-            home: pick('home'),
-            script: pick('script'),
-            store: pick('store'),
-            fileCalls: pick('fileCalls'),
-            fileCallsMs: pick('fileCallsMs'),
-            firstFileCallMs: pick('firstFileCallMs'),
-          },
-        ]);
-      }
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      const heap = await settledHeap(page, cdp);
+    const cdp = await context.newCDPSession(page);
+    const results: [string, StartupTimes][] = [];
+    for (const rate of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const times: StartupTimes[] = [];
+      for (let i = 0; i < RUNS; i++) times.push(await timeToHome(page, baseUrl));
+      const pick = (key: keyof StartupTimes) => median(times.map((t) => t[key]));
+      results.push([
+        `${rate}x`,
+        {
+          home: pick('home'),
+          script: pick('script'),
+          store: pick('store'),
+          fileCalls: pick('fileCalls'),
+          fileCallsMs: pick('fileCallsMs'),
+          firstFileCallMs: pick('firstFileCallMs'),
+        },
+      ]);
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const heap = await settledHeap(page, cdp);
 
-      const size = await firstLoadScriptBytes(outDir);
+    const size = await firstLoadScriptBytes(outDir);
+    figure({
+      name: 'startup, first visit (network, no CPU slowdown): drawn home page',
+      value: Math.round(cold.home),
+      unit: 'ms',
+    });
+    for (const [label, t] of results) {
+      const target = TARGET_MS[label as keyof typeof TARGET_MS];
+      const of = `${TASKS} tasks + ${REWARDS} rewards, ${label} CPU (median of ${RUNS})`;
       figure({
-        name: 'startup, first visit (network, no CPU slowdown): drawn home page',
-        value: Math.round(cold.home),
+        name: `startup, ${of}: list painted`,
+        value: Math.round(t.home),
+        unit: 'ms',
+        target: `at most ${target} ms`,
+        met: t.home <= target,
+      });
+      // Where the time goes: up to the script running (load and evaluate), opening the store,
+      // and the first render up to the painted frame.
+      figure({ name: `startup, ${of}: script running at`, value: Math.round(t.script), unit: 'ms' });
+      figure({ name: `startup, ${of}: store open`, value: Math.round(t.store - t.script), unit: 'ms' });
+      figure({
+        name: `startup, ${of}: first render to paint`,
+        value: Math.round(t.home - t.store),
         unit: 'ms',
       });
-      for (const [label, t] of results) {
-        const target = TARGET_MS[label as keyof typeof TARGET_MS];
-        const of = `${TASKS} tasks + ${REWARDS} rewards, ${label} CPU (median of ${RUNS})`;
-        figure({
-          name: `startup, ${of}: list painted`,
-          value: Math.round(t.home),
-          unit: 'ms',
-          target: `at most ${target} ms`,
-          met: t.home <= target,
-        });
-        // Where the time goes: up to the script running (load and evaluate), opening the store,
-        // and the first render up to the painted frame.
-        figure({ name: `startup, ${of}: script running at`, value: Math.round(t.script), unit: 'ms' });
-        figure({ name: `startup, ${of}: store open`, value: Math.round(t.store - t.script), unit: 'ms' });
-        figure({
-          name: `startup, ${of}: first render to paint`,
-          value: Math.round(t.home - t.store),
-          unit: 'ms',
-        });
-        console.log(
-          `startup, ${label} CPU, file worker: ${t.fileCalls} calls, under way for ${t.fileCallsMs.toFixed(0)} ms ` +
-            `(medians of ${RUNS}; the first, which waits for the worker to start, ${t.firstFileCallMs.toFixed(0)} ms)`,
-        );
-      }
-      figure({
-        name: 'first script (what index.html loads), gzipped',
-        value: Number((size.script / 1024).toFixed(1)),
-        unit: 'KiB',
-        target: `at most ${FIRST_SCRIPT_TARGET_KIB} KiB`,
-        met: size.script / 1024 <= FIRST_SCRIPT_TARGET_KIB,
-      });
-      const pageKib = gzipSync(await readFile(join(outDir, 'index.html')), { level: 9 }).length / 1024;
-      figure({
-        name: 'the page (index.html), gzipped',
-        value: Number(pageKib.toFixed(1)),
-        unit: 'KiB',
-        target: `at most ${PAGE_TARGET_KIB} KiB`,
-        met: pageKib <= PAGE_TARGET_KIB,
-      });
-      figure({
-        name: `the page's JS heap, ${TASKS} tasks drawn, settled, after a full collection`,
-        value: Number(heap.toFixed(2)),
-        unit: 'MB',
-        target: `at most ${HEAP_TARGET_MB} MB`,
-        met: heap <= HEAP_TARGET_MB,
-      });
-      figure({
-        name: 'first-load JavaScript with the file worker, gzipped',
-        value: Number((size.gzip / 1024).toFixed(1)),
-        unit: 'KiB',
-      });
-    } finally {
-      await context.close();
+      console.log(
+        `startup, ${label} CPU, file worker: ${t.fileCalls} calls, under way for ${t.fileCallsMs.toFixed(0)} ms ` +
+          `(medians of ${RUNS}; the first, which waits for the worker to start, ${t.firstFileCallMs.toFixed(0)} ms)`,
+      );
     }
-  } finally {
-    stop();
-    await dist.dispose();
-    await rm(profile, { recursive: true, force: true });
-  }
+    figure({
+      name: 'first script (what index.html loads), gzipped',
+      value: Number((size.script / 1024).toFixed(1)),
+      unit: 'KiB',
+      target: `at most ${FIRST_SCRIPT_TARGET_KIB} KiB`,
+      met: size.script / 1024 <= FIRST_SCRIPT_TARGET_KIB,
+    });
+    const pageKib = gzipSync(await readFile(join(outDir, 'index.html')), { level: 9 }).length / 1024;
+    figure({
+      name: 'the page (index.html), gzipped',
+      value: Number(pageKib.toFixed(1)),
+      unit: 'KiB',
+      target: `at most ${PAGE_TARGET_KIB} KiB`,
+      met: pageKib <= PAGE_TARGET_KIB,
+    });
+    figure({
+      name: `the page's JS heap, ${TASKS} tasks drawn, settled, after a full collection`,
+      value: Number(heap.toFixed(2)),
+      unit: 'MB',
+      target: `at most ${HEAP_TARGET_MB} MB`,
+      met: heap <= HEAP_TARGET_MB,
+    });
+    figure({
+      name: 'first-load JavaScript with the file worker, gzipped',
+      value: Number((size.gzip / 1024).toFixed(1)),
+      unit: 'KiB',
+    });
+  });
 }

@@ -5,8 +5,7 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchBenchPhone } from './phone';
-import { startPreview } from '../e2e/harness/preview';
+import { onServedPhone } from './phone';
 import { StorageBackendMemory } from '../tarnel/src/backend/storage_backend_memory';
 import { BackendManager } from '../tarnel/src/backend/vm/backend_manager';
 import type { BoxValue } from '../tarnel/src/binary/box_value';
@@ -21,7 +20,6 @@ import { addDays, dayKey } from '../src/stats/day';
 import { dayToMap, type DayEntry } from '../src/stats/dayEntry';
 import { DAY_LOG_BOX, DayLog } from '../src/stats/DayLog';
 import { computeStatistics } from '../src/stats/figures';
-import { benchDist } from './dist';
 import { figure } from './report';
 
 const DAYS = 730;
@@ -194,86 +192,69 @@ const OPEN_STATISTICS = `new Promise((resolve) => {
 
 async function openingInChromium(): Promise<void> {
   // ORRINET_BENCH_DIST times a build made before (say of another commit, for a before and after).
-  const dist = await benchDist();
-  const outDir = dist.dir;
-  const profile = await mkdtemp(join(tmpdir(), 'orrinet-bench-profile-'));
-  const { baseUrl, stop } = await startPreview(outDir);
-  try {
-    const files = await seedBoxFiles();
-    const context = await launchBenchPhone(profile);
-    try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(new URL('manifest.webmanifest', baseUrl).href);
-      const entries = [...files].map(([name, bytes]) => [name, bytes.toString('base64')] as const);
-      await page.evaluate(async (list) => {
-        const root = await navigator.storage.getDirectory();
-        const documents = await root.getDirectoryHandle('documents', { create: true });
-        for (const [name, base64] of list) {
-          const writable = await (await documents.getFileHandle(name, { create: true })).createWritable();
-          await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
-          await writable.close();
-        }
-      }, entries);
-      // A first visit installs the offline cache; the measured runs load from it, as on a phone.
-      await page.goto(baseUrl);
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-        timeout: 30_000,
-      });
-      const cdp = await context.newCDPSession(page);
-      const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-      for (const rate of [1, 4]) {
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-        // [tapped at once after start-up (the code loads then), tapped once the app has settled, again]
-        const times: [number[], number[], number[]] = [[], [], []];
-        for (let run = 0; run < 5; run++) {
-          for (const settled of [false, true]) {
-            await page.goto(baseUrl);
-            await page.getByText('Daily 1', { exact: true }).waitFor();
-            if (settled) {
-              await page.waitForFunction(
-                () =>
-                  performance.getEntriesByType('resource').some((e) => e.name.includes('StatisticsDialog')),
-                undefined,
-                { timeout: 30_000 },
-              );
-              await sleep(2500);
-            }
-            for (let open = 0; open < (settled ? 3 : 1); open++) {
-              const ms = (await page.evaluate(OPEN_STATISTICS)) as number;
-              times[!settled ? 0 : open === 0 ? 1 : 2].push(ms);
-              const dialog = page.getByRole('dialog', { name: 'Statistics' });
-              await dialog.getByRole('button', { name: 'Close' }).click();
-              await dialog.waitFor({ state: 'detached' });
-            }
+  const files = await seedBoxFiles();
+  await onServedPhone(async ({ context, page, baseUrl }) => {
+    await page.goto(new URL('manifest.webmanifest', baseUrl).href);
+    const entries = [...files].map(([name, bytes]) => [name, bytes.toString('base64')] as const);
+    await page.evaluate(async (list) => {
+      const root = await navigator.storage.getDirectory();
+      const documents = await root.getDirectoryHandle('documents', { create: true });
+      for (const [name, base64] of list) {
+        const writable = await (await documents.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+        await writable.close();
+      }
+    }, entries);
+    // A first visit installs the offline cache; the measured runs load from it, as on a phone.
+    await page.goto(baseUrl);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 30_000,
+    });
+    const cdp = await context.newCDPSession(page);
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    for (const rate of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      // [tapped at once after start-up (the code loads then), tapped once the app has settled, again]
+      const times: [number[], number[], number[]] = [[], [], []];
+      for (let run = 0; run < 5; run++) {
+        for (const settled of [false, true]) {
+          await page.goto(baseUrl);
+          await page.getByText('Daily 1', { exact: true }).waitFor();
+          if (settled) {
+            await page.waitForFunction(
+              () => performance.getEntriesByType('resource').some((e) => e.name.includes('StatisticsDialog')),
+              undefined,
+              { timeout: 30_000 },
+            );
+            await sleep(2500);
+          }
+          for (let open = 0; open < (settled ? 3 : 1); open++) {
+            const ms = (await page.evaluate(OPEN_STATISTICS)) as number;
+            times[!settled ? 0 : open === 0 ? 1 : 2].push(ms);
+            const dialog = page.getByRole('dialog', { name: 'Statistics' });
+            await dialog.getByRole('button', { name: 'Close' }).click();
+            await dialog.waitFor({ state: 'detached' });
           }
         }
-        const labels = [
-          'first open, tapped at once after start-up (its code loads then)',
-          'first open once the app has settled (its code loaded while idle)',
-          'opened again',
-        ];
-        labels.forEach((label, i) => {
-          const value = median(times[i as 0 | 1 | 2]);
-          const target =
-            rate === 1 && i > 0
-              ? { target: `at most ${OPEN_TARGET_MS} ms`, met: value <= OPEN_TARGET_MS }
-              : {};
-          figure({
-            name: `Statistics with ${DAYS} days of history, ${label}, ${rate}x CPU (median of ${times[i as 0 | 1 | 2].length})`,
-            value,
-            unit: 'ms',
-            ...target,
-          });
-        });
       }
-    } finally {
-      await context.close();
+      const labels = [
+        'first open, tapped at once after start-up (its code loads then)',
+        'first open once the app has settled (its code loaded while idle)',
+        'opened again',
+      ];
+      labels.forEach((label, i) => {
+        const value = median(times[i as 0 | 1 | 2]);
+        const target =
+          rate === 1 && i > 0 ? { target: `at most ${OPEN_TARGET_MS} ms`, met: value <= OPEN_TARGET_MS } : {};
+        figure({
+          name: `Statistics with ${DAYS} days of history, ${label}, ${rate}x CPU (median of ${times[i as 0 | 1 | 2].length})`,
+          value,
+          unit: 'ms',
+          ...target,
+        });
+      });
     }
-  } finally {
-    stop();
-    await dist.dispose();
-    await rm(profile, { recursive: true, force: true });
-  }
+  });
 }
 
 export default async function statsBench(): Promise<void> {

@@ -12,15 +12,10 @@
 // The whole run is traced, so every figure carries the tracing's cost, the floor's too. Work is the
 // main thread's own (CPU) time, which other load on the machine does not inflate; the lift to the
 // frame is wall time, so it is only as steady as the machine.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
-import { launchBenchPhone } from './phone';
+import { type CDPSession, type Locator, type Page } from 'playwright-core';
+import { onServedPhone } from './phone';
 import { taskBoxFileHolding } from '../e2e/harness/boxes';
-import { startPreview } from '../e2e/harness/preview';
 import { benchTask } from './fixtures';
-import { benchDist } from './dist';
 import { figure } from './report';
 import {
   breakdown,
@@ -385,144 +380,135 @@ async function openFloor(page: Page, url: string): Promise<void> {
 }
 
 export default async function benchmark(): Promise<void> {
-  const dist = await benchDist();
-  const outDir = dist.dir;
-  const profile = await mkdtemp(join(tmpdir(), 'orrinet-bench-profile-'));
-  const server = await startPreview(outDir);
-  let context: BrowserContext | undefined;
-  try {
-    // The app's service worker would answer the floor page's address with the app.
-    context = await launchBenchPhone(profile, { serviceWorkers: 'block' });
-    await context.route(`${server.baseUrl}${FLOOR_PATH}`, (route) =>
-      route.fulfill({ contentType: 'text/html', body: FLOOR_PAGE }),
-    );
-    const page = context.pages()[0] ?? (await context.newPage());
-    const taskBox = await taskBoxFileHolding(Array.from({ length: TASKS }, (_, i) => benchTask(i)));
-    const cdp = await context.newCDPSession(page);
-    // BENCH_TAPS_RATES=1 and BENCH_TAPS_KINDS=finish,step narrow a run down while looking into one figure.
-    const rates = (process.env.BENCH_TAPS_RATES ?? '1,4').split(',').map(Number);
-    for (const rate of rates) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      const cpu = `${rate}x CPU`;
-
-      await openFloor(page, server.baseUrl);
-      const floorPlans: TapPlan[] = Array.from({ length: 8 }, () => ({
-        kind: 'floor',
-        target: (p) => p.locator('#b'),
-      }));
-      const floorResults = await measureTaps(page, cdp, floorPlans, `floor-${rate}`);
-      const floor = median(floorResults.map((r) => r.liftToFrame));
-      figure({
-        name: `tap floor (blank page, trivial click handler), ${cpu}: finger lift to next frame`,
-        value: floor,
-        unit: 'ms',
-      });
-      const floorWork = medianWork(floorResults);
-      figure({
-        name: `tap floor, ${cpu}: main-thread work per tap (${describeWork(floorWork)})`,
-        value: floorWork.total,
-        unit: 'ms',
-      });
-
-      // Each speed starts from the same tasks.
-      await seedOpfs(page, server.baseUrl, taskBox);
-      await openApp(page, cdp, server.baseUrl);
-      const drawn = await page.evaluate(
-        (mark) => performance.getEntriesByName(mark)[0]?.startTime ?? NaN,
-        HOME_DRAWN_MARK,
+  await onServedPhone(
+    async ({ context, page, baseUrl }) => {
+      await context.route(`${baseUrl}${FLOOR_PATH}`, (route) =>
+        route.fulfill({ contentType: 'text/html', body: FLOOR_PAGE }),
       );
-      figure({
-        name: `${cpu}: launch to first frame of Today with ${TASKS} tasks`,
-        value: drawn,
-        unit: 'ms',
-      });
-      await page.evaluate(COUNTER_PROBE);
-      const kinds = process.env.BENCH_TAPS_KINDS?.split(',');
-      const plans = appPlans().filter((p) => !kinds || kinds.includes(p.kind));
-      const results = await measureTaps(page, cdp, plans, `app-${rate}`);
-      for (const kind of ['step', 'finish', 'tab change', 'dialog'] as const) {
-        const ofKind = results.filter((r) => r.kind === kind);
-        if (ofKind.length === 0) continue;
-        const lift = median(ofKind.map((r) => r.liftToFrame));
-        const work = medianWork(ofKind);
-        const what = `tap (${kind}), ${TASKS} tasks, ${cpu}`;
-        if (rate === 1) {
-          figure({
-            name: `${what}: finger lift to next frame, over the floor (${floor.toFixed(1)} ms)`,
-            value: lift - floor,
-            unit: 'ms',
-            target: 'at most 8',
-            met: lift - floor <= 8,
-          });
-          figure({
-            name: `${what}: main-thread work (median of ${ofKind.length}; ${describeWork(work)})`,
-            value: work.total,
-            unit: 'ms',
-            target: 'at most 8',
-            met: work.total <= 8,
-          });
-        } else {
-          figure({
-            name: `${what}: finger lift to next frame, as a multiple of the floor (${floor.toFixed(1)} ms)`,
-            value: lift / floor,
-            unit: 'x',
-            target: 'at most 2',
-            met: lift / floor <= 2,
-          });
-          figure({
-            name: `${what}: main-thread work (median of ${ofKind.length}; ${describeWork(work)})`,
-            value: work.total,
-            unit: 'ms',
-          });
+      const taskBox = await taskBoxFileHolding(Array.from({ length: TASKS }, (_, i) => benchTask(i)));
+      const cdp = await context.newCDPSession(page);
+      // BENCH_TAPS_RATES=1 and BENCH_TAPS_KINDS=finish,step narrow a run down while looking into one figure.
+      const rates = (process.env.BENCH_TAPS_RATES ?? '1,4').split(',').map(Number);
+      for (const rate of rates) {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        const cpu = `${rate}x CPU`;
+
+        await openFloor(page, baseUrl);
+        const floorPlans: TapPlan[] = Array.from({ length: 8 }, () => ({
+          kind: 'floor',
+          target: (p) => p.locator('#b'),
+        }));
+        const floorResults = await measureTaps(page, cdp, floorPlans, `floor-${rate}`);
+        const floor = median(floorResults.map((r) => r.liftToFrame));
+        figure({
+          name: `tap floor (blank page, trivial click handler), ${cpu}: finger lift to next frame`,
+          value: floor,
+          unit: 'ms',
+        });
+        const floorWork = medianWork(floorResults);
+        figure({
+          name: `tap floor, ${cpu}: main-thread work per tap (${describeWork(floorWork)})`,
+          value: floorWork.total,
+          unit: 'ms',
+        });
+
+        // Each speed starts from the same tasks.
+        await seedOpfs(page, baseUrl, taskBox);
+        await openApp(page, cdp, baseUrl);
+        const drawn = await page.evaluate(
+          (mark) => performance.getEntriesByName(mark)[0]?.startTime ?? NaN,
+          HOME_DRAWN_MARK,
+        );
+        figure({
+          name: `${cpu}: launch to first frame of Today with ${TASKS} tasks`,
+          value: drawn,
+          unit: 'ms',
+        });
+        await page.evaluate(COUNTER_PROBE);
+        const kinds = process.env.BENCH_TAPS_KINDS?.split(',');
+        const plans = appPlans().filter((p) => !kinds || kinds.includes(p.kind));
+        const results = await measureTaps(page, cdp, plans, `app-${rate}`);
+        for (const kind of ['step', 'finish', 'tab change', 'dialog'] as const) {
+          const ofKind = results.filter((r) => r.kind === kind);
+          if (ofKind.length === 0) continue;
+          const lift = median(ofKind.map((r) => r.liftToFrame));
+          const work = medianWork(ofKind);
+          const what = `tap (${kind}), ${TASKS} tasks, ${cpu}`;
+          if (rate === 1) {
+            figure({
+              name: `${what}: finger lift to next frame, over the floor (${floor.toFixed(1)} ms)`,
+              value: lift - floor,
+              unit: 'ms',
+              target: 'at most 8',
+              met: lift - floor <= 8,
+            });
+            figure({
+              name: `${what}: main-thread work (median of ${ofKind.length}; ${describeWork(work)})`,
+              value: work.total,
+              unit: 'ms',
+              target: 'at most 8',
+              met: work.total <= 8,
+            });
+          } else {
+            figure({
+              name: `${what}: finger lift to next frame, as a multiple of the floor (${floor.toFixed(1)} ms)`,
+              value: lift / floor,
+              unit: 'x',
+              target: 'at most 2',
+              met: lift / floor <= 2,
+            });
+            figure({
+              name: `${what}: main-thread work (median of ${ofKind.length}; ${describeWork(work)})`,
+              value: work.total,
+              unit: 'ms',
+            });
+          }
+          // The median of a kind whose taps differ by where they go (Today draws more than Future)
+          // falls between the groups; each group's own median shows which one moved.
+          const places = [...new Set(ofKind.map((r) => r.to).filter((to) => to !== undefined))];
+          if (places.length < 2) continue;
+          for (const to of places) {
+            const toPlace = ofKind.filter((r) => r.to === to);
+            const placeLift = median(toPlace.map((r) => r.liftToFrame));
+            figure({
+              name: `  to ${to}: main-thread work (median of ${toPlace.length})`,
+              value: medianWork(toPlace).total,
+              unit: 'ms',
+            });
+            figure({
+              name: `  to ${to}: finger lift to next frame (the floor: ${floor.toFixed(1)} ms)`,
+              value: placeLift,
+              unit: 'ms',
+            });
+          }
         }
-        // The median of a kind whose taps differ by where they go (Today draws more than Future)
-        // falls between the groups; each group's own median shows which one moved.
-        const places = [...new Set(ofKind.map((r) => r.to).filter((to) => to !== undefined))];
-        if (places.length < 2) continue;
-        for (const to of places) {
-          const toPlace = ofKind.filter((r) => r.to === to);
-          const placeLift = median(toPlace.map((r) => r.liftToFrame));
-          figure({
-            name: `  to ${to}: main-thread work (median of ${toPlace.length})`,
-            value: medianWork(toPlace).total,
-            unit: 'ms',
-          });
-          figure({
-            name: `  to ${to}: finger lift to next frame (the floor: ${floor.toFixed(1)} ms)`,
-            value: placeLift,
-            unit: 'ms',
-          });
-        }
+        // The counter's roll: the animation frames after the finishing taps.
+        const rolls = results.filter((r) => r.kind === 'finish');
+        if (rolls.length === 0) continue;
+        const frames = rolls.flatMap((r) => r.animationFrames);
+        const restyled = rolls.flatMap((r) => r.animationRestyles);
+        const counterElements = (await page.evaluate('window.__counterMost')) as number;
+        const perRoll = frames.reduce((a, b) => a + b, 0) / rolls.length;
+        const displayed = ROLL_MS / DISPLAY_FRAME_MS;
+        figure({
+          name: `points counter roll, ${cpu}: main-thread work per displayed frame (a roll's main-thread frames, ${perRoll.toFixed(1)} ms, over the ${displayed.toFixed(0)} frames of ${ROLL_MS} ms)`,
+          value: perRoll / displayed,
+          unit: 'ms',
+          ...(rate === 1 ? { target: 'at most 2', met: perRoll / displayed <= 2 } : {}),
+        });
+        figure({
+          name: `points counter roll, ${cpu}: frames the main thread draws during a roll (the compositor draws the rest alone; median ${median(frames).toFixed(2)} ms, max ${Math.max(...frames).toFixed(2)} ms each)`,
+          value: frames.length / rolls.length,
+          unit: 'frames',
+        });
+        figure({
+          name: `points counter roll, ${cpu}: style recalculations during a roll (most elements in one: ${restyled.length ? Math.max(...restyled) : 0}; the counter holds at most ${counterElements}, the rest are the tapped card's)`,
+          value: restyled.length / rolls.length,
+          unit: 'recalculations',
+        });
       }
-      // The counter's roll: the animation frames after the finishing taps.
-      const rolls = results.filter((r) => r.kind === 'finish');
-      if (rolls.length === 0) continue;
-      const frames = rolls.flatMap((r) => r.animationFrames);
-      const restyled = rolls.flatMap((r) => r.animationRestyles);
-      const counterElements = (await page.evaluate('window.__counterMost')) as number;
-      const perRoll = frames.reduce((a, b) => a + b, 0) / rolls.length;
-      const displayed = ROLL_MS / DISPLAY_FRAME_MS;
-      figure({
-        name: `points counter roll, ${cpu}: main-thread work per displayed frame (a roll's main-thread frames, ${perRoll.toFixed(1)} ms, over the ${displayed.toFixed(0)} frames of ${ROLL_MS} ms)`,
-        value: perRoll / displayed,
-        unit: 'ms',
-        ...(rate === 1 ? { target: 'at most 2', met: perRoll / displayed <= 2 } : {}),
-      });
-      figure({
-        name: `points counter roll, ${cpu}: frames the main thread draws during a roll (the compositor draws the rest alone; median ${median(frames).toFixed(2)} ms, max ${Math.max(...frames).toFixed(2)} ms each)`,
-        value: frames.length / rolls.length,
-        unit: 'frames',
-      });
-      figure({
-        name: `points counter roll, ${cpu}: style recalculations during a roll (most elements in one: ${restyled.length ? Math.max(...restyled) : 0}; the counter holds at most ${counterElements}, the rest are the tapped card's)`,
-        value: restyled.length / rolls.length,
-        unit: 'recalculations',
-      });
-    }
-  } finally {
-    await context?.close();
-    server.stop();
-    await dist.dispose();
-    await rm(profile, { recursive: true, force: true });
-  }
+    },
+    // The app's service worker would answer the floor page's address with the app.
+    { serviceWorkers: 'block' },
+  );
 }
