@@ -28,9 +28,10 @@ interface Job {
  * Gives the function that takes each message the page posts. Its requests join one queue (see
  * `RequestQueue`: in arrival order, box opens posted one after another together); the answers to
  * the requests of one message are posted together, once the last of them has ended, so that the
- * page handles one message for them all. A request that fails is answered with its error and
- * holds back nothing; a reply that cannot be posted as it is goes again as errors, so that every
- * request still hears back.
+ * page handles one message for them all. Box opens are the exception: each is answered as soon as
+ * it ends, so that the page can use a box that opens fast while a larger one is still read. A
+ * request that fails is answered with its error and holds back nothing; a reply that cannot be
+ * posted as it is goes again as errors, so that every request still hears back.
  */
 export function answerMessages(run: Run, post: Post): (message: OpfsMessage) => void {
   const queue = new RequestQueue<Job>(
@@ -39,17 +40,22 @@ export function answerMessages(run: Run, post: Post): (message: OpfsMessage) => 
   );
   return (message) => {
     const requests = Array.isArray(message) ? message : [message];
+    const together: OpfsRequest[] = requests.filter((request) => request.op !== 'openBoxFiles');
     const answers: Answer[] = [];
-    let left = requests.length;
-    requests.forEach((request, i) => {
+    let left = together.length;
+    for (const request of requests) {
+      const place = together.indexOf(request);
+      const alone = place < 0 || together.length === 1;
       queue.add({
         request,
-        done: (a) => {
-          answers[i] = a;
-          if (--left === 0) send(post, Array.isArray(message) ? answers : answers[0]!);
-        },
+        done: alone
+          ? (a) => send(post, a)
+          : (a) => {
+              answers[place] = a;
+              if (--left === 0) send(post, answers);
+            },
       });
-    });
+    }
   };
 }
 

@@ -200,6 +200,44 @@ describe('OpfsFileSystem messages', () => {
   });
 });
 
+describe('the file worker', () => {
+  it('answers the requests of one message in one reply, but each box open alone as soon as it ends', async () => {
+    const ends = new Map<string, () => void>();
+    const run = (request: OpfsRequestBody) =>
+      new Promise<OpfsValue>((resolve) => {
+        const path = 'path' in request ? request.path : request.op === 'openBoxFiles' ? request.name : '';
+        ends.set(path, () => resolve(path === '/missing' ? false : true));
+      });
+    const replies: OpfsReply[] = [];
+    const take = answerMessages(run, (reply) => replies.push(reply));
+    const tick = () => new Promise((resolve) => setTimeout(resolve));
+    take([
+      { id: 1, op: 'openBoxFiles', directory: HOME, name: 'small' },
+      { id: 2, op: 'openBoxFiles', directory: HOME, name: 'large' },
+      { id: 3, op: 'exists', path: '/a' },
+      { id: 4, op: 'exists', path: '/missing' },
+    ]);
+    await tick();
+    ends.get('small')!();
+    await tick();
+    expect(replies).toEqual([{ id: 1, ok: true, value: true }]);
+    ends.get('large')!();
+    await tick();
+    ends.get('/a')!();
+    await tick();
+    expect(replies).toHaveLength(2);
+    ends.get('/missing')!();
+    await tick();
+    expect(replies.slice(1)).toEqual([
+      { id: 2, ok: true, value: true },
+      [
+        { id: 3, ok: true, value: true },
+        { id: 4, ok: true, value: false },
+      ],
+    ]);
+  });
+});
+
 describe('the writes of two boxes in one write turn', () => {
   it('go to the worker in one message, each to its own file, in order, and each is acknowledged', async () => {
     const { memory, fake, points, tasks, startTurn } = await twoBoxes();

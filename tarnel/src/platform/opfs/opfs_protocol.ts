@@ -4,7 +4,8 @@
  * one exception: box opens ("openBoxFiles") posted one after another run together, and each is
  * answered when it ends; a request posted after them starts once all of them have ended.
  * A message holds one request or several (`OpfsMessage`); the answers to the requests of one
- * message come back together, in one message of as many answers in the same order (`OpfsReply`).
+ * message come back together, in one message of as many answers in the same order (`OpfsReply`),
+ * except that each box open is answered alone, as soon as it ends.
  * Paths are normalised on the page. Handles and locks live in the worker and are named by number.
  */
 export type OpfsRequestBody =
