@@ -74,6 +74,11 @@ export class BinaryReaderImpl implements BinaryReader {
     this.registry = registry;
   }
 
+  /** The bytes read from. */
+  get bytes(): Uint8Array {
+    return this._bytes;
+  }
+
   /** The next byte to read. */
   get offset(): number {
     return this._offset;

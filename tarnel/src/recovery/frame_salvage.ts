@@ -105,7 +105,7 @@ export class FrameSalvager {
    * stretches between them. REQUIRES: no frame checks out at `damagedAt`.
    */
   salvageFrom(damagedAt: number): Salvage {
-    const scan = new FrameScan();
+    const scan = new FrameScan(this._bytes);
     const regions: DamagedRegion[] = [];
     let framesSalvaged = 0;
     const end = this._bytes.length;
@@ -118,7 +118,7 @@ export class FrameSalvager {
         at = next;
         continue;
       }
-      scan.add(frame.start, frame.length, frame.key, frame.valueStart);
+      scan.add(frame.start, frame.key);
       if (regions.length > 0) framesSalvaged++;
       at += frame.length;
     }
