@@ -356,8 +356,8 @@ export class BinaryReaderImpl implements BinaryReader {
     const length = this._view.getUint32(start, true);
     if (length < MIN_FRAME_BYTES || length > available) return undefined;
     const crcOffset = start + length - CRC_BYTES;
-    const crc = Crc32.compute(this._bytes, start, length - CRC_BYTES);
-    return this._view.getUint32(crcOffset, true) === crc ? length : undefined;
+    const crc = Crc32.computeSigned(this._bytes, start, length - CRC_BYTES);
+    return this._view.getInt32(crcOffset, true) === crc ? length : undefined;
   }
 
   /**

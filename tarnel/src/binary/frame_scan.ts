@@ -22,8 +22,11 @@ export interface ScannedFrame {
  * per frame, and every start is that of a frame of the bytes whose length field and key hold.
  */
 export class FrameScan {
-  /** Where each frame starts; a view of the first `count` entries once the scan is trimmed. */
-  private _starts: Float64Array;
+  /**
+   * Where each frame starts; a view of the first `count` entries once the scan is trimmed. Whole
+   * 32-bit integers where the bytes allow, which the engine keeps unboxed.
+   */
+  private _starts: Int32Array | Float64Array;
   private _keys: BoxKey[];
   private readonly _bytes: Uint8Array;
   private readonly _view: DataView;
@@ -47,7 +50,8 @@ export class FrameScan {
   constructor(bytes: Uint8Array, expected = 0) {
     this._bytes = bytes;
     this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    this._starts = new Float64Array(Math.max(expected, MIN_ROOM));
+    const room = Math.max(expected, MIN_ROOM);
+    this._starts = bytes.length <= MAX_INT32 ? new Int32Array(room) : new Float64Array(room);
     this._keys = new Array<BoxKey>(expected);
   }
 
@@ -56,7 +60,7 @@ export class FrameScan {
   }
 
   /** Where each frame starts, by position; one entry per frame once trimmed. */
-  get starts(): Float64Array {
+  get starts(): Int32Array | Float64Array {
     return this._starts;
   }
 
@@ -103,7 +107,7 @@ export class FrameScan {
   add(start: number, key: BoxKey): void {
     const i = this._count++;
     if (i === this._starts.length) {
-      const grown = new Float64Array(2 * i);
+      const grown = this._starts instanceof Int32Array ? new Int32Array(2 * i) : new Float64Array(2 * i);
       grown.set(this._starts);
       this._starts = grown;
     }
@@ -138,6 +142,7 @@ export class FrameScan {
   }
 }
 
+const MAX_INT32 = 0x7fffffff;
 /** Room for this many frames at least, so that a scan of a few frames does not grow step by step. */
 const MIN_ROOM = 16;
 
