@@ -28,6 +28,8 @@ export class FrameScan {
    */
   private _starts: Int32Array | Float64Array;
   private _keys: BoxKey[];
+  /** The hash of each frame's key, as a key index files it. */
+  private _hashes: Int32Array;
   private readonly _bytes: Uint8Array;
   private readonly _view: DataView;
   private _count = 0;
@@ -53,6 +55,7 @@ export class FrameScan {
     const room = Math.max(expected, MIN_ROOM);
     this._starts = bytes.length <= MAX_INT32 ? new Int32Array(room) : new Float64Array(room);
     this._keys = new Array<BoxKey>(expected);
+    this._hashes = new Int32Array(room);
   }
 
   get count(): number {
@@ -67,6 +70,11 @@ export class FrameScan {
   /** The key of each frame, by position. */
   get keys(): readonly BoxKey[] {
     return this._keys;
+  }
+
+  /** The hash of each frame's key, by position, as `keyHash` gives it. */
+  get hashes(): Int32Array {
+    return this._hashes;
   }
 
   /** The byte length of frame `index`, as its length field holds it. */
@@ -102,17 +110,21 @@ export class FrameScan {
 
   /**
    * Adds the next frame in file order: one that starts at `start` in the bytes, whose length field
-   * holds and whose key, `key`, was read.
+   * holds and whose key, `key`, was read; `hash` is `keyHash(key)`.
    */
-  add(start: number, key: BoxKey): void {
+  add(start: number, key: BoxKey, hash: number): void {
     const i = this._count++;
     if (i === this._starts.length) {
       const grown = this._starts instanceof Int32Array ? new Int32Array(2 * i) : new Float64Array(2 * i);
       grown.set(this._starts);
       this._starts = grown;
+      const hashes = new Int32Array(2 * i);
+      hashes.set(this._hashes);
+      this._hashes = hashes;
     }
     this._starts[i] = start;
     this._keys[i] = key;
+    this._hashes[i] = hash;
   }
 
   /** Cuts the room made beforehand to the frames added. */
@@ -120,8 +132,9 @@ export class FrameScan {
     const count = this._count;
     if (this._starts.length !== count) {
       // A copy where most of the room went unused, so that it is not held on to.
-      this._starts =
-        4 * count < this._starts.length ? this._starts.slice(0, count) : this._starts.subarray(0, count);
+      const copy = 4 * count < this._starts.length;
+      this._starts = copy ? this._starts.slice(0, count) : this._starts.subarray(0, count);
+      this._hashes = copy ? this._hashes.slice(0, count) : this._hashes.subarray(0, count);
     }
     if (this._keys.length !== count) this._keys.length = count;
   }
@@ -187,7 +200,7 @@ export function scanFrames(reader: BinaryReaderImpl, byteLength: number, presize
       scan.keyError = { error };
       break;
     }
-    scan.add(start, key);
+    scan.add(start, key, reader.keyHash);
     start += length;
   }
   scan.trim();

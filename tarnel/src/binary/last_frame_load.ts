@@ -27,12 +27,14 @@ export interface LastFrameSink {
    * `entryOf` only for each key's last frame, which gives the frame, or its own position where
    * `loaded` holds it undecoded, or undefined for a deletion. Gives, per frame, 1 where it is its
    * key's last. Whatever `entryOf` throws passes through, leaving the store to be cleared.
+   * `hashes` holds each frame's key hash, as `keyHash` gives it.
    */
   loadLast(
     count: number,
     keyAt: (index: number) => BoxKey,
     entryOf: (index: number) => Frame | number | undefined,
     loaded: LoadedFrames,
+    hashes: ArrayLike<number>,
   ): Uint8Array;
   /** Counts the frames of values that later frames of their keys displaced. */
   addDisplaced(count: number): void;
@@ -89,7 +91,7 @@ export function loadLastFrames(
   };
   let last: Uint8Array;
   try {
-    last = sink.loadLast(count, (i) => keys[i]!, entryOf, loaded);
+    last = sink.loadLast(count, (i) => keys[i]!, entryOf, loaded, scan.hashes);
   } catch {
     return false;
   }

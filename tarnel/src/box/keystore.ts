@@ -176,10 +176,11 @@ export class Keystore {
     keyAt: (index: number) => BoxKey,
     entryOf: (index: number) => Frame | number | undefined,
     loaded: LoadedFrames,
+    hashes?: ArrayLike<number>,
   ): Uint8Array {
     this._loaded = loaded;
     this._changes++;
-    const last = this._store.loadLast(count, keyAt, entryOf, (keys) => loaded.reserve(keys));
+    const last = this._store.loadLast(count, keyAt, entryOf, (keys) => loaded.reserve(keys), hashes);
     loaded.trim();
     this._undecoded = loaded.count;
     if (this._undecoded === 0) this._loaded = undefined;

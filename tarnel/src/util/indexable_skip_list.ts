@@ -140,21 +140,25 @@ export class IndexableSkipList<K extends IndexKey, V> {
    * bare, with no node, until order is first needed; a value that is the entry's own position costs
    * no second index operation.
    *
-   * `onKeys`, if given, learns how many keys there are before `valueOf` is first asked.
+   * `onKeys`, if given, learns how many keys there are before `valueOf` is first asked. `hashes`,
+   * if given, holds each entry's key hash, as `keyHash` gives it.
    *
-   * REQUIRES: the index is kept, the list is empty, and no value is a node of a list.
+   * REQUIRES: the index is kept, the list is empty, no value is a node of a list, and with `hashes`
+   * no key is -0.
    */
   loadLast(
     count: number,
     keyAt: (index: number) => K,
     valueOf: (index: number) => V | undefined,
     onKeys?: (keys: number) => void,
+    hashes?: ArrayLike<number>,
   ): Uint8Array {
     const index = this._index!;
     // Each key holds the position of its latest entry: a later entry of the same key simply takes
     // the earlier one's place.
     index.reserve(count);
-    for (let i = 0; i < count; i++) index.set(keyAt(i), i as V);
+    if (hashes === undefined) for (let i = 0; i < count; i++) index.set(keyAt(i), i as V);
+    else for (let i = 0; i < count; i++) index.setHashed(keyAt(i), hashes[i]!, i as V);
     index.trim();
     onKeys?.(index.size);
     const last = new Uint8Array(count);

@@ -60,16 +60,16 @@ export class KeyIndex<K extends IndexKey, V> {
 
   /** The entry position of the key, or -1. */
   find(key: K): number {
-    return this._find(key, hashOf(key));
+    return this._find(key, keyHash(key));
   }
 
   get(key: K): V | undefined {
-    const entry = this._find(key, hashOf(key));
+    const entry = this._find(key, keyHash(key));
     return entry < 0 ? undefined : this._values[entry];
   }
 
   has(key: K): boolean {
-    return this._find(key, hashOf(key)) >= 0;
+    return this._find(key, keyHash(key)) >= 0;
   }
 
   /**
@@ -97,7 +97,16 @@ export class KeyIndex<K extends IndexKey, V> {
   set(given: K, value: V): number {
     // -0 is kept as 0, as a Map keeps it.
     const key = (given === 0 ? 0 : given) as K;
-    const hash = hashOf(key);
+    return this.setHashed(key, keyHash(key), value);
+  }
+
+  /**
+   * `set` of a key whose hash is known, as `keyHash` gives it: a load that read the key's bytes
+   * had it for little more than reading them.
+   *
+   * REQUIRES: `hash` is `keyHash(key)`, and `key` is not -0.
+   */
+  setHashed(key: K, hash: number, value: V): number {
     const slots = this._slots;
     const mask = slots.length - 1;
     let reuse = -1;
@@ -127,7 +136,7 @@ export class KeyIndex<K extends IndexKey, V> {
 
   /** Removes the key; gives whether it was there. */
   delete(key: K): boolean {
-    const hash = hashOf(key);
+    const hash = keyHash(key);
     const slots = this._slots;
     const mask = slots.length - 1;
     for (let s = hash & mask; ; s = (s + 1) & mask) {
@@ -246,13 +255,27 @@ function mix(h: number): number {
 
 const TWO_TO_32 = 2 ** 32;
 
-function hashOf(key: IndexKey): number {
+/** Where the hash of a text starts; each character code then takes a `textHashStep`. */
+export const TEXT_HASH_START = 0x811c9dc5;
+
+/** The hash of a text so far, after one more character code. */
+export function textHashStep(h: number, code: number): number {
+  return Math.imul(h ^ code, 0x01000193);
+}
+
+/** The hash of a text from its running hash after its last character. */
+export function textHashEnd(h: number): number {
+  return mix(h);
+}
+
+/** The hash a key index files a key under. */
+export function keyHash(key: IndexKey): number {
   if (typeof key === 'string') {
-    let h = 0x811c9dc5;
-    for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
-    return mix(h);
+    let h = TEXT_HASH_START;
+    for (let i = 0; i < key.length; i++) h = textHashStep(h, key.charCodeAt(i));
+    return textHashEnd(h);
   }
   if (Number.isSafeInteger(key)) return mix((key >>> 0) ^ Math.imul(Math.floor(key / TWO_TO_32), 0x9e3779b1));
   // Other numbers, rare in an index of box keys, by their text; 0 and -0 are one key, as for ===.
-  return mix(hashOf(key === 0 ? '0' : String(key)) ^ 0x5bd1e995);
+  return mix(keyHash(key === 0 ? '0' : String(key)) ^ 0x5bd1e995);
 }

@@ -283,6 +283,7 @@ export class StorageBackendVm implements StorageBackend {
         keyAt: (index: number) => BoxKey,
         entryOf: (index: number) => Frame | number | undefined,
         loaded: LoadedFrames,
+        hashes: ArrayLike<number>,
       ): Uint8Array => {
         this._undecoded = loaded;
         const last = keystore.loadLast(
@@ -299,6 +300,7 @@ export class StorageBackendVm implements StorageBackend {
             return entry;
           },
           loaded,
+          hashes,
         );
         if (loaded.count === 0) this._undecoded = undefined;
         return last;
