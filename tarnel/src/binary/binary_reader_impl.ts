@@ -8,7 +8,7 @@ import { BoolList, IntList, Real, StringList, TarnelList } from './box_value';
 import { Frame } from './frame';
 import { CRC_BYTES, KeyType, LENGTH_BYTES, MIN_FRAME_BYTES, TypeId } from './format';
 import { isIntegerReal, MAX_NESTING_DEPTH } from './value_rules';
-import { keyHash, TEXT_HASH_START, textHashEnd, textHashStep } from '../util/key_index';
+import { keyHash, TEXT_HASH_PRIME, TEXT_HASH_START, textHashEnd } from '../util/key_index';
 
 /** ASCII texts up to this many bytes are decoded by hand; all others by the strict platform decoder. */
 const MANUAL_DECODE_MAX_BYTES = 64;
@@ -380,13 +380,14 @@ export class BinaryReaderImpl implements BinaryReader {
       const textEnd = textStart + count;
       if (count <= MANUAL_DECODE_MAX_BYTES && textEnd <= windowEnd) {
         // The key's hash is taken in the same pass as the check that it is ASCII, whose bytes are
-        // its character codes.
+        // its character codes: `keyHash`'s steps over a text, written out here because a call
+        // into another module in this loop cost a tenth of the scan.
         let high = 0;
         let hash = TEXT_HASH_START;
         for (let i = textStart; i < textEnd; i++) {
           const byte = bytes[i]!;
           high |= byte;
-          hash = textHashStep(hash, byte);
+          hash = Math.imul(hash ^ byte, TEXT_HASH_PRIME);
         }
         if (high < 0x80) {
           this._offset = textEnd;

@@ -27,11 +27,12 @@ export interface LastFrameSink {
    * `entryOf` only for each key's last frame, which gives the frame, or its own position where
    * `loaded` holds it undecoded, or undefined for a deletion. Gives, per frame, 1 where it is its
    * key's last. Whatever `entryOf` throws passes through, leaving the store to be cleared.
-   * `hashes` holds each frame's key hash, as `keyHash` gives it.
+   * `keys` and `hashes` hold each frame's key and its hash, as `keyHash` gives it; the store may
+   * keep `keys` as its own, so it must not change afterwards.
    */
   loadLast(
     count: number,
-    keyAt: (index: number) => BoxKey,
+    keys: readonly BoxKey[],
     entryOf: (index: number) => Frame | number | undefined,
     loaded: LoadedFrames,
     hashes: ArrayLike<number>,
@@ -91,7 +92,7 @@ export function loadLastFrames(
   };
   let last: Uint8Array;
   try {
-    last = sink.loadLast(count, (i) => keys[i]!, entryOf, loaded, scan.hashes);
+    last = sink.loadLast(count, keys, entryOf, loaded, scan.hashes);
   } catch {
     return false;
   }

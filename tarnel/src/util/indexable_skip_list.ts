@@ -141,14 +141,14 @@ export class IndexableSkipList<K extends IndexKey, V> {
    * no second index operation.
    *
    * `onKeys`, if given, learns how many keys there are before `valueOf` is first asked. `hashes`,
-   * if given, holds each entry's key hash, as `keyHash` gives it.
+   * if given, holds each entry's key hash, as `keyHash` gives it. Where every key is distinct, the
+   * index keeps `keys` itself (see `KeyIndex.load`): it must not change afterwards.
    *
-   * REQUIRES: the index is kept, the list is empty, no value is a node of a list, and with `hashes`
-   * no key is -0.
+   * REQUIRES: the index is kept, the list is empty, no value is a node of a list, and no key is -0.
    */
   loadLast(
     count: number,
-    keyAt: (index: number) => K,
+    keys: readonly K[],
     valueOf: (index: number) => V | undefined,
     onKeys?: (keys: number) => void,
     hashes?: ArrayLike<number>,
@@ -156,9 +156,7 @@ export class IndexableSkipList<K extends IndexKey, V> {
     const index = this._index!;
     // Each key holds the position of its latest entry: a later entry of the same key simply takes
     // the earlier one's place.
-    index.reserve(count);
-    if (hashes === undefined) for (let i = 0; i < count; i++) index.set(keyAt(i), i as V);
-    else for (let i = 0; i < count; i++) index.setHashed(keyAt(i), hashes[i]!, i as V);
+    index.load(keys, count, hashes);
     index.trim();
     onKeys?.(index.size);
     const last = new Uint8Array(count);

@@ -23,10 +23,12 @@ const MIN_SLOTS = 16;
  *
  * Invariants: every entry that is no hole has exactly one slot, which a linear probe from its hash
  * reaches before any EMPTY slot; at most half the slots are used or DELETED. Values are never
- * undefined.
+ * undefined. While `_keysShared`, `_keys` is an array a load was given, which the index reads and
+ * never changes: it copies it before its first change.
  */
 export class KeyIndex<K extends IndexKey, V> {
   private _keys: (K | undefined)[] = [];
+  private _keysShared = false;
   private _values: (V | undefined)[] = [];
   private _hashes = new Int32Array(MIN_SLOTS / 2);
   private _slots = new Int32Array(MIN_SLOTS);
@@ -84,9 +86,64 @@ export class KeyIndex<K extends IndexKey, V> {
     this._rehash(keys);
   }
 
-  /** Gives back the room that `reserve` made beyond the keys entered. */
+  /**
+   * Fills the empty index with the first `count` keys of `keys` in order, each holding the position
+   * of its last occurrence, as `set(keys[i], i)` for each in turn would; `hashes[i]`, where given,
+   * is `keyHash(keys[i])`. Where every key is distinct, the index takes `keys` itself as its own,
+   * so that a load of many keys makes no second array of them: the caller may go on reading it,
+   * and must not change it.
+   *
+   * REQUIRES: no key is -0, and `keys` holds at least `count` keys.
+   */
+  load(keys: readonly K[], count: number, hashes?: ArrayLike<number>): void {
+    if (this._entries > 0) throw new Error('A key index is loaded only while empty.');
+    let size = MIN_SLOTS;
+    while (size < 2 * count) size *= 2;
+    const slots = new Int32Array(size);
+    const mask = size - 1;
+    const entryHashes = new Int32Array(Math.max(count, MIN_SLOTS / 2));
+    const values = new Array<V | undefined>(count);
+    // Entry i is position i until a key repeats; only then are the keys copied to an array of
+    // their own, which holds one per entry.
+    let own: (K | undefined)[] | undefined;
+    let entries = 0;
+    for (let i = 0; i < count; i++) {
+      const key = keys[i]!;
+      const hash = hashes === undefined ? keyHash(key) : hashes[i]!;
+      const entryKeys: readonly (K | undefined)[] = own ?? keys;
+      let s = hash & mask;
+      let entry = -1;
+      for (let held = slots[s]!; held !== EMPTY; s = (s + 1) & mask, held = slots[s]!) {
+        if (entryHashes[held - 1] === hash && entryKeys[held - 1] === key) {
+          entry = held - 1;
+          break;
+        }
+      }
+      if (entry >= 0) {
+        own ??= keys.slice(0, entries);
+        values[entry] = i as V;
+        continue;
+      }
+      entry = entries++;
+      if (own !== undefined) own[entry] = key;
+      values[entry] = i as V;
+      entryHashes[entry] = hash;
+      slots[s] = entry + 1;
+    }
+    values.length = entries;
+    this._keys = own ?? (keys as (K | undefined)[]);
+    this._keysShared = own === undefined;
+    this._values = values;
+    this._hashes = entryHashes;
+    this._slots = slots;
+    this._entries = entries;
+    this._size = entries;
+    this._deletedSlots = 0;
+  }
+
+  /** Gives back the room that `reserve` or `load` made beyond the keys entered. */
   trim(): void {
-    this._keys.length = this._entries;
+    if (!this._keysShared) this._keys.length = this._entries;
     this._values.length = this._entries;
     if (this._hashes.length > 2 * this._entries + MIN_SLOTS)
       this._hashes = this._hashes.slice(0, this._entries);
@@ -147,6 +204,7 @@ export class KeyIndex<K extends IndexKey, V> {
       if (this._hashes[entry] === hash && this._keys[entry] === key) {
         slots[s] = DELETED;
         this._deletedSlots++;
+        this._ownKeys();
         this._keys[entry] = undefined;
         this._values[entry] = undefined;
         this._size--;
@@ -157,6 +215,7 @@ export class KeyIndex<K extends IndexKey, V> {
 
   clear(): void {
     this._keys = [];
+    this._keysShared = false;
     this._values = [];
     this._hashes = new Int32Array(MIN_SLOTS / 2);
     this._slots = new Int32Array(MIN_SLOTS);
@@ -188,6 +247,7 @@ export class KeyIndex<K extends IndexKey, V> {
   }
 
   private _add(key: K, value: V, hash: number, slot: number): number {
+    this._ownKeys();
     const entry = this._entries++;
     if (entry === this._hashes.length) {
       const grown = new Int32Array(Math.max(2 * entry, MIN_SLOTS));
@@ -202,6 +262,13 @@ export class KeyIndex<K extends IndexKey, V> {
     return entry;
   }
 
+  /** Makes the keys an array of the index's own before it changes them. */
+  private _ownKeys(): void {
+    if (!this._keysShared) return;
+    this._keys = this._keys.slice(0, this._entries);
+    this._keysShared = false;
+  }
+
   /** The first slot free for a hash, in a table that holds no DELETED slot. */
   private _freeSlot(hash: number): number {
     const slots = this._slots;
@@ -214,6 +281,7 @@ export class KeyIndex<K extends IndexKey, V> {
   /** Closes the holes in the entries and makes a table with room for `keys` keys at half load. */
   private _rehash(keys: number): void {
     if (this._size < this._entries) {
+      this._ownKeys();
       const keysArray = this._keys;
       const values = this._values;
       const hashes = this._hashes;
@@ -258,10 +326,8 @@ const TWO_TO_32 = 2 ** 32;
 /** Where the hash of a text starts; each character code then takes a `textHashStep`. */
 export const TEXT_HASH_START = 0x811c9dc5;
 
-/** The hash of a text so far, after one more character code. */
-export function textHashStep(h: number, code: number): number {
-  return Math.imul(h ^ code, 0x01000193);
-}
+/** What each character code's step of a text's hash multiplies by. */
+export const TEXT_HASH_PRIME = 0x01000193;
 
 /** The hash of a text from its running hash after its last character. */
 export function textHashEnd(h: number): number {
@@ -272,7 +338,7 @@ export function textHashEnd(h: number): number {
 export function keyHash(key: IndexKey): number {
   if (typeof key === 'string') {
     let h = TEXT_HASH_START;
-    for (let i = 0; i < key.length; i++) h = textHashStep(h, key.charCodeAt(i));
+    for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), TEXT_HASH_PRIME);
     return textHashEnd(h);
   }
   if (Number.isSafeInteger(key)) return mix((key >>> 0) ^ Math.imul(Math.floor(key / TWO_TO_32), 0x9e3779b1));

@@ -280,7 +280,7 @@ export class StorageBackendVm implements StorageBackend {
       },
       loadLast: (
         count: number,
-        keyAt: (index: number) => BoxKey,
+        keys: readonly BoxKey[],
         entryOf: (index: number) => Frame | number | undefined,
         loaded: LoadedFrames,
         hashes: ArrayLike<number>,
@@ -288,7 +288,7 @@ export class StorageBackendVm implements StorageBackend {
         this._undecoded = loaded;
         const last = keystore.loadLast(
           count,
-          keyAt,
+          keys,
           (index) => {
             const entry = entryOf(index);
             if (typeof entry === 'number') {
