@@ -154,16 +154,7 @@ export class KeyIndex<K extends IndexKey, V> {
   set(given: K, value: V): number {
     // -0 is kept as 0, as a Map keeps it.
     const key = (given === 0 ? 0 : given) as K;
-    return this.setHashed(key, keyHash(key), value);
-  }
-
-  /**
-   * `set` of a key whose hash is known, as `keyHash` gives it: a load that read the key's bytes
-   * had it for little more than reading them.
-   *
-   * REQUIRES: `hash` is `keyHash(key)`, and `key` is not -0.
-   */
-  setHashed(key: K, hash: number, value: V): number {
+    const hash = keyHash(key);
     const slots = this._slots;
     const mask = slots.length - 1;
     let reuse = -1;
