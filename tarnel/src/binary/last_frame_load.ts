@@ -73,7 +73,7 @@ export function loadLastFrames(
       decodesWithoutAdapters(bytes[valueStart]!) &&
       validator.skipValue(valueStart, valueEnd) !== UNDECODABLE
     ) {
-      loaded.add(i);
+      loaded.add(i, length);
       return i;
     }
     // A value the walk refuses, or cannot judge, is left to the decoder, whose error counts.

@@ -27,6 +27,7 @@ export class LoadedFrames {
   private readonly _keys: readonly BoxKey[];
   private _positions = new Int32Array(0);
   private _count = 0;
+  private _byteLength = 0;
   /** The frames decoded so far, by position; made at the first. */
   private _frames: (Frame | undefined)[] | undefined;
   private _decoded = 0;
@@ -48,6 +49,11 @@ export class LoadedFrames {
     return this._count;
   }
 
+  /** The bytes of the frames entered, their length fields' sum. */
+  get byteLength(): number {
+    return this._byteLength;
+  }
+
   /** Makes room for this many frames before the first is entered; `trim` gives back what is left. */
   reserve(frames: number): void {
     if (this._count > 0) return;
@@ -59,8 +65,9 @@ export class LoadedFrames {
     if (this._positions.length > this._count) this._positions = this._positions.slice(0, this._count);
   }
 
-  /** Enters the scan's frame at `position`, the last frame of its key. */
-  add(position: number): void {
+  /** Enters the scan's frame at `position`, `length` bytes long, the last frame of its key. */
+  add(position: number, length: number): void {
+    this._byteLength += length;
     const i = this._count++;
     if (i === this._positions.length) {
       const grown = new Int32Array(Math.max(2 * i, 16));

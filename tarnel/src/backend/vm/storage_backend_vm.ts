@@ -291,9 +291,7 @@ export class StorageBackendVm implements StorageBackend {
           keys,
           (index) => {
             const entry = entryOf(index);
-            if (typeof entry === 'number') {
-              this._liveBytes += loaded.lengthAt(entry);
-            } else if (entry !== undefined) {
+            if (typeof entry === 'object') {
               loadedNewest.push(entry);
               this._liveBytes += entry.length!;
             }
@@ -302,6 +300,7 @@ export class StorageBackendVm implements StorageBackend {
           loaded,
           hashes,
         );
+        this._liveBytes += loaded.byteLength;
         if (loaded.count === 0) this._undecoded = undefined;
         return last;
       },
