@@ -30,6 +30,11 @@ export class KeyIndex<K extends IndexKey, V> {
   private _keys: (K | undefined)[] = [];
   private _keysShared = false;
   private _values: (V | undefined)[] = [];
+  /**
+   * Whether each entry's value is its own number, as a load of distinct keys leaves them: `_values`
+   * is then empty, and is made at the first change of a value.
+   */
+  private _valuesAreEntries = false;
   private _hashes = new Int32Array(MIN_SLOTS / 2);
   private _slots = new Int32Array(MIN_SLOTS);
   /** Entries made, holes included. */
@@ -52,11 +57,12 @@ export class KeyIndex<K extends IndexKey, V> {
   }
 
   valueAt(entry: number): V | undefined {
-    return this._values[entry];
+    return this._valuesAreEntries ? (entry as V) : this._values[entry];
   }
 
   /** Replaces the value of the live entry at a position. */
   setValueAt(entry: number, value: V): void {
+    this._ownValues();
     this._values[entry] = value;
   }
 
@@ -67,7 +73,7 @@ export class KeyIndex<K extends IndexKey, V> {
 
   get(key: K): V | undefined {
     const entry = this._find(key, keyHash(key));
-    return entry < 0 ? undefined : this._values[entry];
+    return entry < 0 ? undefined : this.valueAt(entry);
   }
 
   has(key: K): boolean {
@@ -82,6 +88,7 @@ export class KeyIndex<K extends IndexKey, V> {
     if (this._entries > 0 || 2 * keys <= this._slots.length) return;
     this._keys = new Array<K | undefined>(keys);
     this._values = new Array<V | undefined>(keys);
+    this._valuesAreEntries = false;
     this._hashes = new Int32Array(keys);
     this._rehash(keys);
   }
@@ -90,8 +97,9 @@ export class KeyIndex<K extends IndexKey, V> {
    * Fills the empty index with the first `count` keys of `keys` in order, each holding the position
    * of its last occurrence, as `set(keys[i], i)` for each in turn would; `hashes[i]`, where given,
    * is `keyHash(keys[i])`. Where every key is distinct, the index takes `keys` itself as its own,
-   * so that a load of many keys makes no second array of them: the caller may go on reading it,
-   * and must not change it.
+   * and each entry's value is its own number until one changes, so that a load of many keys makes
+   * no second array of them and none of values: the caller may go on reading `keys`, and must not
+   * change it.
    *
    * REQUIRES: no key is -0, and `keys` holds at least `count` keys.
    */
@@ -102,10 +110,10 @@ export class KeyIndex<K extends IndexKey, V> {
     const slots = new Int32Array(size);
     const mask = size - 1;
     const entryHashes = new Int32Array(Math.max(count, MIN_SLOTS / 2));
-    const values = new Array<V | undefined>(count);
     // Entry i is position i until a key repeats; only then are the keys copied to an array of
-    // their own, which holds one per entry.
+    // their own, which holds one per entry, and the values, the positions so far, filled in.
     let own: (K | undefined)[] | undefined;
+    let values: (V | undefined)[] | undefined;
     let entries = 0;
     for (let i = 0; i < count; i++) {
       const key = keys[i]!;
@@ -120,20 +128,27 @@ export class KeyIndex<K extends IndexKey, V> {
         }
       }
       if (entry >= 0) {
-        own ??= keys.slice(0, entries);
-        values[entry] = i as V;
+        if (own === undefined) {
+          own = keys.slice(0, entries);
+          values = new Array<V | undefined>(count);
+          for (let e = 0; e < entries; e++) values[e] = e as V;
+        }
+        values![entry] = i as V;
         continue;
       }
       entry = entries++;
-      if (own !== undefined) own[entry] = key;
-      values[entry] = i as V;
+      if (own !== undefined) {
+        own[entry] = key;
+        values![entry] = i as V;
+      }
       entryHashes[entry] = hash;
       slots[s] = entry + 1;
     }
-    values.length = entries;
+    if (values !== undefined) values.length = entries;
     this._keys = own ?? (keys as (K | undefined)[]);
     this._keysShared = own === undefined;
-    this._values = values;
+    this._values = values ?? [];
+    this._valuesAreEntries = values === undefined;
     this._hashes = entryHashes;
     this._slots = slots;
     this._entries = entries;
@@ -144,7 +159,7 @@ export class KeyIndex<K extends IndexKey, V> {
   /** Gives back the room that `reserve` or `load` made beyond the keys entered. */
   trim(): void {
     if (!this._keysShared) this._keys.length = this._entries;
-    this._values.length = this._entries;
+    if (!this._valuesAreEntries) this._values.length = this._entries;
     if (this._hashes.length > 2 * this._entries + MIN_SLOTS)
       this._hashes = this._hashes.slice(0, this._entries);
     if (this._slots.length > 4 * (this._size + MIN_SLOTS)) this._rehash(this._size);
@@ -170,6 +185,7 @@ export class KeyIndex<K extends IndexKey, V> {
       }
       const entry = held - 1;
       if (this._hashes[entry] === hash && this._keys[entry] === key) {
+        this._ownValues();
         this._values[entry] = value;
         return entry;
       }
@@ -196,6 +212,7 @@ export class KeyIndex<K extends IndexKey, V> {
         slots[s] = DELETED;
         this._deletedSlots++;
         this._ownKeys();
+        this._ownValues();
         this._keys[entry] = undefined;
         this._values[entry] = undefined;
         this._size--;
@@ -208,6 +225,7 @@ export class KeyIndex<K extends IndexKey, V> {
     this._keys = [];
     this._keysShared = false;
     this._values = [];
+    this._valuesAreEntries = false;
     this._hashes = new Int32Array(MIN_SLOTS / 2);
     this._slots = new Int32Array(MIN_SLOTS);
     this._entries = 0;
@@ -219,9 +237,10 @@ export class KeyIndex<K extends IndexKey, V> {
   forEach(visit: (value: V, key: K) => void): void {
     const keys = this._keys;
     const values = this._values;
+    const own = !this._valuesAreEntries;
     for (let i = 0; i < this._entries; i++) {
       const key = keys[i];
-      if (key !== undefined) visit(values[i]!, key);
+      if (key !== undefined) visit(own ? values[i]! : (i as V), key);
     }
   }
 
@@ -239,6 +258,7 @@ export class KeyIndex<K extends IndexKey, V> {
 
   private _add(key: K, value: V, hash: number, slot: number): number {
     this._ownKeys();
+    this._ownValues();
     const entry = this._entries++;
     if (entry === this._hashes.length) {
       const grown = new Int32Array(Math.max(2 * entry, MIN_SLOTS));
@@ -260,6 +280,15 @@ export class KeyIndex<K extends IndexKey, V> {
     this._keysShared = false;
   }
 
+  /** Gives the values an array of their own before one changes. */
+  private _ownValues(): void {
+    if (!this._valuesAreEntries) return;
+    const values = new Array<V | undefined>(this._entries);
+    for (let e = 0; e < this._entries; e++) values[e] = e as V;
+    this._values = values;
+    this._valuesAreEntries = false;
+  }
+
   /** The first slot free for a hash, in a table that holds no DELETED slot. */
   private _freeSlot(hash: number): number {
     const slots = this._slots;
@@ -273,6 +302,7 @@ export class KeyIndex<K extends IndexKey, V> {
   private _rehash(keys: number): void {
     if (this._size < this._entries) {
       this._ownKeys();
+      this._ownValues();
       const keysArray = this._keys;
       const values = this._values;
       const hashes = this._hashes;
