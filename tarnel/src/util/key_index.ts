@@ -130,7 +130,8 @@ export class KeyIndex<K extends IndexKey, V> {
       if (entry >= 0) {
         if (own === undefined) {
           own = keys.slice(0, entries);
-          values = new Array<V | undefined>(count);
+          // Grown as entries come: a file of few keys rewritten often has few entries.
+          values = new Array<V | undefined>(entries);
           for (let e = 0; e < entries; e++) values[e] = e as V;
         }
         values![entry] = i as V;
