@@ -380,8 +380,8 @@ export class BinaryReaderImpl implements BinaryReader {
       const textEnd = textStart + count;
       if (count <= MANUAL_DECODE_MAX_BYTES && textEnd <= windowEnd) {
         // The key's hash is taken in the same pass as the check that it is ASCII, whose bytes are
-        // its character codes: `keyHash`'s steps over a text, written out here because a call
-        // into another module in this loop cost a tenth of the scan.
+        // then its character codes: `keyHash`'s steps over a text, written out in this loop (a test
+        // holds the two to the same hash).
         let high = 0;
         let hash = TEXT_HASH_START;
         for (let i = textStart; i < textEnd; i++) {

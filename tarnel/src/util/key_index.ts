@@ -345,7 +345,7 @@ function mix(h: number): number {
 
 const TWO_TO_32 = 2 ** 32;
 
-/** Where the hash of a text starts; each character code then takes a `textHashStep`. */
+/** Where the hash of a text starts; each character code then takes one step of `keyHash`'s loop. */
 export const TEXT_HASH_START = 0x811c9dc5;
 
 /** What each character code's step of a text's hash multiplies by. */
