@@ -57,21 +57,25 @@ export const readyGoal = (task: Task): void => {
 /** Opens the Statistics screen over the current one. */
 export const openStatistics = async (): Promise<void> => (await statistics()).openStatistics();
 
-/** How long the user leaves the page alone (at the start, or later) before the Statistics screen's code is run ahead, in ms. */
+/**
+ * How long the user leaves the page alone (at the start, or later) before the Statistics screen's
+ * code is run ahead, in ms.
+ */
 const STATISTICS_AHEAD_MS = 3000;
 
 /**
  * Once the first screen is up: every lazy chunk is compiled while the browser is idle (see ./lazy),
- * the cards' drag recogniser is run (see ./drag), and after the user's first tap or key the points dialog's code runs, so that the dialog can be
- * drawn once unseen before its first opening (see PointsPicker). The Statistics screen's code is run
- * ahead too, once the start's own work is over and the user pauses: its charts take longer to set up on a first open
- * than that open can spare, and it is the only part where that is so.
+ * the cards' drag recogniser is run (see ./drag), and after the user's first tap or key the points
+ * dialog's code runs, so that the dialog can be drawn once unseen before its first opening (see
+ * PointsPicker). The Statistics screen's code is run ahead too, once the start's own work is over
+ * and the user pauses: its charts take longer to set up on a first open than that open can spare,
+ * and it is the only part where that is so.
  */
 export function prepareWhenIdle(): void {
   warmWhenIdle();
   prepareDragWhenIdle();
   afterFirstInput(() => whenIdle(() => void pointsPicker().catch(() => undefined)));
-  // Running it takes some 30 ms (over 100 on a slow phone): in a pause between taps, not during a run of them.
+  // Running it takes some 30 ms (over 100 on a slow phone): in a pause, not during a run of taps.
   whenQuiet(() => void statistics().catch(() => undefined), STATISTICS_AHEAD_MS);
 }
 
