@@ -1,3 +1,4 @@
+import { flushSync } from 'react-dom';
 import {
   memo,
   useEffect,
@@ -110,9 +111,17 @@ export const BottomBar = memo(function BottomBar({ selectedIndex, onChange }: Bo
     if (!bar) return;
     const onClick = (event: MouseEvent): void => {
       const item = (event.target as Element | null)?.closest?.('button');
-      if (item instanceof HTMLElement && item.parentElement === bar) {
-        changed.current(event, Array.prototype.indexOf.call(bar.children, item));
+      if (!(item instanceof HTMLElement) || item.parentElement !== bar) return;
+      const index = Array.prototype.indexOf.call(bar.children, item);
+      if (!event.isTrusted || typeof requestAnimationFrame !== 'function') {
+        changed.current(event, index);
+        return;
       }
+      // After a tap's click, in the same task, the browser hit-tests the lift to take the pressed
+      // look away, which lays out at once whatever the click changed (a whole list put back, say).
+      // Changed in the next frame instead, the page is laid out once, by that frame. A click from
+      // script has no such hit test and changes the tab at once, as its caller expects.
+      requestAnimationFrame(() => flushSync(() => changed.current(event, index)));
     };
     bar.addEventListener('click', onClick);
     const stopRipples = rippleOnPress(bar);
