@@ -1,4 +1,3 @@
-import { flushSync } from 'react-dom';
 import {
   memo,
   useEffect,
@@ -11,6 +10,7 @@ import {
 import { Icons, MaterialIcon } from '../platform/icons';
 import { countRender } from '../platform/renderCount';
 import { argbToCss, NAV_BAR_COLOR, NAV_BAR_HEIGHT, NAV_BAR_SELECTED_COLOR } from '../theme';
+import { stopUnansweredEvents } from '../Element/unansweredEvents';
 import { showKeyboardFocus } from './focusRipple';
 import './navItem.css';
 import { rippleOnPress } from './pressRipple';
@@ -48,6 +48,7 @@ interface Selection {
 const SELECTED_CLASS = 'Mui-selected';
 const LABEL_CLASS = 'MuiBottomNavigationAction-label';
 const LABEL_SELECTOR = `.${LABEL_CLASS}`;
+const BAR_CLASS = 'MuiBottomNavigation-root orrinet-bottom-bar';
 const ITEM_CLASS = 'MuiButtonBase-root MuiBottomNavigationAction-root orrinet-nav-item';
 
 /**
@@ -109,19 +110,14 @@ export const BottomBar = memo(function BottomBar({ selectedIndex, onChange }: Bo
   useEffect(() => {
     const bar = barRef.current;
     if (!bar) return;
+    // The items answer none of a tap's hover and touch events (their presses, lifts, clicks and
+    // focus are the bar's own listeners'): those stop before the app's event root.
+    stopUnansweredEvents('.orrinet-bottom-bar');
     const onClick = (event: MouseEvent): void => {
       const item = (event.target as Element | null)?.closest?.('button');
       if (!(item instanceof HTMLElement) || item.parentElement !== bar) return;
       const index = Array.prototype.indexOf.call(bar.children, item);
-      if (!event.isTrusted || typeof requestAnimationFrame !== 'function') {
-        changed.current(event, index);
-        return;
-      }
-      // After a tap's click, in the same task, the browser hit-tests the lift to take the pressed
-      // look away, which lays out at once whatever the click changed (a whole list put back, say).
-      // Changed in the next frame instead, the page is laid out once, by that frame. A click from
-      // script has no such hit test and changes the tab at once, as its caller expects.
-      requestAnimationFrame(() => flushSync(() => changed.current(event, index)));
+      changed.current(event, index);
     };
     bar.addEventListener('click', onClick);
     const stopRipples = rippleOnPress(bar);
@@ -134,7 +130,7 @@ export const BottomBar = memo(function BottomBar({ selectedIndex, onChange }: Bo
   }, []);
 
   return (
-    <nav ref={barRef} className="MuiBottomNavigation-root" style={NAV_BAR_STYLE}>
+    <nav ref={barRef} className={BAR_CLASS} style={NAV_BAR_STYLE}>
       {NAV_ITEMS.map((item, i) => (
         <NavItem key={item.label} index={i} selection={selection} />
       ))}
