@@ -282,14 +282,13 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
         act={act}
         onPointerDown={onPointerDown}
       />
-      <div className="orrinet-task-progress">
-        <TaskStepProgressBar
-          progress={progress}
-          color={PROGRESS_GREEN}
-          label="Steps done"
-          valueText={`${task.isCompleted ? 'Finished: ' : ''}${task.completedSteps} of ${task.completeSteps} steps`}
-        />
-      </div>
+      <TaskStepProgressBar
+        className="orrinet-task-progress"
+        progress={progress}
+        color={PROGRESS_GREEN}
+        label="Steps done"
+        valueText={`${task.isCompleted ? 'Finished: ' : ''}${task.completedSteps} of ${task.completeSteps} steps`}
+      />
     </SwipeActionPane>
   );
 }
