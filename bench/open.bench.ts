@@ -1,7 +1,7 @@
 // Opening box files on the Node file system, against the floor of reading the same file (with the
 // same whole-file read the store uses) and computing only its frames' CRCs, with the store's own
-// CRC (zlib's where this Node has it, for all but small frames), so that the floor is as fast as
-// the store's check can be. Two kinds of file:
+// CRC (zlib's where this Node has it, for all but small frames) in the same signed form that the
+// store's check compares, so that the floor is as fast as the store's check can be. Two kinds of file:
 // - what the app writes: the whole task list put again and again under one key, with the points
 //   beside it (large values, nearly all of them dead), at 1 MB and 10 MB;
 // - 100,000 small frames (numbers and short texts), over 1,000 keys rewritten many times and over
@@ -55,7 +55,7 @@ function floor(path: string): void {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   for (let offset = 0; offset < bytes.length;) {
     const length = view.getUint32(offset, true);
-    if (Crc32.compute(bytes, offset, length - 4) !== view.getUint32(offset + length - 4, true))
+    if (Crc32.computeSigned(bytes, offset, length - 4) !== view.getInt32(offset + length - 4, true))
       throw new Error('bad CRC');
     offset += length;
   }

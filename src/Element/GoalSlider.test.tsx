@@ -68,7 +68,7 @@ describe('the goal slider', () => {
     expect(marks.map((m) => m.classList.contains('MuiSlider-markActive'))).toEqual(
       [1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((v) => v <= 4),
     );
-    expect(root.querySelector('.MuiSlider-valueLabelLabel')!.textContent).toBe('4');
+    expect(root.querySelector('.MuiSlider-valueLabel')!.textContent).toBe('4');
   });
 
   it('should take the value under a press, follow the pointer, and keep the last value at the lift', () => {

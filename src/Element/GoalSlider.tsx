@@ -169,10 +169,9 @@ export function GoalSlider({
           onFocus={(event) => setFocusVisible(event.currentTarget.matches(':focus-visible'))}
           onBlur={() => setFocusVisible(false)}
         />
+        {/* The number alone in the label's box: the toolkit's two wrappers around it drew nothing. */}
         <span className="MuiSlider-valueLabelOpen MuiSlider-valueLabel" aria-hidden>
-          <span className="MuiSlider-valueLabelCircle">
-            <span className="MuiSlider-valueLabelLabel">{shown}</span>
-          </span>
+          {shown}
         </span>
       </span>
     </span>
@@ -227,7 +226,18 @@ const VISUALLY_HIDDEN = {
 /** The grey of the dialog's lines of text. */
 export const LINE_COLOR = '#656565';
 
-/** "Rewarded points: 3": the whole-number part of a slider value. */
-export function GoalLine({ text, value }: { text: string; value: number }): ReactNode {
-  return <div style={{ fontSize: 13, color: LINE_COLOR }}>{`${text}${Math.trunc(value)}`}</div>;
+/** "Rewarded points: 3": the whole-number part of a slider value; `spacing`: margins around the line. */
+export function GoalLine({
+  text,
+  value,
+  spacing,
+}: {
+  text: string;
+  value: number;
+  spacing?: { marginTop?: number; marginBottom?: number };
+}): ReactNode {
+  const style = spacing ? { ...LINE_STYLE, ...spacing } : LINE_STYLE;
+  return <div style={style}>{`${text}${Math.trunc(value)}`}</div>;
 }
+
+const LINE_STYLE = { fontSize: 13, color: LINE_COLOR } as const;

@@ -107,22 +107,23 @@ export function PointsPicker({
     <LightDialog labelledBy={titleId} onClose={() => close()}>
       <h2 id={titleId} className="orrinet-light-dialog-title">
         <MaterialIcon codePoint={Icons.edit_calendar} />
-        <span>Edit task goal</span>
+        Edit task goal
       </h2>
+      {/* The gaps are the lines' margins: every element costs the opening its style and layout. */}
       <div className="orrinet-light-dialog-content">
-        <div style={{ fontSize: 14, fontWeight: 'bold', color: LINE_COLOR }}>{task.name}</div>
-        <div style={{ height: 16 }} />
+        <div style={NAME_STYLE}>{task.name}</div>
         <GoalLine text="Rewarded points: " value={goal.points} />
         <GoalSlider label="Rewarded points" value={goal.points} onChange={(points) => edit({ points })} />
-        <div style={{ height: 16 }} />
-        <GoalLine text="Steps to complete: " value={goal.steps} />
-        <div style={{ height: 6 }} />
+        <GoalLine text="Steps to complete: " value={goal.steps} spacing={STEPS_LINE_SPACING} />
         <GoalSlider label="Steps to complete" value={goal.steps} onChange={(steps) => edit({ steps })} />
       </div>
       <Actions onCancel={actions.cancel} onSave={actions.save} />
     </LightDialog>
   );
 }
+
+const NAME_STYLE = { fontSize: 14, fontWeight: 'bold', color: LINE_COLOR, marginBottom: 16 } as const;
+const STEPS_LINE_SPACING = { marginTop: 16, marginBottom: 6 } as const;
 
 const Actions = memo(function Actions({ onCancel, onSave }: { onCancel: () => void; onSave: () => void }) {
   return (

@@ -1,9 +1,17 @@
 import type { FullGestureState, Handler, UserDragConfig } from '@use-gesture/core/types';
 import { useEffect, useRef } from 'react';
 import type { DragRecogniser } from './dragGesture';
-import { lazyModule } from './lazy';
+import { lazyModule, whenIdle } from './lazy';
 
 const dragGesture = lazyModule(() => import('./dragGesture'));
+
+/**
+ * Runs the recogniser's code when the browser is next idle, ahead of the first touch on a card:
+ * run at that touch, it lands inside the tap (between the lift and the click). It builds little.
+ */
+export function prepareDragWhenIdle(): void {
+  whenIdle(() => void dragGesture().catch(() => undefined)); // offline: the first touch tries again
+}
 
 type EventProp = (event: unknown) => void;
 type DragProps = Record<string, EventProp>;
@@ -43,9 +51,9 @@ interface Press {
  * the finger as any other: a drag is measured from where the press went down, and the press keeps
  * its own position and time.
  *
- * The library loads on the element's first touch instead of at start (the browser's idle-time
- * preload in ./lazy usually has it there before); a press whose moves came before it did is handed
- * over at its first move after. `config` is read when a press is handed over; `handler` is always
+ * The library loads when the browser is idle after the first screen (`prepareDragWhenIdle`), or at
+ * the element's first touch if that comes first, not at start; a press whose moves came before it
+ * did is handed over at its first move after. `config` is read when a press is handed over; `handler` is always
  * the latest given.
  */
 export function useDrag(handler: Handler<'drag'>, config: Omit<UserDragConfig, 'target'>): () => DragProps {

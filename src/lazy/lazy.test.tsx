@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { Component, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { lazyComponent, lazyModule } from './lazy';
+import { lazyComponent, lazyModule, whenQuiet } from './lazy';
 
 function Hello({ name }: { name: string }): ReactNode {
   return <p>Hello {name}</p>;
@@ -63,5 +63,28 @@ describe('a lazy component', () => {
     expect(imports).toHaveLength(2);
     await act(async () => imports[1]!.resolve({ Hello }));
     expect(screen.getByText('Hello Ada')).toBeTruthy();
+  });
+});
+
+describe('work put off until the user pauses', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('runs once the page has been left alone that long, however often a tap or key put it off', () => {
+    vi.useFakeTimers();
+    const task = vi.fn();
+    whenQuiet(task, 1000);
+    vi.advanceTimersByTime(900);
+    window.dispatchEvent(new Event('pointerdown'));
+    vi.advanceTimersByTime(900);
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }));
+    vi.advanceTimersByTime(900);
+    expect(task).not.toHaveBeenCalled();
+    // A second after the key, and the idle time after it.
+    vi.advanceTimersByTime(1000);
+    expect(task).toHaveBeenCalledTimes(1);
+    // Done with: later input starts nothing again.
+    window.dispatchEvent(new Event('pointerdown'));
+    vi.advanceTimersByTime(5000);
+    expect(task).toHaveBeenCalledTimes(1);
   });
 });

@@ -82,6 +82,37 @@ export function whenIdle(task: () => void): void {
   else setTimeout(task, 50);
 }
 
+/**
+ * Runs `task` once the user has left the page alone (no touch, click or key) for `quietMs`, when the
+ * browser is next idle: for work long enough to hold up a tap that came while it ran. The taps of
+ * someone using the app come in runs; a pause is where none is likely.
+ */
+export function whenQuiet(task: () => void, quietMs: number): void {
+  let last = performance.now();
+  const inputs = ['pointerdown', 'keydown'] as const;
+  const heard = (): void => {
+    last = performance.now();
+  };
+  for (const type of inputs) window.addEventListener(type, heard, { capture: true, passive: true });
+  const check = (): void => {
+    const left = last + quietMs - performance.now();
+    if (left > 0) {
+      setTimeout(check, left);
+      return;
+    }
+    whenIdle(() => {
+      // An input while it waited for the idle time: wait for the next pause.
+      if (performance.now() - last < quietMs) {
+        check();
+        return;
+      }
+      for (const type of inputs) window.removeEventListener(type, heard, true);
+      task();
+    });
+  };
+  setTimeout(check, quietMs);
+}
+
 /** At most this long between two chunks compiled ahead of use, so each compile is its own short task. */
 const IDLE_TIMEOUT_MS = 2000;
 

@@ -1,7 +1,8 @@
 // Everything the Today tab does not need for its first frame, loaded on first use (see ./lazy).
 import type { Task } from '../Entity/Task';
 import { afterFirstInput } from '../platform/firstInput';
-import { lazyComponent, lazyModule, warmWhenIdle, whenIdle } from './lazy';
+import { prepareDragWhenIdle } from './drag';
+import { lazyComponent, lazyModule, warmWhenIdle, whenIdle, whenQuiet } from './lazy';
 
 const datePicker = lazyModule(() => import('../Element/DatePickerDialog'));
 const colorPicker = lazyModule(() => import('../Element/ColorPicker'));
@@ -56,20 +57,26 @@ export const readyGoal = (task: Task): void => {
 /** Opens the Statistics screen over the current one. */
 export const openStatistics = async (): Promise<void> => (await statistics()).openStatistics();
 
-/** How long after the first screen the Statistics screen's code is run ahead, in ms. */
+/**
+ * How long the user leaves the page alone (at the start, or later) before the Statistics screen's
+ * code is run ahead, in ms.
+ */
 const STATISTICS_AHEAD_MS = 3000;
 
 /**
  * Once the first screen is up: every lazy chunk is compiled while the browser is idle (see ./lazy),
- * and after the user's first tap or key the points dialog's code runs, so that the dialog can be
- * drawn once unseen before its first opening (see PointsPicker). The Statistics screen's code is run
- * ahead too, once the start's own work is over: its charts take longer to set up on a first open
- * than that open can spare, and it is the only part where that is so.
+ * the cards' drag recogniser is run (see ./drag), and after the user's first tap or key the points
+ * dialog's code runs, so that the dialog can be drawn once unseen before its first opening (see
+ * PointsPicker). The Statistics screen's code is run ahead too, once the start's own work is over
+ * and the user pauses: its charts take longer to set up on a first open than that open can spare,
+ * and it is the only part where that is so.
  */
 export function prepareWhenIdle(): void {
   warmWhenIdle();
+  prepareDragWhenIdle();
   afterFirstInput(() => whenIdle(() => void pointsPicker().catch(() => undefined)));
-  setTimeout(() => whenIdle(() => void statistics().catch(() => undefined)), STATISTICS_AHEAD_MS);
+  // Running it takes some 30 ms (over 100 on a slow phone): in a pause, not during a run of taps.
+  whenQuiet(() => void statistics().catch(() => undefined), STATISTICS_AHEAD_MS);
 }
 
 export const ManageTaskDialog = lazyComponent(taskDialog, 'ManageTaskDialog');

@@ -8,6 +8,7 @@ import { BoolList, IntList, Real, StringList, TarnelList } from './box_value';
 import { Frame } from './frame';
 import { CRC_BYTES, KeyType, LENGTH_BYTES, MIN_FRAME_BYTES, TypeId } from './format';
 import { isIntegerReal, MAX_NESTING_DEPTH } from './value_rules';
+import { keyHash, TEXT_HASH_PRIME, TEXT_HASH_START, textHashEnd } from '../util/key_index';
 
 /** ASCII texts up to this many bytes are decoded by hand; all others by the strict platform decoder. */
 const MANUAL_DECODE_MAX_BYTES = 64;
@@ -65,6 +66,8 @@ export class BinaryReaderImpl implements BinaryReader {
    * where it ends: the run of every element it decoded, for a check of other copies of that list.
    */
   elementStarts: number[] | undefined;
+  /** The hash of the key that `readFrameKey` last read, as a key index files it (`keyHash`). */
+  keyHash = 0;
 
   constructor(bytes: Uint8Array, registry: TypeRegistry) {
     this._bytes = bytes;
@@ -72,6 +75,11 @@ export class BinaryReaderImpl implements BinaryReader {
     this._bufferLength = bytes.length;
     this._limit = bytes.length;
     this.registry = registry;
+  }
+
+  /** The bytes read from. */
+  get bytes(): Uint8Array {
+    return this._bytes;
   }
 
   /** The next byte to read. */
@@ -351,14 +359,14 @@ export class BinaryReaderImpl implements BinaryReader {
     const length = this._view.getUint32(start, true);
     if (length < MIN_FRAME_BYTES || length > available) return undefined;
     const crcOffset = start + length - CRC_BYTES;
-    const crc = Crc32.compute(this._bytes, start, length - CRC_BYTES);
-    return this._view.getUint32(crcOffset, true) === crc ? length : undefined;
+    const crc = Crc32.computeSigned(this._bytes, start, length - CRC_BYTES);
+    return this._view.getInt32(crcOffset, true) === crc ? length : undefined;
   }
 
   /**
    * Reads the key of a frame that `checkFrame` passed, leaving the offset at the frame's value (at
-   * its CRC for a deletion frame). A key that cannot be decoded raises the decoding error; the window
-   * is reset either way.
+   * its CRC for a deletion frame) and its hash in `keyHash`. A key that cannot be decoded raises the
+   * decoding error; the window is reset either way.
    */
   readFrameKey(start: number, length: number): BoxKey {
     // A short ASCII text key, the common case, is read straight from the bytes; every other key,
@@ -369,21 +377,35 @@ export class BinaryReaderImpl implements BinaryReader {
     if (bytes[keyStart] === KeyType.text && keyStart + 2 <= windowEnd) {
       const count = bytes[keyStart + 1]!;
       const textStart = keyStart + 2;
-      if (count <= MANUAL_DECODE_MAX_BYTES && textStart + count <= windowEnd) {
-        const text = decodeShort(bytes, textStart, count);
-        if (text !== undefined) {
-          this._offset = textStart + count;
-          return text;
+      const textEnd = textStart + count;
+      if (count <= MANUAL_DECODE_MAX_BYTES && textEnd <= windowEnd) {
+        // The key's hash is taken in the same pass as the check that it is ASCII, whose bytes are
+        // then its character codes: `keyHash`'s steps over a text, written out in this loop (a test
+        // holds the two to the same hash).
+        let high = 0;
+        let hash = TEXT_HASH_START;
+        for (let i = textStart; i < textEnd; i++) {
+          const byte = bytes[i]!;
+          high |= byte;
+          hash = Math.imul(hash ^ byte, TEXT_HASH_PRIME);
+        }
+        if (high < 0x80) {
+          this._offset = textEnd;
+          this.keyHash = textHashEnd(hash);
+          return asciiText(bytes, textStart, count);
         }
       }
     }
     this._offset = start + LENGTH_BYTES;
+    let key: BoxKey;
     try {
       this._limitAvailableBytes(length - MIN_FRAME_BYTES);
-      return this.readKey();
+      key = this.readKey();
     } finally {
       this._resetLimit();
     }
+    this.keyHash = keyHash(key);
+    return key;
   }
 
   /**
@@ -434,6 +456,11 @@ function decodeShort(bytes: Uint8Array, start: number, count: number): string | 
   let high = 0;
   for (let i = start; i < end; i++) high |= bytes[i]!;
   if (high >= 0x80) return undefined;
+  return asciiText(bytes, start, count);
+}
+
+/** The text of `count` ASCII bytes, made in one piece. REQUIRES: no byte has its high bit set. */
+function asciiText(bytes: Uint8Array, start: number, count: number): string {
   const b = bytes;
   const s = start;
   switch (count) {

@@ -6,6 +6,8 @@ import { BinaryWriterImpl } from './binary_writer_impl';
 import { IntList, Real } from './box_value';
 import { Frame } from './frame';
 import { FrameHelper } from './frame_helper';
+import type { BoxKey } from '../box/box_key';
+import { keyHash } from '../util/key_index';
 import {
   boxKeyArbitrary,
   boxValueArbitrary,
@@ -311,6 +313,8 @@ describe('readFrameKey', () => {
             got = { error: `${(error as Error).constructor.name}: ${(error as Error).message}` };
           }
           expect(got).toStrictEqual(keyInWindow(bytes, bytes.length));
+          // The hash it leaves is the one a key index files that key under, by either path.
+          if ('key' in got) expect(reader.keyHash).toBe(keyHash(got.key as BoxKey));
         },
       ),
       { numRuns: 2000 },

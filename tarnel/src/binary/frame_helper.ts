@@ -51,12 +51,12 @@ export function insertScannedFrames(
   stopAtError = false,
 ): { inserted: number; error?: unknown } {
   const validator = new ValueValidator(bytes, registry);
-  const { starts, lengths, keys, valueStarts } = scan;
-  for (let i = 0; i < starts.length; i++) {
+  const { starts, keys, count } = scan;
+  for (let i = 0; i < count; i++) {
     const start = starts[i]!;
-    const length = lengths[i]!;
+    const length = scan.lengthAt(i);
     const key = keys[i]!;
-    const valueStart = valueStarts[i]!;
+    const valueStart = scan.valueStartAt(i);
     let frame: Frame;
     try {
       frame = scan.isLast(i)
@@ -68,7 +68,7 @@ export function insertScannedFrames(
     }
     keystore.insert(frame, false);
   }
-  return { inserted: starts.length };
+  return { inserted: count };
 }
 
 /**

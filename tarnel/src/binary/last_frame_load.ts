@@ -27,12 +27,15 @@ export interface LastFrameSink {
    * `entryOf` only for each key's last frame, which gives the frame, or its own position where
    * `loaded` holds it undecoded, or undefined for a deletion. Gives, per frame, 1 where it is its
    * key's last. Whatever `entryOf` throws passes through, leaving the store to be cleared.
+   * `keys` and `hashes` hold each frame's key and its hash, as `keyHash` gives it; the store may
+   * keep `keys` as its own, so it must not change afterwards.
    */
   loadLast(
     count: number,
-    keyAt: (index: number) => BoxKey,
+    keys: readonly BoxKey[],
     entryOf: (index: number) => Frame | number | undefined,
     loaded: LoadedFrames,
+    hashes: ArrayLike<number>,
   ): Uint8Array;
   /** Counts the frames of values that later frames of their keys displaced. */
   addDisplaced(count: number): void;
@@ -54,33 +57,33 @@ export function loadLastFrames(
   registry: TypeRegistry,
   reader: BinaryReaderImpl,
 ): boolean {
-  const { starts, lengths, keys, valueStarts } = scan;
-  const isDeletion = (i: number): boolean => valueStarts[i] === starts[i]! + lengths[i]! - CRC_BYTES;
+  const { starts, keys, count } = scan;
   const validator = new ValueValidator(bytes, registry);
-  const loaded = new LoadedFrames(bytes, reader, starts);
+  const loaded = new LoadedFrames(bytes, reader, starts, keys);
   /** Where the elements of each key's last value lie, where it is a long list. */
   let noted: Map<BoxKey, number[]> | undefined;
   const entryOf = (i: number): Frame | number | undefined => {
     const start = starts[i]!;
-    const valueStart = valueStarts[i]!;
-    const valueEnd = start + lengths[i]! - CRC_BYTES;
+    const length = scan.lengthAt(i);
+    const valueStart = scan.valueStartAt(i);
+    const valueEnd = start + length - CRC_BYTES;
     if (valueStart === valueEnd) return undefined;
     if (
       valueEnd - valueStart <= UNDECODED_MAX_VALUE_BYTES &&
       decodesWithoutAdapters(bytes[valueStart]!) &&
       validator.skipValue(valueStart, valueEnd) !== UNDECODABLE
     ) {
-      loaded.add(i, keys[i]!);
+      loaded.add(i, length);
       return i;
     }
     // A value the walk refuses, or cannot judge, is left to the decoder, whose error counts.
     if (valueEnd - valueStart < NOTED_LIST_MIN_BYTES || bytes[valueStart] !== TypeId.list) {
-      return reader.readCheckedFrame(start, lengths[i]!, keys[i], valueStart);
+      return reader.readCheckedFrame(start, length, keys[i], valueStart);
     }
     const elementStarts: number[] = [];
     reader.elementStarts = elementStarts;
     try {
-      const frame = reader.readCheckedFrame(start, lengths[i]!, keys[i], valueStart);
+      const frame = reader.readCheckedFrame(start, length, keys[i], valueStart);
       (noted ??= new Map()).set(keys[i]!, elementStarts);
       return frame;
     } finally {
@@ -89,20 +92,20 @@ export function loadLastFrames(
   };
   let last: Uint8Array;
   try {
-    last = sink.loadLast(starts.length, (i) => keys[i]!, entryOf, loaded);
+    last = sink.loadLast(count, keys, entryOf, loaded, scan.hashes);
   } catch {
     return false;
   }
   let check: RepeatedListCheck | undefined;
   let displaced = 0;
-  for (let i = starts.length - 1; i >= 0; i--) {
-    if (last[i] === 1 || isDeletion(i)) continue;
+  for (let i = count - 1; i >= 0; i--) {
+    if (last[i] === 1 || scan.isDeletion(i)) continue;
     displaced++;
     if (check === undefined) {
       check = new RepeatedListCheck(bytes, validator);
       for (const [key, elementStarts] of noted ?? []) check.seed(key, elementStarts);
     }
-    if (!decodes(check, reader, keys[i]!, starts[i]!, lengths[i]!, valueStarts[i]!)) return false;
+    if (!decodes(check, reader, keys[i]!, starts[i]!, scan.lengthAt(i), scan.valueStartAt(i))) return false;
   }
   sink.addDisplaced(displaced);
   return true;

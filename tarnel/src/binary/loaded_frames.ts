@@ -1,12 +1,7 @@
 import type { BoxKey } from '../box/box_key';
 import type { BinaryReaderImpl } from './binary_reader_impl';
-import { KeyType, LENGTH_BYTES } from './format';
 import type { Frame } from './frame';
-
-/** The bytes of an integer key, its type byte included. */
-const INT_KEY_BYTES = 5;
-/** The bytes before a text key's characters: its type byte and its count. */
-const TEXT_KEY_HEAD_BYTES = 2;
+import { valueStartOf } from './frame_scan';
 
 /**
  * The last frames of keys that an open left undecoded, each known by its position in the scan of
@@ -25,20 +20,28 @@ export class LoadedFrames {
         readonly bytes: Uint8Array;
         readonly view: DataView;
         readonly reader: BinaryReaderImpl;
-        readonly starts: readonly number[];
+        readonly starts: ArrayLike<number>;
       }
     | undefined;
-  private _positions: number[] = [];
-  private _keys: BoxKey[] = [];
+  /** The key of each frame of the scan, by position. */
+  private readonly _keys: readonly BoxKey[];
+  private _positions = new Int32Array(0);
   private _count = 0;
+  private _byteLength = 0;
   /** The frames decoded so far, by position; made at the first. */
   private _frames: (Frame | undefined)[] | undefined;
   private _decoded = 0;
 
-  /** @param starts where each frame of the scan starts, by position. */
-  constructor(bytes: Uint8Array, reader: BinaryReaderImpl, starts: readonly number[]) {
+  /** @param starts where each frame of the scan starts, by position; @param keys its key. */
+  constructor(
+    bytes: Uint8Array,
+    reader: BinaryReaderImpl,
+    starts: ArrayLike<number>,
+    keys: readonly BoxKey[],
+  ) {
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this._source = { bytes, view, reader, starts };
+    this._keys = keys;
   }
 
   /** How many frames were entered. */
@@ -46,24 +49,32 @@ export class LoadedFrames {
     return this._count;
   }
 
+  /** The bytes of the frames entered, their length fields' sum. */
+  get byteLength(): number {
+    return this._byteLength;
+  }
+
   /** Makes room for this many frames before the first is entered; `trim` gives back what is left. */
   reserve(frames: number): void {
     if (this._count > 0) return;
-    this._positions = new Array<number>(frames);
-    this._keys = new Array<BoxKey>(frames);
+    this._positions = new Int32Array(frames);
   }
 
   /** Cuts the room that `reserve` made down to the frames entered. */
   trim(): void {
-    this._positions.length = this._count;
-    this._keys.length = this._count;
+    if (this._positions.length > this._count) this._positions = this._positions.slice(0, this._count);
   }
 
-  /** Enters the scan's frame at `position`, the last frame of `key`. */
-  add(position: number, key: BoxKey): void {
+  /** Enters the scan's frame at `position`, `length` bytes long, the last frame of its key. */
+  add(position: number, length: number): void {
+    this._byteLength += length;
     const i = this._count++;
+    if (i === this._positions.length) {
+      const grown = new Int32Array(Math.max(2 * i, 16));
+      grown.set(this._positions);
+      this._positions = grown;
+    }
     this._positions[i] = position;
-    this._keys[i] = key;
   }
 
   /** The position of the `i`-th frame entered. */
@@ -73,7 +84,7 @@ export class LoadedFrames {
 
   /** The key of the `i`-th frame entered. */
   keyAt(i: number): BoxKey {
-    return this._keys[i]!;
+    return this._keys[this._positions[i]!]!;
   }
 
   /** The byte length of the frame at `position`, as its length field holds it. */
@@ -90,10 +101,7 @@ export class LoadedFrames {
     if (frame === undefined) {
       const { bytes, reader, starts } = this._source!;
       const start = starts[position]!;
-      const keyStart = start + LENGTH_BYTES;
-      const keyBytes =
-        bytes[keyStart] === KeyType.int ? INT_KEY_BYTES : TEXT_KEY_HEAD_BYTES + bytes[keyStart + 1]!;
-      frame = reader.readCheckedFrame(start, this.lengthAt(position), key, keyStart + keyBytes);
+      frame = reader.readCheckedFrame(start, this.lengthAt(position), key, valueStartOf(bytes, start));
       frames[position] = frame;
       // The file's bytes are let go with the last frame decoded.
       if (++this._decoded === this._count) this._source = undefined;

@@ -169,17 +169,19 @@ export class Keystore {
    * Fills the empty store from a file's frames in order, without notifications: `entryOf` is asked
    * only for each key's last frame and gives its frame, or its own position where `loaded` holds it
    * undecoded, or undefined for a deletion. Gives, per frame, 1 where it is its key's last. After a
-   * throw from `entryOf`, the store must be cleared.
+   * throw from `entryOf`, the store must be cleared. The store may keep `keys` as its own, so it
+   * must not change afterwards; `hashes`, where given, holds each key's `keyHash`.
    */
   loadLast(
     count: number,
-    keyAt: (index: number) => BoxKey,
+    keys: readonly BoxKey[],
     entryOf: (index: number) => Frame | number | undefined,
     loaded: LoadedFrames,
+    hashes?: ArrayLike<number>,
   ): Uint8Array {
     this._loaded = loaded;
     this._changes++;
-    const last = this._store.loadLast(count, keyAt, entryOf, (keys) => loaded.reserve(keys));
+    const last = this._store.loadLast(count, keys, entryOf, (keys) => loaded.reserve(keys), hashes);
     loaded.trim();
     this._undecoded = loaded.count;
     if (this._undecoded === 0) this._loaded = undefined;

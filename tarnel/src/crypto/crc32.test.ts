@@ -16,13 +16,20 @@ describe('Crc32', () => {
     ['the check string', '123456789', 0xcbf43926],
     ['one byte with the high bit set', '\u00ff', 0xff000000],
   ])('gives the standard CRC of %s', (_, text, expected) => {
-    expect(Crc32.compute(Uint8Array.from(text, (c) => c.charCodeAt(0)))).toBe(expected);
+    const bytes = Uint8Array.from(text, (c) => c.charCodeAt(0));
+    expect(Crc32.compute(bytes)).toBe(expected);
+    expect(Crc32.computeSigned(bytes)).toBe(expected | 0);
   });
 
   // Short ranges take the tables; long ones the platform's own CRC where it has one (Node's zlib).
   it.each([
     ['compute', Crc32.compute],
     ['computeWithTables', Crc32.computeWithTables],
+    // The signed form holds the same 32 bits.
+    [
+      'computeSigned',
+      (bytes: Uint8Array, start?: number, length?: number) => Crc32.computeSigned(bytes, start, length) >>> 0,
+    ],
   ])('%s agrees with an independent implementation on any range of any bytes, unsigned', (_, crcOf) => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 1200 }), fc.nat(), fc.nat(), (bytes, a, b) => {
@@ -54,5 +61,6 @@ describe('Crc32', () => {
   ])('refuses the range from %d of %d bytes over three bytes', (start, length) => {
     expect(() => Crc32.compute(new Uint8Array(3), start, length)).toThrow(RangeError);
     expect(() => Crc32.computeWithTables(new Uint8Array(3), start, length)).toThrow(RangeError);
+    expect(() => Crc32.computeSigned(new Uint8Array(3), start, length)).toThrow(RangeError);
   });
 });

@@ -71,13 +71,24 @@ export class Crc32 {
   static compute(bytes: Uint8Array, start = 0, length = bytes.length - start): number {
     checkRange(bytes, start, length);
     if (nativeCrc32 !== undefined && length >= NATIVE_MIN_BYTES) return nativeCrc32(bytes, start, length);
+    return withTables(bytes, start, length) >>> 0;
+  }
+
+  /**
+   * `compute` as a signed 32-bit integer (the same bits), for comparing with a field read as one: a
+   * CRC of 2^31 or more is then no boxed number, as an unsigned result from a call is, which a
+   * check of many small frames would make for every other frame.
+   */
+  static computeSigned(bytes: Uint8Array, start = 0, length = bytes.length - start): number {
+    checkRange(bytes, start, length);
+    if (nativeCrc32 !== undefined && length >= NATIVE_MIN_BYTES) return nativeCrc32(bytes, start, length) | 0;
     return withTables(bytes, start, length);
   }
 
   /** `compute` with this module's tables whatever the platform offers. */
   static computeWithTables(bytes: Uint8Array, start = 0, length = bytes.length - start): number {
     checkRange(bytes, start, length);
-    return withTables(bytes, start, length);
+    return withTables(bytes, start, length) >>> 0;
   }
 }
 
@@ -93,6 +104,7 @@ function checkRange(bytes: Uint8Array, start: number, length: number): void {
   }
 }
 
+/** The CRC as a signed 32-bit integer. */
 function withTables(bytes: Uint8Array, start: number, length: number): number {
   let crc = -1;
   let i = start;
@@ -130,7 +142,7 @@ function withTables(bytes: Uint8Array, start: number, length: number): number {
     i += blocks * SLICES;
   }
   for (; i < end; i++) crc = t0[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
-  return (crc ^ -1) >>> 0;
+  return crc ^ -1;
 }
 
 /** `withTables` with the sixteen bytes of each step loaded one by one. */
@@ -157,5 +169,5 @@ function bytesWithTables(bytes: Uint8Array, start: number, end: number): number 
       t0[bytes[i + 15]!]!;
   }
   for (; i < end; i++) crc = t0[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
-  return (crc ^ -1) >>> 0;
+  return crc ^ -1;
 }

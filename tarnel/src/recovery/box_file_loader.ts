@@ -41,7 +41,7 @@ export interface LoadSink extends FrameSink, LastFrameSink {
  */
 export function loadBoxFile(bytes: Uint8Array, keystore: LoadSink, registry: TypeRegistry): BoxFileLoad {
   const reader = new BinaryReaderImpl(bytes, registry);
-  const scan = scanFrames(reader, bytes.length, bytes);
+  const scan = scanFrames(reader, bytes.length, true);
   let inserted = scan.count;
   let error: unknown;
   if (!loadLastFrames(scan, bytes, keystore, registry, reader)) {
@@ -70,7 +70,7 @@ function firstDamage(scan: FrameScan, inserted: number, undecodable: boolean): n
   if (scan.invalidAt !== undefined) return scan.invalidAt;
   if (scan.keyError === undefined) return undefined;
   const last = scan.count - 1;
-  return last < 0 ? 0 : scan.starts[last]! + scan.lengths[last]!;
+  return last < 0 ? 0 : scan.starts[last]! + scan.lengthAt(last);
 }
 
 /** Damage from `start` to the end of the file, with no frame behind it. */

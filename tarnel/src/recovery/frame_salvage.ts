@@ -2,6 +2,7 @@ import { BinaryReaderImpl } from '../binary/binary_reader_impl';
 import { CRC_BYTES, KeyType, LENGTH_BYTES, TypeId } from '../binary/format';
 import type { ScannedFrame } from '../binary/frame_scan';
 import { FrameScan } from '../binary/frame_scan';
+import { keyHash } from '../util/key_index';
 import { UNDECODABLE, ValueValidator } from '../binary/value_validator';
 import { MAX_NESTING_DEPTH } from '../binary/value_rules';
 import type { BoxKey } from '../box/box_key';
@@ -105,7 +106,7 @@ export class FrameSalvager {
    * stretches between them. REQUIRES: no frame checks out at `damagedAt`.
    */
   salvageFrom(damagedAt: number): Salvage {
-    const scan = new FrameScan();
+    const scan = new FrameScan(this._bytes);
     const regions: DamagedRegion[] = [];
     let framesSalvaged = 0;
     const end = this._bytes.length;
@@ -118,7 +119,7 @@ export class FrameSalvager {
         at = next;
         continue;
       }
-      scan.add(frame.start, frame.length, frame.key, frame.valueStart);
+      scan.add(frame.start, frame.key, keyHash(frame.key));
       if (regions.length > 0) framesSalvaged++;
       at += frame.length;
     }

@@ -136,7 +136,11 @@ describe('IndexableSkipList filled by loadLast', () => {
             const value = entries[i]![1];
             return value === null ? undefined : i % 3 === 0 ? i : value;
           };
-          const last = list.loadLast(entries.length, (i) => entries[i]![0], valueOf);
+          const last = list.loadLast(
+            entries.length,
+            entries.map(([key]) => key),
+            valueOf,
+          );
           expect([...last].flatMap((flag, i) => (flag === 1 ? [i] : []))).toEqual(
             [...lastOf.values()].sort(numeric),
           );

@@ -11,7 +11,21 @@ export type RandomBit = () => number;
 export const MAX_LEVELS = 12;
 const MAX_TOP_LEVEL = MAX_LEVELS - 1;
 
-const platformRandomBit: RandomBit = () => (Math.random() < 0.5 ? 0 : 1);
+/** Random bits not handed out yet, and how many: one draw of the platform's generator gives 32. */
+let spareBits = 0;
+let spareBitCount = 0;
+
+// A draw per bit made a boxed number per draw: a first walk of many loaded keys draws two per key.
+const platformRandomBit: RandomBit = () => {
+  if (spareBitCount === 0) {
+    spareBits = (Math.random() * 0x1_0000_0000) >>> 0;
+    spareBitCount = 32;
+  }
+  const bit = spareBits & 1;
+  spareBits >>>= 1;
+  spareBitCount--;
+  return bit;
+};
 
 /**
  * A node; its number of links is drawn when it is made. The head alone has no key or value. A node
@@ -32,7 +46,18 @@ export class _Node<K, V> {
 const NOT_LINKED: never[] = [];
 
 function unlinked<K, V>(levels: number): (_Node<K, V> | null)[] {
-  return new Array<_Node<K, V> | null>(levels).fill(null);
+  // Literals for the usual heights, which the engine makes exactly as long; three in four nodes
+  // have at most two links.
+  switch (levels) {
+    case 1:
+      return [null];
+    case 2:
+      return [null, null];
+    case 3:
+      return [null, null, null];
+    default:
+      return new Array<_Node<K, V> | null>(levels).fill(null);
+  }
 }
 
 /**
@@ -140,21 +165,23 @@ export class IndexableSkipList<K extends IndexKey, V> {
    * bare, with no node, until order is first needed; a value that is the entry's own position costs
    * no second index operation.
    *
-   * `onKeys`, if given, learns how many keys there are before `valueOf` is first asked.
+   * `onKeys`, if given, learns how many keys there are before `valueOf` is first asked. `hashes`,
+   * if given, holds each entry's key hash, as `keyHash` gives it. Where every key is distinct, the
+   * index keeps `keys` itself (see `KeyIndex.load`): it must not change afterwards.
    *
-   * REQUIRES: the index is kept, the list is empty, and no value is a node of a list.
+   * REQUIRES: the index is kept, the list is empty, no value is a node of a list, and no key is -0.
    */
   loadLast(
     count: number,
-    keyAt: (index: number) => K,
+    keys: readonly K[],
     valueOf: (index: number) => V | undefined,
     onKeys?: (keys: number) => void,
+    hashes?: ArrayLike<number>,
   ): Uint8Array {
     const index = this._index!;
     // Each key holds the position of its latest entry: a later entry of the same key simply takes
     // the earlier one's place.
-    index.reserve(count);
-    for (let i = 0; i < count; i++) index.set(keyAt(i), i as V);
+    index.load(keys, count, hashes);
     index.trim();
     onKeys?.(index.size);
     const last = new Uint8Array(count);
@@ -215,6 +242,12 @@ export class IndexableSkipList<K extends IndexKey, V> {
   private _makeBareNodes(): void {
     const index = this._index!;
     const entries = index.entryCount;
+    // Made as long as it will be at once, not grown node by node (a length set on the array would
+    // make it sparse).
+    const pending = new Array<_Node<K, V>>(this._pending.length + this._bare);
+    let next = 0;
+    for (const node of this._pending) pending[next++] = node;
+    this._pending = pending;
     for (let i = 0; i < entries; i++) {
       const key = index.keyAt(i);
       if (key === undefined) continue;
@@ -222,8 +255,9 @@ export class IndexableSkipList<K extends IndexKey, V> {
       if (entry instanceof _Node) continue;
       const node = new _Node<K, V>(key, entry, NOT_LINKED, this._drawLevels());
       index.setValueAt(i, node);
-      this._pending.push(node);
+      pending[next++] = node;
     }
+    pending.length = next;
     this._bare = 0;
   }
 
@@ -333,13 +367,25 @@ export class IndexableSkipList<K extends IndexKey, V> {
     const head = this._head;
     const link = () => this._linkPending();
     return {
-      *[Symbol.iterator]() {
-        link();
-        for (let node = head.next[0] ?? null; node !== null; node = node.next[0] ?? null) {
-          const value = resolve(node.value, node.key);
-          node.value = value;
-          yield value;
-        }
+      [Symbol.iterator](): Iterator<V> {
+        // The node last given; undefined before the first. Each step follows its link only when
+        // the next value is asked for, so that the walk sees changes made meanwhile.
+        let node: _Node<K, V> | null | undefined;
+        // One result object for the whole walk, which a loop reads before it asks for the next:
+        // a generator makes one per key.
+        const result = { done: false, value: undefined as V };
+        return {
+          next(): IteratorResult<V> {
+            if (node === null) return { done: true, value: undefined };
+            if (node === undefined) link();
+            node = (node === undefined ? head.next[0] : node.next[0]) ?? null;
+            if (node === null) return { done: true, value: undefined };
+            const value = resolve(node.value, node.key);
+            node.value = value;
+            result.value = value;
+            return result;
+          },
+        };
       },
     };
   }

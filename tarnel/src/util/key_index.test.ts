@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { IndexKey } from './key_index';
-import { KeyIndex } from './key_index';
+import { KeyIndex, keyHash } from './key_index';
 
 type Op =
   | { op: 'set'; key: IndexKey; value: number }
@@ -24,6 +24,28 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   { weight: 1, arbitrary: fc.constant({ op: 'clear' as const }) },
 );
 
+/** Runs `ops` on both, as the model test below does. */
+function apply(index: KeyIndex<IndexKey, number>, model: Map<IndexKey, number>, ops: Op[]): void {
+  for (const o of ops) {
+    if (o.op === 'set') {
+      const entry = index.set(o.key, o.value);
+      model.set(o.key, o.value);
+      expect(index.keyAt(entry)).toBe(o.key === 0 ? 0 : o.key);
+      expect(index.valueAt(entry)).toBe(o.value);
+    } else if (o.op === 'delete') {
+      expect(index.delete(o.key)).toBe(model.delete(o.key));
+    } else if (o.op === 'clear') {
+      index.clear();
+      model.clear();
+    } else if (o.op === 'reserve') {
+      index.reserve(o.keys);
+    } else {
+      index.trim();
+    }
+    expect(index.size).toBe(model.size);
+  }
+}
+
 function entriesOf(index: KeyIndex<IndexKey, number>): [IndexKey, number][] {
   const seen: [IndexKey, number][] = [];
   index.forEach((value, k) => seen.push([k, value]));
@@ -36,24 +58,7 @@ describe('KeyIndex', () => {
       fc.property(fc.array(op, { maxLength: 300 }), (ops) => {
         const index = new KeyIndex<IndexKey, number>();
         const model = new Map<IndexKey, number>();
-        for (const o of ops) {
-          if (o.op === 'set') {
-            const entry = index.set(o.key, o.value);
-            model.set(o.key, o.value);
-            expect(index.keyAt(entry)).toBe(o.key === 0 ? 0 : o.key);
-            expect(index.valueAt(entry)).toBe(o.value);
-          } else if (o.op === 'delete') {
-            expect(index.delete(o.key)).toBe(model.delete(o.key));
-          } else if (o.op === 'clear') {
-            index.clear();
-            model.clear();
-          } else if (o.op === 'reserve') {
-            index.reserve(o.keys);
-          } else {
-            index.trim();
-          }
-          expect(index.size).toBe(model.size);
-        }
+        apply(index, model, ops);
         expect(entriesOf(index)).toEqual([...model]);
         for (const [k, value] of model) {
           expect(index.get(k)).toBe(value);
@@ -61,6 +66,30 @@ describe('KeyIndex', () => {
         }
         for (const k of ['41', 41, 'absent', 7.25]) expect(index.has(k)).toBe(model.has(k));
       }),
+    );
+  });
+
+  it('is after a load what the sets of each key and position in turn make, and then acts as a Map, leaving the loaded keys alone', () => {
+    const loadKey = key.filter((k) => !Object.is(k, -0));
+    fc.assert(
+      fc.property(
+        // Distinct keys, which the index keeps as given, or keys that repeat, which it copies.
+        fc.oneof(fc.uniqueArray(loadKey, { maxLength: 60 }), fc.array(loadKey, { maxLength: 60 })),
+        fc.boolean(),
+        fc.array(op, { maxLength: 100 }),
+        (keys, withHashes, ops) => {
+          const given = keys.slice();
+          const index = new KeyIndex<IndexKey, number>();
+          index.load(keys, keys.length, withHashes ? Int32Array.from(keys, keyHash) : undefined);
+          const model = new Map<IndexKey, number>();
+          keys.forEach((k, i) => model.set(k, i));
+          expect(entriesOf(index)).toEqual([...model]);
+          apply(index, model, ops);
+          expect(entriesOf(index)).toEqual([...model]);
+          for (const [k, value] of model) expect(index.get(k)).toBe(value);
+          expect(keys).toEqual(given);
+        },
+      ),
     );
   });
 

@@ -280,26 +280,27 @@ export class StorageBackendVm implements StorageBackend {
       },
       loadLast: (
         count: number,
-        keyAt: (index: number) => BoxKey,
+        keys: readonly BoxKey[],
         entryOf: (index: number) => Frame | number | undefined,
         loaded: LoadedFrames,
+        hashes: ArrayLike<number>,
       ): Uint8Array => {
         this._undecoded = loaded;
         const last = keystore.loadLast(
           count,
-          keyAt,
+          keys,
           (index) => {
             const entry = entryOf(index);
-            if (typeof entry === 'number') {
-              this._liveBytes += loaded.lengthAt(entry);
-            } else if (entry !== undefined) {
+            if (typeof entry === 'object') {
               loadedNewest.push(entry);
               this._liveBytes += entry.length!;
             }
             return entry;
           },
           loaded,
+          hashes,
         );
+        this._liveBytes += loaded.byteLength;
         if (loaded.count === 0) this._undecoded = undefined;
         return last;
       },
