@@ -88,6 +88,13 @@ export interface SwipeActionPaneProps {
   /** Style of the outer frame, which clips the sliding content and its panes. */
   style?: CSSProperties;
   className?: string;
+  /**
+   * Added to the sliding content's own class, so that the content can lay out the entry's parts
+   * itself rather than through an element of its own inside it.
+   */
+  contentClassName?: string;
+  /** Whether the entry's task is done, shown on the sliding content as `data-completed`. */
+  contentCompleted?: boolean;
   ref?: Ref<SwipeActionPaneHandle>;
   'data-testid'?: string;
 }
@@ -98,6 +105,7 @@ const OPEN_THRESHOLD = 0.4;
 const FLING_VELOCITY = 0.5;
 // The entry's fixed look (the settle of 180 ms, the actions' shape) is in swipeActionPane.css.
 const ENTRY_CLASS = 'orrinet-swipe-entry';
+const CONTENT_CLASS = 'orrinet-swipe-content';
 /** While a finger drags, the content and panes follow it at once. */
 const NO_TRANSITION: CSSProperties = { transition: 'none' };
 
@@ -233,6 +241,8 @@ export function SwipeActionPane({
   children,
   style,
   className,
+  contentClassName,
+  contentCompleted,
   ref,
   ...rest
 }: SwipeActionPaneProps): ReactNode {
@@ -437,7 +447,8 @@ export function SwipeActionPane({
         onPointerDownCapture={onContentPointerDownCapture}
         onClickCapture={onContentClickCapture}
         onFocus={onContentFocus}
-        className="orrinet-swipe-content"
+        className={contentClassName ? `${CONTENT_CLASS} ${contentClassName}` : CONTENT_CLASS}
+        data-completed={contentCompleted}
         // At rest the content has no transform of its own (a list draws many entries at rest).
         style={
           offset === 0 && !dragging

@@ -59,6 +59,7 @@ const LONG_PRESS_MS = 500;
 /** The 40 px circles: the icon, the repeat mark and the points. */
 const BADGE_CLASS = 'orrinet-task-badge';
 const CARD_CLASS = 'orrinet-task-card';
+const ROW_CLASS = 'orrinet-task-row';
 const STRIKE: CSSProperties = { textDecoration: 'line-through' };
 const REPEAT_BADGE_STYLE: CSSProperties = { background: argbToCss(REPEAT_BADGE) };
 /** A pointer that moves farther than this before the long press fires is a drag or a scroll. */
@@ -268,6 +269,9 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
       start={start}
       end={end}
       className={CARD_CLASS}
+      // The sliding content lays out the row and the progress below it (taskCard.css).
+      contentClassName={ROW_CLASS}
+      contentCompleted={task.isCompleted}
       style={task.isCompleted ? COMPLETED_CARD_STYLE : OPEN_CARD_STYLE}
     >
       <CardRow
@@ -282,14 +286,13 @@ function TaskCardView({ storage, task, index, screen }: TaskCardProps): ReactNod
         act={act}
         onPointerDown={onPointerDown}
       />
-      <div className="orrinet-task-progress">
-        <TaskStepProgressBar
-          progress={progress}
-          color={PROGRESS_GREEN}
-          label="Steps done"
-          valueText={`${task.isCompleted ? 'Finished: ' : ''}${task.completedSteps} of ${task.completeSteps} steps`}
-        />
-      </div>
+      <TaskStepProgressBar
+        className="orrinet-task-progress"
+        progress={progress}
+        color={PROGRESS_GREEN}
+        label="Steps done"
+        valueText={`${task.isCompleted ? 'Finished: ' : ''}${task.completedSteps} of ${task.completeSteps} steps`}
+      />
     </SwipeActionPane>
   );
 }
@@ -406,8 +409,9 @@ const CardRow = memo(function CardRow({
 }: CardRowProps): ReactNode {
   countRender('Card row', name);
   const strike = isCompleted ? STRIKE : undefined;
+  // Laid out by the card's sliding content, with no element of the row's own.
   return (
-    <div data-completed={isCompleted} className="orrinet-task-row">
+    <>
       <button
         type="button"
         className={`${BADGE_CLASS} ${touchTargetClass()}`}
@@ -465,7 +469,7 @@ const CardRow = memo(function CardRow({
       >
         {Math.trunc(rewardPoints)}
       </button>
-    </div>
+    </>
   );
 });
 

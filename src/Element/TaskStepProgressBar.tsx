@@ -10,6 +10,8 @@ export interface TaskStepProgressBarProps {
   /** What a screen reader calls the bar, and how it reads its value. */
   label: string;
   valueText?: string;
+  /** Added to the track's own class: a card's clip of its corners, say, without an element around it. */
+  className?: string;
 }
 
 // The bar's fixed look (4 px high, the fill's measure) is in taskStepProgressBar.css, shared by
@@ -18,6 +20,7 @@ export interface TaskStepProgressBarProps {
 /** A change of value moves the fill over this long, with the browser's default easing. */
 const MOVE_MS = 500;
 const MOVE_EASING = 'ease';
+const TRACK_CLASS = 'orrinet-progress-track';
 const fillAt = (percent: number): string => `scaleX(${percent / 100})`;
 
 interface Move {
@@ -72,6 +75,7 @@ export function TaskStepProgressBar({
   color,
   label,
   valueText,
+  className,
 }: TaskStepProgressBarProps): ReactNode {
   const percent = progressFillPercent(progress);
   const fillRef = useFillMove(percent);
@@ -83,7 +87,7 @@ export function TaskStepProgressBar({
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={percent}
-      className="orrinet-progress-track"
+      className={className ? `${TRACK_CLASS} ${className}` : TRACK_CLASS}
     >
       <div
         ref={fillRef}

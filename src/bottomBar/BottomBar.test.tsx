@@ -266,3 +266,68 @@ describe('rippleGeometry', () => {
     expect([g.x, g.y]).toEqual([Math.round(x), Math.round(y)]);
   });
 });
+
+describe('BottomBar items', () => {
+  it('reports a click on an item, or on its label or icon, with its index', () => {
+    const onChange = vi.fn();
+    render(<BottomBar selectedIndex={1} onChange={onChange} />);
+    const labels = ['History', 'Today', 'Future', 'Rewards', 'Settings'];
+    for (const [index, label] of labels.entries()) {
+      fireEvent.click(item(label));
+      expect(onChange).toHaveBeenLastCalledWith(expect.anything(), index);
+    }
+    fireEvent.click(screen.getByText('Rewards'));
+    expect(onChange).toHaveBeenLastCalledWith(expect.anything(), 3);
+    fireEvent.click(item('Future').querySelector('[aria-hidden="true"]')!);
+    expect(onChange).toHaveBeenLastCalledWith(expect.anything(), 2);
+    // The bar's own box, between items, is no item.
+    fireEvent.click(screen.getByRole('navigation'));
+    expect(onChange).toHaveBeenCalledTimes(labels.length + 2);
+  });
+
+  it('pulses a ripple on an item focused from the keyboard, shows Space as a press, and clears both on blur', () => {
+    render(<BottomBar selectedIndex={1} onChange={() => {}} />);
+    // A spy left by an earlier test would be the "original" here.
+    vi.restoreAllMocks();
+    const matches = Element.prototype.matches;
+    let keyboard = false;
+    const spy = vi.spyOn(Element.prototype, 'matches').mockImplementation(function (
+      this: Element,
+      selector: string,
+    ) {
+      return selector === ':focus-visible'
+        ? keyboard && this === document.activeElement
+        : matches.call(this, selector);
+    });
+    onTestFinished(() => spy.mockRestore());
+    const pulses = (label: string) => item(label).querySelectorAll('.orrinet-focus-ripple');
+    const presses = (label: string) => item(label).querySelectorAll('.orrinet-press-ripple');
+
+    // Focus from a pointer shows nothing.
+    act(() => item('History').focus());
+    expect([item('History').classList.contains('Mui-focusVisible'), pulses('History').length]).toEqual([
+      false,
+      0,
+    ]);
+
+    keyboard = true;
+    act(() => item('Future').focus());
+    expect(item('Future').classList.contains('Mui-focusVisible')).toBe(true);
+    expect(pulses('Future')).toHaveLength(1);
+
+    fireEvent.keyDown(item('Future'), { key: ' ' });
+    expect([pulses('Future').length, presses('Future').length]).toEqual([0, 1]);
+    // A held key repeats without a new ripple.
+    fireEvent.keyDown(item('Future'), { key: ' ', repeat: true });
+    expect(presses('Future')).toHaveLength(1);
+    fireEvent.keyUp(item('Future'), { key: ' ' });
+    expect(pulses('Future')).toHaveLength(1);
+    expect(started.at(-1)!.keyframes).toEqual([{ opacity: 1 }, { opacity: 0 }]);
+
+    act(() => item('Future').blur());
+    expect([item('Future').classList.contains('Mui-focusVisible'), pulses('Future').length]).toEqual([
+      false,
+      0,
+    ]);
+  });
+});

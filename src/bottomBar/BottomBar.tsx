@@ -1,18 +1,18 @@
-import { BottomNavigationAction } from '@mui/material';
 import {
   memo,
   useEffect,
   useLayoutEffect,
-  useReducer,
   useRef,
   useState,
-  type ChangeEventHandler,
   type CSSProperties,
   type ReactNode,
 } from 'react';
 import { Icons, MaterialIcon } from '../platform/icons';
 import { countRender } from '../platform/renderCount';
 import { argbToCss, NAV_BAR_COLOR, NAV_BAR_HEIGHT, NAV_BAR_SELECTED_COLOR } from '../theme';
+import { stopUnansweredEvents } from '../Element/unansweredEvents';
+import { showKeyboardFocus } from './focusRipple';
+import './navItem.css';
 import { rippleOnPress } from './pressRipple';
 import { animateItemChange, DARK, LABEL_PX, SELECTED_LABEL_PX, type ItemLook } from './selectionMotion';
 
@@ -30,14 +30,6 @@ const LOOK: ItemLook = { color: ITEM_COLOR, labelPx: LABEL_PX };
 const SELECTED_LOOK: ItemLook = { color: NAV_BAR_SELECTED_COLOR, labelPx: SELECTED_LABEL_PX };
 
 const NAV_ICONS = NAV_ITEMS.map((item) => <MaterialIcon key={item.label} codePoint={item.icon} />);
-const NAV_ITEM_SX = {
-  minWidth: 0,
-  '&:not(.Mui-selected)': { color: ITEM_COLOR },
-  '&.Mui-selected': { color: NAV_BAR_SELECTED_COLOR },
-  // The change of selection is animated by animateItemChange instead.
-  transition: 'none',
-  '& .MuiBottomNavigationAction-label': { transition: 'none' },
-} as const;
 // The toolkit's bar look (a centred row of items) on a plain element: the toolkit's bar would redraw
 // itself and hand every item new props at each change of tab, where only two items change.
 const NAV_BAR_STYLE: CSSProperties = {
@@ -49,59 +41,37 @@ const NAV_BAR_STYLE: CSSProperties = {
   paddingBottom: 'env(safe-area-inset-bottom)',
 };
 
-/** Which item the bar shows selected, as of its last change (read by an item when it redraws). */
+/** Which item the bar shows selected, as of its last change (read by an item when it is drawn). */
 interface Selection {
   index: number;
 }
 const SELECTED_CLASS = 'Mui-selected';
-const LABEL_SELECTOR = '.MuiBottomNavigationAction-label';
+const LABEL_CLASS = 'MuiBottomNavigationAction-label';
+const LABEL_SELECTOR = `.${LABEL_CLASS}`;
+const BAR_CLASS = 'MuiBottomNavigation-root orrinet-bottom-bar';
+const ITEM_CLASS = 'MuiButtonBase-root MuiBottomNavigationAction-root orrinet-nav-item';
 
 /**
- * One item of the bar. A change of tab does not redraw it: the bar moves the toolkit's selected class
- * on the item and its label itself, which is all the item's output that depends on its selection
- * (its labels always show), and spares the toolkit's item, button and ripple a redraw of their own.
- * Whenever the item does redraw, it draws the selection of the moment, so that the class names the
- * toolkit writes then agree with the ones the bar set. The only redraws of the toolkit's button that
- * change its class names are those of its keyboard focus shown or taken away, and the item redraws
- * itself in the same update for them.
+ * One item of the bar: a plain button, drawn once. A change of tab does not redraw it: the bar moves
+ * the selected class on the item and its label itself, which is all of the item that depends on its
+ * selection (its label always shows). Its taps, presses and keyboard focus are handled by the bar's
+ * own listeners, so that a tap runs no handler through the page's event dispatch.
  */
 const NavItem = memo(function NavItem({
   index,
   selection,
-  onChange,
 }: {
   index: number;
   selection: Selection;
-  onChange: BottomBarProps['onChange'];
 }): ReactNode {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  // Whether the toolkit's button shows keyboard focus, which its blur then takes away.
-  const focusShown = useRef(false);
-  const [onFocusVisible] = useState(() => (): void => {
-    focusShown.current = true;
-    redraw();
-  });
-  const [onBlur] = useState(() => (): void => {
-    if (!focusShown.current) return;
-    focusShown.current = false;
-    redraw();
-  });
   countRender('NavItem');
   const item = NAV_ITEMS[index]!;
+  const selected = selection.index === index ? ` ${SELECTED_CLASS}` : '';
   return (
-    <BottomNavigationAction
-      label={item.label}
-      icon={NAV_ICONS[index]}
-      value={index}
-      selected={selection.index === index}
-      showLabel
-      // The item calls it with its value, as the toolkit's bar has it do (its typing says otherwise).
-      onChange={onChange as unknown as ChangeEventHandler<HTMLButtonElement>}
-      onFocusVisible={onFocusVisible}
-      onBlur={onBlur}
-      sx={NAV_ITEM_SX}
-      disableTouchRipple
-    />
+    <button type="button" tabIndex={0} className={ITEM_CLASS + selected}>
+      {NAV_ICONS[index]}
+      <span className={LABEL_CLASS + selected}>{item.label}</span>
+    </button>
   );
 });
 
@@ -134,13 +104,35 @@ export const BottomBar = memo(function BottomBar({ selectedIndex, onChange }: Bo
     if (left instanceof HTMLElement) animateItemChange(left, SELECTED_LOOK, LOOK);
     if (entered instanceof HTMLElement) animateItemChange(entered, LOOK, SELECTED_LOOK);
   }, [selection, selectedIndex]);
-  // A press's ripple is the bar's own (the toolkit's stays for keyboard focus).
-  useEffect(() => (barRef.current ? rippleOnPress(barRef.current) : undefined), []);
+  // The latest handler, for the bar's click listener (the bar's parent keeps one, but may not).
+  const changed = useRef(onChange);
+  changed.current = onChange;
+  useEffect(() => {
+    const bar = barRef.current;
+    if (!bar) return;
+    // The items answer none of a tap's hover and touch events (their presses, lifts, clicks and
+    // focus are the bar's own listeners'): those stop before the app's event root.
+    stopUnansweredEvents('.orrinet-bottom-bar');
+    const onClick = (event: MouseEvent): void => {
+      const item = (event.target as Element | null)?.closest?.('button');
+      if (!(item instanceof HTMLElement) || item.parentElement !== bar) return;
+      const index = Array.prototype.indexOf.call(bar.children, item);
+      changed.current(event, index);
+    };
+    bar.addEventListener('click', onClick);
+    const stopRipples = rippleOnPress(bar);
+    const stopFocus = showKeyboardFocus(bar);
+    return () => {
+      bar.removeEventListener('click', onClick);
+      stopRipples();
+      stopFocus();
+    };
+  }, []);
 
   return (
-    <nav ref={barRef} className="MuiBottomNavigation-root" style={NAV_BAR_STYLE}>
+    <nav ref={barRef} className={BAR_CLASS} style={NAV_BAR_STYLE}>
       {NAV_ITEMS.map((item, i) => (
-        <NavItem key={item.label} index={i} selection={selection} onChange={onChange} />
+        <NavItem key={item.label} index={i} selection={selection} />
       ))}
     </nav>
   );

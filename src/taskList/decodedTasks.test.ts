@@ -61,6 +61,23 @@ describe('reading the live list again', () => {
     expect(storage.tasks.map((t) => ({ ...t }))).toEqual(asStored(storage));
   });
 
+  // The day's rollover gives daily tasks an identity in their stored maps, in place.
+  it.each([
+    ['gives', undefined],
+    ['replaces', 'shared'],
+  ])("reads a record anew when the rollover %s its map's identity in place", async (_what, id) => {
+    const storage = await storageWith([
+      makeTask({ name: 'A', isRepeated: true, id }),
+      makeTask({ name: 'B' }),
+    ]);
+    const [a, b] = storage.tasks;
+    storage.taskMaps[0]!.set('id', 'fresh');
+    storage.restoreTasks();
+    expect(storage.tasks[0]).not.toBe(a);
+    expect(storage.tasks[0]!.id).toBe('fresh');
+    expect(storage.tasks[1]).toBe(b);
+  });
+
   it('reads a record anew when its task moved: whoever holds the old one finds it gone from its place', async () => {
     const storage = await storageWith([
       makeTask({ name: 'A' }),

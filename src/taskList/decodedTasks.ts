@@ -1,6 +1,79 @@
-import type { BoxValue } from '../../tarnel/src/binary/box_value';
-import { MATERIAL_ICONS_FAMILY, Task, type RecordMap } from '../Entity/Task';
-import { wellFormedText } from '../Entity/wellFormedText';
+import { Task, type RecordMap } from '../Entity/Task';
+
+/**
+ * What a record held when it was decoded from its map: a fresh decode of that map gives the same
+ * for as long as the map is not changed. Stored maps are replaced, not changed, by every write; the
+ * one change made to them in place, an identity given to a daily task at the day's rollover, adds
+ * or replaces the map's "id", which the check reads from the map itself.
+ */
+interface Decoded {
+  task: Task;
+  index: number;
+  size: number;
+  name: string;
+  description: string;
+  isCompleted: boolean;
+  isRepeated: boolean;
+  isDelayed: boolean;
+  rewardPoints: number;
+  completeSteps: number;
+  completedSteps: number;
+  due: number | null;
+  codePoint: number;
+  fontFamily: string;
+  taskColor: number;
+  id: string | null;
+}
+
+function decode(map: RecordMap, index: number): Decoded {
+  const task = Task.fromMap(map);
+  return {
+    task,
+    index,
+    size: map.size,
+    name: task.name,
+    description: task.description,
+    isCompleted: task.isCompleted,
+    isRepeated: task.isRepeated,
+    isDelayed: task.isDelayed,
+    rewardPoints: task.rewardPoints,
+    completeSteps: task.completeSteps,
+    completedSteps: task.completedSteps,
+    due: task.dateDue === null ? null : task.dateDue.getTime(),
+    codePoint: task.iconData.codePoint,
+    fontFamily: task.iconData.fontFamily,
+    taskColor: task.taskColor,
+    id: task.id,
+  };
+}
+
+/**
+ * Whether the record of `known` still holds what decoding `map`, the map it was decoded from,
+ * gives. Its fields are compared with what it held when decoded rather than with the map's
+ * entries: a change of tab checks every record of the list, and a field is far cheaper to read
+ * than a map's entry.
+ */
+function holdsDecoded(known: Decoded, map: RecordMap): boolean {
+  const task = known.task;
+  const due = task.dateDue;
+  return (
+    task.name === known.name &&
+    task.description === known.description &&
+    task.isCompleted === known.isCompleted &&
+    task.isRepeated === known.isRepeated &&
+    task.isDelayed === known.isDelayed &&
+    task.rewardPoints === known.rewardPoints &&
+    task.completeSteps === known.completeSteps &&
+    task.completedSteps === known.completedSteps &&
+    (due === null ? known.due === null : due.getTime() === known.due) &&
+    task.iconData.codePoint === known.codePoint &&
+    task.iconData.fontFamily === known.fontFamily &&
+    task.taskColor === known.taskColor &&
+    task.id === known.id &&
+    map.size === known.size &&
+    (map.get('id') ?? null) === known.id
+  );
+}
 
 /**
  * The records read from stored task maps, kept by map, so that a list read again (each change of
@@ -14,50 +87,20 @@ import { wellFormedText } from '../Entity/wellFormedText';
  *   it, and a record that moved must fail that check, as a new one would.
  */
 export class DecodedTasks {
-  private readonly byMap = new WeakMap<RecordMap, { task: Task; index: number }>();
+  private readonly byMap = new WeakMap<RecordMap, Decoded>();
 
   /** The records of `maps`, in order: those read before, unchanged and in place, the others decoded. */
   read(maps: readonly RecordMap[]): Task[] {
     const tasks = new Array<Task>(maps.length);
     for (let index = 0; index < maps.length; index++) {
       const map = maps[index]!;
-      const known = this.byMap.get(map);
-      if (known !== undefined && known.index === index && holdsStored(known.task, map)) {
-        tasks[index] = known.task;
-      } else {
-        const task = Task.fromMap(map);
-        this.byMap.set(map, { task, index });
-        tasks[index] = task;
+      let known = this.byMap.get(map);
+      if (known === undefined || known.index !== index || !holdsDecoded(known, map)) {
+        known = decode(map, index);
+        this.byMap.set(map, known);
       }
+      tasks[index] = known.task;
     }
     return tasks;
   }
-}
-
-/** Whether `task` holds exactly what decoding `map` (a map it was decoded from) gives. */
-export function holdsStored(task: Task, map: ReadonlyMap<BoxValue, BoxValue>): boolean {
-  const due = map.get('dateDue') ?? null;
-  const id = map.get('id') ?? null;
-  return (
-    sameText(task.name, map.get('name')) &&
-    sameText(task.description, map.get('description')) &&
-    task.isCompleted === map.get('isCompleted') &&
-    task.isRepeated === map.get('isRepeated') &&
-    task.isDelayed === map.get('isDelayed') &&
-    task.rewardPoints === map.get('rewardPoints') &&
-    task.completeSteps === map.get('completeSteps') &&
-    task.completedSteps === map.get('completedSteps') &&
-    (task.dateDue === null
-      ? due === null
-      : due instanceof Date && due.getTime() === task.dateDue.getTime()) &&
-    task.iconData.codePoint === map.get('iconData') &&
-    task.iconData.fontFamily === MATERIAL_ICONS_FAMILY &&
-    task.taskColor === (map.get('taskColor') as number) >>> 0 &&
-    task.id === id
-  );
-}
-
-/** A record's text against its stored one, which the record holds made well formed. */
-function sameText(held: string, stored: BoxValue | undefined): boolean {
-  return held === stored || (typeof stored === 'string' && held === wellFormedText(stored));
 }
