@@ -119,12 +119,20 @@ const nav = (page: Page, label: string) => page.getByRole('navigation').getByTex
  * The taps on the app, all on the first six cards (those clear of the bottom buttons). A task i
  * of the fixture has i % 3 of its 3 steps done: taps on tasks 0, 3, 1, 4, 0, 3 are plain steps;
  * a tap on 2 or 5 finishes the task and the next one resets it, and either way the counter rolls.
- * Taps move from card to card, as a person's do.
+ * Then 2 and 5 have none done and take two steps each, and 0, 3, 1 and 4, with all but one done,
+ * are finished and reset in turn: ten steps and twelve finishes, half of them resets, for medians
+ * that one slow tap does not move. Taps move from card to card, as a person's do.
  */
 function appPlans(): TapPlan[] {
   const plans: TapPlan[] = [];
-  for (const i of [0, 3, 1, 4, 0, 3]) plans.push({ kind: 'step', target: (p) => text(p, i) });
-  for (const i of [2, 5, 2, 5]) plans.push({ kind: 'finish', target: (p) => text(p, i) });
+  const cards = (kind: TapKind, order: number[]) => {
+    for (const i of order) plans.push({ kind, target: (p) => text(p, i) });
+  };
+  cards('step', [0, 3, 1, 4, 0, 3]);
+  cards('finish', [2, 5, 2, 5]);
+  cards('step', [2, 5, 2, 5]);
+  cards('finish', [0, 3, 0, 3]);
+  cards('finish', [1, 4, 1, 4]);
   for (let i = 0; i < 4; i++) {
     plans.push({
       kind: 'tab change',

@@ -44,6 +44,8 @@ describe('the file worker started by the page', () => {
     expect([worker.url, worker.options]).toEqual(['/assets/w-1.js', { type: 'module' }]);
     const fs = new OpfsFileSystem();
     void fs.exists('/a');
+    // Calls go out together once the turn's microtasks have run.
+    await Promise.resolve();
     expect(worker.posted).toEqual([{ op: 'exists', path: '/a', id: 1 }]);
     // Answers reach the file system that took it.
     const answered = fs.exists('/b');

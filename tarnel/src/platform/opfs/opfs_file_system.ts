@@ -1,11 +1,24 @@
 import type { BoxFiles, FileHandle, FileLock, FileSystem } from '../file_system';
 import { FileSystemError, checkCount, checkReadRange, normalizePath } from '../file_system_error';
 import { takeEarlyWorker } from './early_worker';
-import type { OpfsBoxFiles, OpfsRequestBody, OpfsResponse, OpfsValue } from './opfs_protocol';
+import type {
+  OpfsBoxFiles,
+  OpfsReply,
+  OpfsRequest,
+  OpfsRequestBody,
+  OpfsResponse,
+  OpfsValue,
+} from './opfs_protocol';
 
 interface Pending {
   resolve(value: OpfsValue): void;
   reject(error: Error): void;
+}
+
+/** Requests made since the last message went out, waiting to go in the next one. */
+interface Outbox {
+  requests: OpfsRequest[];
+  transfers: Transferable[][];
 }
 
 function startWorker(): Worker {
@@ -26,12 +39,17 @@ function startWorker(): Worker {
  * DOMExceptions with their own name and message: a file that another page or worker holds fails
  * with "NoModificationAllowedError". A lock is a sync access handle on its file, so it ends when
  * the page does.
+ *
+ * The calls made in one run of the page's microtasks go to the worker in one message, and their
+ * answers come back in one: the writes of several boxes that start in the same turn cost the page
+ * one answer to handle instead of one each. Each call still has its own answer, in call order.
  */
 export class OpfsFileSystem implements FileSystem {
   private worker: Worker | undefined;
   private broken: Error | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  private outbox: Outbox | undefined;
 
   /**
    * Starts the worker at once: it takes far longer to start than any call, so it starts while the
@@ -110,27 +128,71 @@ export class OpfsFileSystem implements FileSystem {
     this.fail(new Error('The file worker was terminated.'));
   }
 
-  /** @internal Posts one request to the worker and gives its answer. */
+  /** @internal Sends one request to the worker, with the others of this turn, and gives its answer. */
   request(body: OpfsRequestBody, transfer: Transferable[] = []): Promise<OpfsValue> {
-    const worker = this.worker;
-    if (this.broken || !worker)
+    if (this.broken || !this.worker)
       return Promise.reject(this.broken ?? new Error('The file worker is not running.'));
     const id = this.nextId++;
     return new Promise<OpfsValue>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      worker.postMessage({ ...body, id }, transfer);
+      if (this.outbox === undefined) {
+        this.outbox = { requests: [], transfers: [] };
+        queueMicrotask(() => this.post());
+      }
+      this.outbox.requests.push({ ...body, id });
+      this.outbox.transfers.push(transfer);
     });
+  }
+
+  /** Posts the requests waiting, one message for them all. */
+  private post(): void {
+    const outbox = this.outbox;
+    this.outbox = undefined;
+    const worker = this.worker;
+    // A worker that failed meanwhile has rejected them already.
+    if (outbox === undefined || this.broken || !worker) return;
+    const { requests, transfers } = outbox;
+    try {
+      if (requests.length === 1) worker.postMessage(requests[0], transfers[0]!);
+      else worker.postMessage(requests, transfers.flat());
+      return;
+    } catch (error) {
+      if (requests.length === 1) {
+        this.refuse(requests[0]!.id, error);
+        return;
+      }
+    }
+    // A request that cannot be posted fails alone, as if it had been posted by itself.
+    requests.forEach((request, i) => {
+      try {
+        worker.postMessage(request, transfers[i]!);
+      } catch (error) {
+        this.refuse(request.id, error);
+      }
+    });
+  }
+
+  /** Rejects a request that could not be posted with the reason. */
+  private refuse(id: number, error: unknown): void {
+    const pending = this.pending.get(id);
+    this.pending.delete(id);
+    pending?.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+
+  private settle(response: OpfsResponse): void {
+    const pending = this.pending.get(response.id);
+    if (!pending) return;
+    this.pending.delete(response.id);
+    if (response.ok) pending.resolve(response.value);
+    else pending.reject(rebuildError(response.dom, response.name, response.message));
   }
 
   private connect(): Worker {
     const worker = this.makeWorker();
-    worker.onmessage = (event: MessageEvent<OpfsResponse>) => {
-      const response = event.data;
-      const pending = this.pending.get(response.id);
-      if (!pending) return;
-      this.pending.delete(response.id);
-      if (response.ok) pending.resolve(response.value);
-      else pending.reject(rebuildError(response.dom, response.name, response.message));
+    worker.onmessage = (event: MessageEvent<OpfsReply>) => {
+      const reply = event.data;
+      if (Array.isArray(reply)) for (const response of reply) this.settle(response);
+      else this.settle(reply);
     };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
