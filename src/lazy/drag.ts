@@ -53,8 +53,8 @@ interface Press {
  *
  * The library loads when the browser is idle after the first screen (`prepareDragWhenIdle`), or at
  * the element's first touch if that comes first, not at start; a press whose moves came before it
- * did is handed over at its first move after. `config` is read when a press is handed over; `handler` is always
- * the latest given.
+ * did is handed over at its first move after. `config` is read when a press is handed over;
+ * `handler` is always the latest given.
  */
 export function useDrag(handler: Handler<'drag'>, config: Omit<UserDragConfig, 'target'>): () => DragProps {
   const latest = useRef({ handler, config });

@@ -131,8 +131,7 @@ export class KeyIndex<K extends IndexKey, V> {
         if (own === undefined) {
           own = keys.slice(0, entries);
           // Grown as entries come: a file of few keys rewritten often has few entries.
-          values = new Array<V | undefined>(entries);
-          for (let e = 0; e < entries; e++) values[e] = e as V;
+          values = entryNumbers<V>(entries);
         }
         values![entry] = i as V;
         continue;
@@ -284,9 +283,7 @@ export class KeyIndex<K extends IndexKey, V> {
   /** Gives the values an array of their own before one changes. */
   private _ownValues(): void {
     if (!this._valuesAreEntries) return;
-    const values = new Array<V | undefined>(this._entries);
-    for (let e = 0; e < this._entries; e++) values[e] = e as V;
-    this._values = values;
+    this._values = entryNumbers<V>(this._entries);
     this._valuesAreEntries = false;
   }
 
@@ -341,6 +338,13 @@ function mix(h: number): number {
   h ^= h >>> 13;
   h = Math.imul(h, 0xc2b2ae35);
   return h ^ (h >>> 16);
+}
+
+/** The values of `count` entries that each hold their own number, as an array of their own. */
+function entryNumbers<V>(count: number): (V | undefined)[] {
+  const values = new Array<V | undefined>(count);
+  for (let e = 0; e < count; e++) values[e] = e as V;
+  return values;
 }
 
 const TWO_TO_32 = 2 ** 32;
